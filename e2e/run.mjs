@@ -1,0 +1,89 @@
+// Runs the browser tests: a local stack with its own data directory and fault injection,
+// the web export built against it, a static server for it, then every e2e/*.e2e.ts file.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serveWeb } from '../scripts/serve-web.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const STACK_PORT = Number(process.env.E2E_STACK_PORT ?? 4400);
+const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 8480);
+const stackUrl = `http://localhost:${STACK_PORT}`;
+const webUrl = `http://localhost:${WEB_PORT}`;
+const dataDir = path.join(root, '.test-data', 'e2e');
+
+fs.rmSync(dataDir, { recursive: true, force: true });
+
+const appEnv = {
+  ...process.env,
+  EXPO_PUBLIC_GRAPHQL_URL: `${stackUrl}/graphql`,
+  EXPO_PUBLIC_AUTH_DOMAIN: stackUrl,
+  EXPO_PUBLIC_TOKEN_API_ENDPOINT: stackUrl,
+  EXPO_PUBLIC_IDENTITY_POOL_ENDPOINT: stackUrl,
+  EXPO_PUBLIC_DELIVERY_STREAM_ENDPOINT: stackUrl,
+  EXPO_PUBLIC_PUSH_RELAY_URL: `${stackUrl}/push`,
+};
+
+if (!process.env.E2E_SKIP_BUILD) {
+  console.log('[e2e] building the web app against the test stack');
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web-e2e', '--clear'], {
+    cwd: root,
+    env: appEnv,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const stack = spawn('npx', ['tsx', 'server/main.ts'], {
+  cwd: root,
+  env: {
+    ...process.env,
+    PORT: String(STACK_PORT),
+    DATA_DIR: dataDir,
+    FAULT_INJECTION: '1',
+    SIMULATOR: '0',
+    WEB_ORIGINS: webUrl,
+  },
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+
+async function waitForHealth() {
+  for (let i = 0; i < 120; i++) {
+    try {
+      const r = await fetch(`${stackUrl}/healthz`);
+      if (r.ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('stack did not become healthy');
+}
+
+let code = 1;
+let web;
+try {
+  await waitForHealth();
+  web = await serveWeb({ dir: path.join(root, 'dist/web-e2e'), port: WEB_PORT });
+  const files = fs
+    .readdirSync(path.join(root, 'e2e'))
+    .filter((f) => f.endsWith('.e2e.ts'))
+    .filter((f) => !process.env.E2E_ONLY || f.includes(process.env.E2E_ONLY))
+    .map((f) => path.join('e2e', f));
+  if (files.length === 0) {
+    console.log('[e2e] no browser tests found');
+    code = 0;
+  } else {
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
+      { cwd: root, env: { ...process.env, E2E_STACK_URL: stackUrl, E2E_WEB_URL: webUrl }, stdio: 'inherit' },
+    );
+    code = run.status ?? 1;
+  }
+} catch (err) {
+  console.error('[e2e]', err);
+} finally {
+  web?.close();
+  stack.kill('SIGTERM');
+}
+process.exit(code);

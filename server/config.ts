@@ -1,0 +1,48 @@
+import path from 'node:path';
+
+// Settings of the local stack, all from the environment so tests and demos can run side by side.
+export type StackConfig = {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Origin under which the stack is reached; issuer of its tokens. */
+  publicUrl: string;
+  devMode: boolean;
+  /** Enables the admin endpoint for fault injection; never on unless asked for at start-up. */
+  faultInjection: boolean;
+  seedFile: string;
+  clientId: string;
+  /** Redirect URIs registered for the app's client besides "tolq://". */
+  webOrigins: string[];
+  accessTokenTtlSeconds: number;
+  simulator: { enabled: boolean; eventsPerMinute: number; burstEverySeconds: number };
+};
+
+const bool = (v: string | undefined, fallback: boolean) =>
+  v === undefined || v === '' ? fallback : v === '1' || v.toLowerCase() === 'true';
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
+  const port = Number(env.PORT ?? 4000);
+  const host = env.HOST ?? '127.0.0.1';
+  const root = path.resolve(__dirname, '..');
+  return {
+    port,
+    host,
+    dataDir: path.resolve(root, env.DATA_DIR ?? '.data'),
+    publicUrl: env.PUBLIC_URL ?? `http://localhost:${port}`,
+    devMode: bool(env.DEV_MODE, env.NODE_ENV !== 'production'),
+    faultInjection: bool(env.FAULT_INJECTION, false),
+    seedFile: path.resolve(root, env.SEED_FILE ?? 'server/seed/seed.json'),
+    clientId: env.CLIENT_ID ?? '7q3k9d2m5x8v1c4b6n0z2l7p9r',
+    webOrigins: (env.WEB_ORIGINS ?? 'http://localhost:8081,http://localhost:8480')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    accessTokenTtlSeconds: Number(env.ACCESS_TOKEN_TTL_SECONDS ?? 3600),
+    simulator: {
+      enabled: bool(env.SIMULATOR, false),
+      eventsPerMinute: Number(env.SIMULATOR_EVENTS_PER_MINUTE ?? 12),
+      burstEverySeconds: Number(env.SIMULATOR_BURST_EVERY_SECONDS ?? 0),
+    },
+  };
+}

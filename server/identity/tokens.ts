@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import * as jose from 'jose';
+
+// RS256 signing key of the local identity service, made at first start and kept in the data dir.
+export type SigningKey = {
+  kid: string;
+  privateKey: crypto.KeyObject;
+  publicKey: crypto.KeyObject;
+  publicJwk: jose.JWK;
+};
+
+export function loadOrCreateSigningKey(dataDir: string): SigningKey {
+  const file = path.join(dataDir, 'signing-key.pem');
+  fs.mkdirSync(dataDir, { recursive: true });
+  if (!fs.existsSync(file)) {
+    const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    fs.writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  }
+  const privateKey = crypto.createPrivateKey(fs.readFileSync(file));
+  const publicKey = crypto.createPublicKey(privateKey);
+  const publicJwk = publicKey.export({ format: 'jwk' }) as jose.JWK;
+  const kid = crypto.createHash('sha256').update(JSON.stringify([publicJwk.n, publicJwk.e])).digest('base64url').slice(0, 16);
+  return { kid, privateKey, publicKey, publicJwk: { ...publicJwk, kid, alg: 'RS256', use: 'sig' } };
+}
+
+export type TokenIssuer = {
+  issuer: string;
+  clientId: string;
+  key: SigningKey;
+  accessTokenTtlSeconds: number;
+};
+
+export type UserClaims = { sub: string; username: string; groups?: string[] };
+
+export async function signAccessToken(t: TokenIssuer, user: UserClaims, authTime: number): Promise<string> {
+  return new jose.SignJWT({
+    token_use: 'access',
+    client_id: t.clientId,
+    username: user.username,
+    auth_time: authTime,
+    scope: 'openid profile',
+    ...(user.groups?.length ? { 'tessel:groups': user.groups } : {}),
+  })
+    .setProtectedHeader({ alg: 'RS256', kid: t.key.kid })
+    .setIssuer(t.issuer)
+    .setSubject(user.sub)
+    .setJti(crypto.randomUUID())
+    .setIssuedAt()
+    .setExpirationTime(Math.floor(Date.now() / 1000) + t.accessTokenTtlSeconds)
+    .sign(t.key.privateKey);
+}
+
+export async function signIdToken(t: TokenIssuer, user: UserClaims, authTime: number): Promise<string> {
+  return new jose.SignJWT({ token_use: 'id', auth_time: authTime, 'tessel:username': user.username })
+    .setProtectedHeader({ alg: 'RS256', kid: t.key.kid })
+    .setIssuer(t.issuer)
+    .setSubject(user.sub)
+    .setAudience(t.clientId)
+    .setJti(crypto.randomUUID())
+    .setIssuedAt()
+    .setExpirationTime(Math.floor(Date.now() / 1000) + t.accessTokenTtlSeconds)
+    .sign(t.key.privateKey);
+}
+
+export type VerifiedAccess = { sub: string; username: string; clientId: string; groups: string[] };
+
+/** Throws on anything but a live RS256 access token of our issuer and client. */
+export async function verifyAccessToken(t: TokenIssuer, token: string): Promise<VerifiedAccess> {
+  const { payload } = await jose.jwtVerify(token, t.key.publicKey, {
+    algorithms: ['RS256'],
+    issuer: t.issuer,
+  });
+  if (payload.token_use !== 'access') throw new Error('not an access token');
+  if (payload.client_id !== t.clientId) throw new Error('wrong client');
+  if (typeof payload.sub !== 'string' || typeof payload.username !== 'string') throw new Error('bad claims');
+  const groups = Array.isArray(payload['tessel:groups']) ? (payload['tessel:groups'] as string[]) : [];
+  return { sub: payload.sub, username: payload.username, clientId: t.clientId, groups };
+}
+
+export async function verifyIdToken(t: TokenIssuer, token: string): Promise<jose.JWTPayload> {
+  const { payload } = await jose.jwtVerify(token, t.key.publicKey, {
+    algorithms: ['RS256'],
+    issuer: t.issuer,
+    audience: t.clientId,
+  });
+  if (payload.token_use !== 'id') throw new Error('not an id token');
+  return payload;
+}

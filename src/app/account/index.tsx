@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export default function AccountRoute() {
+  return (
+    <View>
+      <Text>Account</Text>
+    </View>
+  );
+}
