@@ -60,3 +60,49 @@ export async function injectFault(cmd: {
   });
   if (!r.ok) throw new Error(`fault injection failed: ${r.status}`);
 }
+
+/** Prefix under which the web build's secure-store adapter keeps its keys in localStorage. */
+export const WEB_SECURE_STORE_PREFIX = 'velmar.secure.';
+
+/** Signs a stack user in through the token API and returns the three tokens. */
+export async function tokensFor(username: string, password: string) {
+  const r = await fetch(STACK_URL + '/', {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-amz-json-1.1',
+      'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth',
+    },
+    body: JSON.stringify({
+      AuthFlow: 'USER_PASSWORD_AUTH',
+      ClientId: process.env.E2E_CLIENT_ID ?? '7q3k9d2m5x8v1c4b6n0z2l7p9r',
+      AuthParameters: { USERNAME: username, PASSWORD: password },
+    }),
+  });
+  const body = (await r.json()) as {
+    AuthenticationResult?: { AccessToken: string; IdToken: string; RefreshToken: string };
+  };
+  if (!r.ok || !body.AuthenticationResult) throw new Error(`InitiateAuth failed: ${r.status}`);
+  return body.AuthenticationResult;
+}
+
+/**
+ * Opens the app already signed in, as a reload with stored tokens would: the tokens are put into
+ * the web secure store before the app's scripts run.
+ */
+export async function openSignedIn(browser: Browser, username: string, password: string, urlPath = '/') {
+  const t = await tokensFor(username, password);
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await context.addInitScript(
+    ({ prefix, tokens }) => {
+      if (sessionStorage.getItem('e2e.seeded')) return;
+      sessionStorage.setItem('e2e.seeded', '1');
+      localStorage.setItem(prefix + 'session.accessToken', tokens.AccessToken);
+      localStorage.setItem(prefix + 'session.idToken', tokens.IdToken);
+      localStorage.setItem(prefix + 'session.refreshToken', tokens.RefreshToken);
+    },
+    { prefix: WEB_SECURE_STORE_PREFIX, tokens: t },
+  );
+  const page = await context.newPage();
+  await page.goto(WEB_URL + urlPath);
+  return { context, page, tokens: t };
+}
