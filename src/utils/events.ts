@@ -1,0 +1,273 @@
+// Rules that turn a list of alarm or display events into what the lists show: stacking of
+// repeated events under one head, ordering, search and the status colour. Pure apart from the
+// small `useSort` hook, so they run in plain unit tests and in benchmarks.
+import { useCallback, useMemo, useReducer } from 'react';
+
+import { STACKING_TIME_WINDOW_MILLIS } from '@/constants';
+
+export type Status = 'ACKNOWLEDGED' | 'OPEN' | 'RESOLVED' | 'UNKNOWN';
+
+export interface Priority {
+  tier?: unknown;
+  value?: unknown;
+}
+
+/** The part of an event that these rules read; gateway results carry more. */
+export interface StackableEvent {
+  id: string;
+  context?: {
+    description?: string | null;
+    device?: { name?: string | null } | null;
+    createdAt?: string | null;
+    status?: string | null;
+    priority?: Priority | null;
+    stackingKey?: string | null;
+  } | null;
+  detail?: { __typename?: string } | null;
+}
+
+export interface EventGroup<E extends StackableEvent = StackableEvent> {
+  event: E;
+  events: E[];
+}
+
+export type GroupComparator = <E extends StackableEvent>(a: EventGroup<E>, b: EventGroup<E>) => number;
+
+// ---------------------------------------------------------------------------------------------
+// Text comparison
+
+const collator = new Intl.Collator();
+
+function isAsciiDigit(code: number) {
+  return code >= 48 && code <= 57;
+}
+
+/**
+ * Locale-aware collation (not numeric: "10:900" sorts before "2:100"). When the first code
+ * unit in which the two texts differ is an ASCII digit in both, the identical prefix gives
+ * identical collation weights and the two digits decide, so the answer is known without
+ * asking the collator. That is always the case for the fixed-format creation times, which
+ * keeps sorting thousands of rows cheap.
+ */
+export function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i < n) {
+    const ca = a.charCodeAt(i);
+    const cb = b.charCodeAt(i);
+    if (isAsciiDigit(ca) && isAsciiDigit(cb)) return ca - cb;
+  }
+  return collator.compare(a, b);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Field readers
+
+export function statusToVal(status: string | null | undefined): number {
+  return status === 'OPEN' ? 1 : 0;
+}
+
+export function priorityToVal(priority: Priority | null | undefined): string {
+  return `${text(priority?.tier)}:${text(priority?.value)}`;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function createdAtOf(e: StackableEvent): string {
+  return e.context?.createdAt ?? '';
+}
+
+/** "description - device name", the row title and the text that search looks at. */
+export function eventTitle(e: StackableEvent): string {
+  return `${e.context?.description ?? ''} - ${e.context?.device?.name ?? ''}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stacking
+
+function canStack(head: StackableEvent, e: StackableEvent): boolean {
+  const key = e.context?.stackingKey;
+  if (!key || key !== head.context?.stackingKey) return false;
+  if (e.context?.status !== head.context?.status) return false;
+  // An unreadable time gives NaN and the comparison fails: such an event stands alone.
+  return Date.parse(createdAtOf(e)) + STACKING_TIME_WINDOW_MILLIS >= Date.parse(createdAtOf(head));
+}
+
+/** One fold step: the event joins the last group whose head it stacks under, or starts one. */
+export function defaultReduceFn<E extends StackableEvent>(groups: readonly EventGroup<E>[], e: E): EventGroup<E>[] {
+  for (let i = groups.length - 1; i >= 0; i--) {
+    const g = groups[i]!;
+    if (canStack(g.event, e)) {
+      const next = groups.slice();
+      next[i] = { event: g.event, events: [...g.events, e] };
+      return next;
+    }
+  }
+  return [...groups, { event: e, events: [] }];
+}
+
+// Absent, null and "" are different statuses to canStack, so they get different index keys.
+function statusIndexKey(status: string | null | undefined): string {
+  if (status === undefined) return 'u';
+  if (status === null) return 'n';
+  return 's' + status;
+}
+
+/**
+ * The same result as folding `defaultReduceFn` over `events` from an empty list, in one pass:
+ * candidate heads are indexed by key and status and every time is parsed once.
+ */
+export function stackEvents<E extends StackableEvent>(events: readonly E[]): EventGroup<E>[] {
+  const groups: EventGroup<E>[] = [];
+  const headTimes: number[] = [];
+  const byKey = new Map<string, number[]>();
+  for (const e of events) {
+    const key = e.context?.stackingKey;
+    const time = Date.parse(createdAtOf(e));
+    if (key) {
+      const indexKey = `${statusIndexKey(e.context?.status)}\u0000${key}`;
+      let candidates = byKey.get(indexKey);
+      let joined = false;
+      if (candidates) {
+        const limit = time + STACKING_TIME_WINDOW_MILLIS;
+        for (let j = candidates.length - 1; j >= 0; j--) {
+          const gi = candidates[j]!;
+          if (limit >= headTimes[gi]!) {
+            groups[gi]!.events.push(e);
+            joined = true;
+            break;
+          }
+        }
+      } else {
+        candidates = [];
+        byKey.set(indexKey, candidates);
+      }
+      if (joined) continue;
+      candidates.push(groups.length);
+    }
+    groups.push({ event: e, events: [] });
+    headTimes.push(time);
+  }
+  return groups;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ordering
+
+export function defaultSortFn<E extends StackableEvent>(a: EventGroup<E>, b: EventGroup<E>): number {
+  const ea = a.event.context;
+  const eb = b.event.context;
+  return (
+    statusToVal(eb?.status) - statusToVal(ea?.status) ||
+    compareText(priorityToVal(eb?.priority), priorityToVal(ea?.priority)) ||
+    compareText(eb?.createdAt ?? '', ea?.createdAt ?? '')
+  );
+}
+
+export type SortKey = 'time' | 'priority' | 'status';
+
+export interface SortState {
+  value: SortKey;
+  /** One direction per key; true means ascending. */
+  sort: Record<SortKey, boolean>;
+}
+
+export const initialSortState: SortState = {
+  value: 'time',
+  sort: { time: false, priority: false, status: true },
+};
+
+function flagOf(key: string): SortKey {
+  return key === 'time' || key === 'priority' ? key : 'status';
+}
+
+export function sortReducer(state: SortState, key: SortKey): SortState {
+  if (key !== state.value) return { ...state, value: key };
+  const flag = flagOf(key);
+  return { ...state, sort: { ...state.sort, [flag]: !state.sort[flag] } };
+}
+
+/** The comparator for the selected key alone; ties keep their order under a stable sort. */
+export function makeSortFn(state: SortState): GroupComparator {
+  const key = flagOf(state.value);
+  const dir = state.sort[key] ? 1 : -1;
+  if (key === 'time') {
+    return (a, b) => dir * compareText(createdAtOf(a.event), createdAtOf(b.event));
+  }
+  if (key === 'priority') {
+    return (a, b) => dir * compareText(priorityToVal(a.event.context?.priority), priorityToVal(b.event.context?.priority));
+  }
+  return (a, b) => dir * (statusToVal(a.event.context?.status) - statusToVal(b.event.context?.status));
+}
+
+export function useSort() {
+  const [state, dispatch] = useReducer(sortReducer, initialSortState);
+  const setSortValue = useCallback((key: SortKey) => dispatch(key), []);
+  const customSortFn = useMemo(() => makeSortFn(state), [state]);
+  return { value: state.value, sort: state.sort, setSortValue, customSortFn };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Search
+
+// Heads are often the same frozen cache objects from one run to the next.
+const loweredTitles = new WeakMap<object, string>();
+
+function loweredTitle(e: StackableEvent): string {
+  let t = loweredTitles.get(e);
+  if (t === undefined) {
+    t = eventTitle(e).toLowerCase();
+    loweredTitles.set(e, t);
+  }
+  return t;
+}
+
+export function defaultSearchFn<E extends StackableEvent>(group: EventGroup<E>, query: string): boolean {
+  return query === '' || loweredTitle(group.event).includes(query.toLowerCase());
+}
+
+/** The alarm list's rows: stack in the given order, sort, then keep what the search finds. */
+export function buildRows<E extends StackableEvent>(
+  events: readonly E[],
+  sortFn: GroupComparator,
+  query: string,
+): EventGroup<E>[] {
+  const groups = stackEvents(events).sort(sortFn);
+  if (query === '') return groups;
+  const q = query.toLowerCase();
+  return groups.filter((g) => loweredTitle(g.event).includes(q));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Status colour
+
+export interface StatusColors {
+  acknowledged: string;
+  bulkAcknowledged: string;
+  open: string;
+  bulkOpen: string;
+  resolved: string;
+  bulkResolved: string;
+  unknown: string;
+  error: string;
+}
+
+export function statusToColor(theme: { colors: StatusColors }, status: string | null | undefined, bulk: boolean): string {
+  const c = theme.colors;
+  switch (status) {
+    case 'ACKNOWLEDGED':
+      return bulk ? c.bulkAcknowledged : c.acknowledged;
+    case 'OPEN':
+      return bulk ? c.bulkOpen : c.open;
+    case 'RESOLVED':
+      return bulk ? c.bulkResolved : c.resolved;
+    case 'UNKNOWN':
+      return c.unknown;
+    default:
+      return c.error;
+  }
+}
