@@ -1,0 +1,102 @@
+// Batching of live events per site and the merge of batches into the stream store.
+// Pure: no React, no Apollo; timers are injected so tests can drive them.
+import { MAX_NUM_EVENTS } from '@/constants';
+
+export const FLUSH_DELAY_MILLIS = 3000;
+export const FLUSH_MAX_IDS = 50;
+
+export interface StreamEvent {
+  id: string;
+  context: { createdAt: string };
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// Looked up at call time, so timers faked after this module loaded are still the ones used.
+const globalTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface EventBuffer<E extends StreamEvent> {
+  /** Buffers one event; flushes at once when enough distinct ids wait, else (re)starts the timer. */
+  add(event: E): void;
+  /** Hands the buffered events, in order of first arrival, to the flush handler; nothing if empty. */
+  flush(): void;
+  readonly size: number;
+}
+
+export interface EventBufferOptions {
+  timers?: Timers;
+  delayMillis?: number;
+  maxIds?: number;
+}
+
+/**
+ * A buffer that keeps each id at the place of its first arrival with the latest copy received.
+ * There is deliberately no way to cancel the pending timer: a subscription that closes still has
+ * its buffered events merged and stored when the timer fires.
+ */
+export function createEventBuffer<E extends StreamEvent>(
+  onFlush: (batch: E[]) => void,
+  { timers = globalTimers, delayMillis = FLUSH_DELAY_MILLIS, maxIds = FLUSH_MAX_IDS }: EventBufferOptions = {},
+): EventBuffer<E> {
+  let pending = new Map<string, E>();
+  let timer: unknown;
+  let hasTimer = false;
+
+  const flush = () => {
+    if (pending.size === 0) return;
+    const batch = [...pending.values()];
+    pending = new Map();
+    onFlush(batch);
+  };
+
+  return {
+    add(event) {
+      // Map.set on an existing key keeps the key's insertion place and replaces the value.
+      pending.set(event.id, event);
+      if (pending.size >= maxIds) {
+        // The timer stays pending; when it fires on the emptied buffer nothing happens.
+        flush();
+        return;
+      }
+      if (hasTimer) timers.clearTimeout(timer);
+      hasTimer = true;
+      timer = timers.setTimeout(() => {
+        hasTimer = false;
+        flush();
+      }, delayMillis);
+    },
+    flush,
+    get size() {
+      return pending.size;
+    },
+  };
+}
+
+/**
+ * Merges a batch into the held list: the batch goes in front, each id keeps its first place and
+ * its last content (so a held copy beats an incoming one), then newest `createdAt` text first,
+ * capped at `max`.
+ */
+export function addEvents<E extends StreamEvent>(
+  held: readonly E[],
+  incoming: readonly E[],
+  max: number = MAX_NUM_EVENTS,
+): E[] {
+  const byId = new Map<string, E>();
+  for (const event of incoming) byId.set(event.id, event);
+  for (const event of held) byId.set(event.id, event);
+  // Array.prototype.sort is stable, so equal timestamps keep their joined order.
+  return [...byId.values()]
+    .sort((a, b) => compareText(b.context.createdAt, a.context.createdAt))
+    .slice(0, max);
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
