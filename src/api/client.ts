@@ -1,0 +1,73 @@
+import { ApolloClient, ApolloLink, HttpLink, InMemoryCache } from '@apollo/client';
+import { RemoveTypenameFromVariablesLink } from '@apollo/client/link/remove-typename';
+import { AUTH_TYPE, createAuthLink, type AuthOptions } from 'aws-appsync-auth-link';
+import { createSubscriptionHandshakeLink } from 'aws-appsync-subscription-link';
+
+import { writeToAuditTrail as defaultAuditWriter } from '@/api/audit';
+import { installBlobArrayBuffer } from '@/api/blob';
+import { possibleTypes } from '@/api/documents';
+import { createAuditLink, type AuditWriter } from '@/api/links/audit';
+import { createRetryLink } from '@/api/links/retry';
+import { statusFailingFetch } from '@/api/links/statusFetch';
+import { defaultTokenApiConfig, refreshAccessToken, type TokenApiConfig } from '@/api/tokenApi';
+import { GRAPHQL_URL, REGION, WRITE_TO_AUDIT_TRAIL } from '@/constants/settings';
+
+installBlobArrayBuffer();
+
+export type ApiClientOptions = {
+  accessToken: string;
+  refreshToken: string;
+  idToken: string;
+  setSessionAccessToken(token: string | null): void;
+  signOut(force?: boolean): unknown;
+  /** Audit writer; absent means the deployment's switch decides, null turns the trail off. */
+  writeToAuditTrail?: AuditWriter | null;
+  fetch?: typeof fetch;
+  graphqlUrl?: string;
+  region?: string;
+  tokenApi?: TokenApiConfig;
+};
+
+function auditWriter(option: AuditWriter | null | undefined): AuditWriter | null {
+  if (option !== undefined) return option;
+  return WRITE_TO_AUDIT_TRAIL === 'true' ? defaultAuditWriter : null;
+}
+
+/**
+ * One GraphQL client for one set of tokens: type-name stripping, gateway authorisation with
+ * the access token as it stands now, retry with token refresh, audit, then HTTP or the
+ * gateway's real-time transport. A token change means a new client.
+ */
+export function createApiClient(options: ApiClientOptions): ApolloClient {
+  const url = options.graphqlUrl ?? GRAPHQL_URL;
+  const region = options.region ?? REGION;
+  // The same configuration goes to the authorisation step and to the real-time transport.
+  const auth: AuthOptions = { type: AUTH_TYPE.AMAZON_COGNITO_USER_POOLS, jwtToken: options.accessToken };
+  const gateway = { url, region, auth };
+  const tokenApi = options.tokenApi ?? defaultTokenApiConfig;
+  const baseFetch = options.fetch ?? ((input, init) => fetch(input, init));
+
+  const links: ApolloLink[] = [
+    new RemoveTypenameFromVariablesLink(),
+    createAuthLink(gateway) as unknown as ApolloLink,
+    createRetryLink({
+      refreshToken: options.refreshToken,
+      refreshAccessToken: (token) => refreshAccessToken(token, tokenApi),
+      setSessionAccessToken: options.setSessionAccessToken,
+      signOut: options.signOut,
+    }),
+  ];
+  const audit = auditWriter(options.writeToAuditTrail);
+  if (audit) links.push(createAuditLink(options.idToken, audit));
+  // The real-time link sends subscriptions over its own socket and everything else to HTTP.
+  const http = new HttpLink({ uri: url, fetch: statusFailingFetch(baseFetch) });
+  links.push(createSubscriptionHandshakeLink(gateway, http) as unknown as ApolloLink);
+
+  return new ApolloClient({
+    link: ApolloLink.from(links),
+    cache: new InMemoryCache({ possibleTypes }),
+    defaultOptions: { watchQuery: { fetchPolicy: 'cache-and-network' } },
+    // Devtools probe the browser; off in tests and on phones, where nothing listens.
+    devtools: { enabled: process.env.NODE_ENV === 'development' && typeof window !== 'undefined' && !!window.document },
+  });
+}

@@ -1,0 +1,68 @@
+import { CLIENT_ID, REGION, TOKEN_API_ENDPOINT } from '@/constants/settings';
+
+// The identity service's token API (InitiateAuth), used by the test sign-in and by the API
+// client's token refresh.
+
+export type TokenApiConfig = { region: string; clientId: string; endpoint?: string };
+
+export const defaultTokenApiConfig: TokenApiConfig = {
+  region: REGION,
+  clientId: CLIENT_ID,
+  endpoint: TOKEN_API_ENDPOINT,
+};
+
+export type AuthenticationResult = {
+  accessToken?: string;
+  refreshToken?: string;
+  idToken?: string;
+};
+
+async function initiateAuth(
+  config: TokenApiConfig,
+  authFlow: 'USER_PASSWORD_AUTH' | 'REFRESH_TOKEN_AUTH',
+  authParameters: Record<string, string>,
+): Promise<AuthenticationResult> {
+  // Loaded on first use to keep the SDK out of the start-up path.
+  const { CognitoIdentityProviderClient, InitiateAuthCommand } = await import(
+    '@aws-sdk/client-cognito-identity-provider'
+  );
+  const client = new CognitoIdentityProviderClient({
+    region: config.region,
+    ...(config.endpoint ? { endpoint: config.endpoint } : {}),
+  });
+  const answer = await client.send(
+    new InitiateAuthCommand({ AuthFlow: authFlow, ClientId: config.clientId, AuthParameters: authParameters }),
+  );
+  const result = answer.AuthenticationResult;
+  return {
+    accessToken: result?.AccessToken || undefined,
+    refreshToken: result?.RefreshToken || undefined,
+    idToken: result?.IdToken || undefined,
+  };
+}
+
+export function passwordSignIn(
+  username: string,
+  password: string | undefined,
+  config: TokenApiConfig = defaultTokenApiConfig,
+): Promise<AuthenticationResult> {
+  return initiateAuth(config, 'USER_PASSWORD_AUTH', {
+    USERNAME: username,
+    ...(password === undefined ? {} : { PASSWORD: password }),
+  });
+}
+
+/** A new access token for the refresh token, or undefined when the answer holds none. */
+export async function refreshAccessToken(
+  refreshToken: string,
+  config: TokenApiConfig = defaultTokenApiConfig,
+): Promise<string | undefined> {
+  const result = await initiateAuth(config, 'REFRESH_TOKEN_AUTH', { REFRESH_TOKEN: refreshToken });
+  return result.accessToken;
+}
+
+/** What may go to the debug log about a failure: its name and message, nothing it carries. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return typeof error === 'string' ? error : 'unknown error';
+}
