@@ -1,3 +1,5 @@
+import { FirehoseClient, PutRecordCommand } from '@aws-sdk/client-firehose';
+import { fromCognitoIdentityPool } from '@aws-sdk/credential-provider-cognito-identity';
 import { jwtDecode } from 'jwt-decode';
 import { v4 as uuidv4 } from 'uuid';
 
@@ -68,11 +70,6 @@ export type AuditTrailConfig = {
 type StreamClient = { putRecord(data: Uint8Array): Promise<void> };
 
 async function makeStreamClient(config: AuditTrailConfig, idToken: string, claims: IdTokenClaims): Promise<StreamClient> {
-  // Loaded on first use: the cloud SDK is large and only the audit trail needs these parts.
-  const [{ fromCognitoIdentityPool }, { FirehoseClient, PutRecordCommand }] = await Promise.all([
-    import('@aws-sdk/credential-provider-cognito-identity'),
-    import('@aws-sdk/client-firehose'),
-  ]);
   // The provider renews the credentials when they lapse; fetching once here makes a refused
   // token fail the set-up rather than the first record.
   const credentials = fromCognitoIdentityPool({

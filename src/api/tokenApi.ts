@@ -1,3 +1,5 @@
+import { CognitoIdentityProviderClient, InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
+
 import { CLIENT_ID, REGION, TOKEN_API_ENDPOINT } from '@/constants/settings';
 
 // The identity service's token API (InitiateAuth), used by the test sign-in and by the API
@@ -22,10 +24,6 @@ async function initiateAuth(
   authFlow: 'USER_PASSWORD_AUTH' | 'REFRESH_TOKEN_AUTH',
   authParameters: Record<string, string>,
 ): Promise<AuthenticationResult> {
-  // Loaded on first use to keep the SDK out of the start-up path.
-  const { CognitoIdentityProviderClient, InitiateAuthCommand } = await import(
-    '@aws-sdk/client-cognito-identity-provider'
-  );
   const client = new CognitoIdentityProviderClient({
     region: config.region,
     ...(config.endpoint ? { endpoint: config.endpoint } : {}),
@@ -63,6 +61,10 @@ export async function refreshAccessToken(
 
 /** What may go to the debug log about a failure: its name and message, nothing it carries. */
 export function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  // Duck-typed: errors made in another realm (the SDK's, a test VM's) fail instanceof.
+  if (typeof error === 'object' && error !== null) {
+    const { name, message } = error as { name?: unknown; message?: unknown };
+    if (typeof name === 'string' || typeof message === 'string') return `${String(name ?? 'Error')}: ${String(message ?? '')}`;
+  }
   return typeof error === 'string' ? error : 'unknown error';
 }
