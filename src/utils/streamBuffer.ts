@@ -7,7 +7,7 @@ export const FLUSH_MAX_IDS = 50;
 
 export interface StreamEvent {
   id: string;
-  context: { createdAt: string };
+  context: { createdAt: string } | null;
 }
 
 export interface Timers {
@@ -93,9 +93,12 @@ export function addEvents<E extends StreamEvent>(
   for (const event of held) byId.set(event.id, event);
   // Array.prototype.sort is stable, so equal timestamps keep their joined order.
   return [...byId.values()]
-    .sort((a, b) => compareText(b.context.createdAt, a.context.createdAt))
+    .sort((a, b) => compareText(createdAtOf(b), createdAtOf(a)))
     .slice(0, max);
 }
+
+// An event without a context has no time to place it by; it sorts as the oldest.
+const createdAtOf = (event: StreamEvent) => event.context?.createdAt ?? '';
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
