@@ -1,4 +1,13 @@
 // Helpers around the cached alarm list and an alarm's history entries.
+import { InMemoryCache, isReference, type ApolloCache, type ApolloClient, type Reference } from '@apollo/client';
+
+import {
+  ALARM_DETAIL_TYPENAME,
+  CACHED_ALARM_FRAGMENT,
+  CACHED_ALARMS_QUERY,
+  USER_SITE_IDS_QUERY,
+  type AlarmEvent,
+} from '@/api/documents';
 import { isJsonObject, member, numberText, parseOrderedJson, stringifyOrdered, type JsonValue } from '@/utils/orderedJson';
 
 export const UNSPECIFIED_ROOT_CAUSE = 'Unspecified';
@@ -51,4 +60,118 @@ export function getRootCause(history: readonly string[]): string | undefined {
     }
   }
   return cause;
+}
+
+/** An event as a result or a subscription message carries it: an alarm or a display event. */
+export interface BatchEvent {
+  id: string;
+  context?: { status?: string | null } | null;
+  detail?: { __typename?: string } | null;
+}
+
+const RESOLVED = 'RESOLVED';
+
+function isAlarm(e: BatchEvent): e is BatchEvent & AlarmEvent {
+  return e.detail?.__typename === ALARM_DETAIL_TYPENAME;
+}
+
+/**
+ * Merges a batch of events into the cached alarm list of the user's sites: alarms the batch
+ * resolves leave it, new unresolved alarms join it at the end, everything else keeps its place.
+ * Never asks the gateway.
+ */
+export function syncAlarms(target: ApolloClient | ApolloCache, events: readonly BatchEvent[]): void {
+  const cache = 'cache' in target ? target.cache : target;
+  const siteIds = cache.readQuery({ query: USER_SITE_IDS_QUERY })?.user?.siteIds ?? [];
+  const resolvedIds = new Set(events.filter((e) => e.context?.status === RESOLVED).map((e) => e.id));
+  const candidates = events.filter((e) => isAlarm(e) && e.context?.status !== RESOLVED) as AlarmEvent[];
+  if (cache instanceof InMemoryCache) mergeByReference(cache, siteIds, resolvedIds, candidates);
+  else mergeByValue(cache, siteIds, resolvedIds, candidates);
+}
+
+// Rewrites only the list of references and the new alarms. Writing a kept alarm back with the
+// fields just read from its own entry changes nothing, and rewriting a list of thousands of
+// alarms would cost far more than a frame.
+function mergeByReference(
+  cache: InMemoryCache,
+  siteIds: string[],
+  resolvedIds: ReadonlySet<string>,
+  candidates: AlarmEvent[],
+) {
+  const storeFieldName = cache.policies.getStoreFieldName({
+    typename: 'Query',
+    fieldName: 'alarms',
+    args: { siteIds },
+  });
+  cache.batch({
+    update: (c) => {
+      // Entries are compared by their cache key, which is far cheaper than reading each id.
+      const keyOf = (id: string | undefined) => (id === undefined ? undefined : c.identify({ __typename: 'AlarmEvent', id }));
+      let existing: readonly Reference[] | undefined;
+      let existingKeys: (string | undefined)[] = [];
+      c.modify<{ alarms: Reference[] | null }>({
+        id: 'ROOT_QUERY',
+        fields: {
+          alarms(value, details) {
+            if (details.storeFieldName === storeFieldName) {
+              existing = (value ?? []) as readonly Reference[];
+              existingKeys = existing.map((ref) =>
+                isReference(ref) ? ref.__ref : keyOf(details.readField<string>('id', ref)),
+              );
+            }
+            return value;
+          },
+        },
+      });
+      if (!existing) {
+        // No list for these sites yet: it holds the new alarms until the query answers.
+        mergeByValue(c, siteIds, resolvedIds, candidates);
+        return;
+      }
+      const resolvedKeys = new Set([...resolvedIds].map(keyOf));
+      const kept: Reference[] = [];
+      const keptKeys = new Set<string | undefined>();
+      existing.forEach((ref, i) => {
+        const key = existingKeys[i];
+        if (key !== undefined && resolvedKeys.has(key)) return;
+        kept.push(ref);
+        keptKeys.add(key);
+      });
+      const added: Reference[] = [];
+      for (const alarm of candidates) {
+        const key = keyOf(alarm.id);
+        if (keptKeys.has(key)) continue;
+        keptKeys.add(key);
+        const ref = c.writeFragment({ fragment: CACHED_ALARM_FRAGMENT, data: alarm });
+        if (ref) added.push(ref);
+      }
+      if (added.length === 0 && kept.length === existing.length) return;
+      const merged = [...kept, ...added];
+      c.modify<{ alarms: Reference[] | null }>({
+        id: 'ROOT_QUERY',
+        fields: {
+          alarms: (value, details) => (details.storeFieldName === storeFieldName ? merged : value),
+        },
+      });
+    },
+  });
+}
+
+// The same merge through whole results, for caches without normalised references.
+function mergeByValue(cache: ApolloCache, siteIds: string[], resolvedIds: ReadonlySet<string>, candidates: AlarmEvent[]) {
+  const cached = cache.readQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds } })?.alarms ?? [];
+  const kept = cached.filter((a) => !resolvedIds.has(a.id));
+  const keptIds = new Set(kept.map((a) => a.id));
+  const merged = [...kept];
+  for (const alarm of candidates) {
+    if (keptIds.has(alarm.id)) continue;
+    keptIds.add(alarm.id);
+    merged.push(alarm);
+  }
+  cache.batch({
+    update: (c) => {
+      for (const alarm of merged) c.writeFragment({ fragment: CACHED_ALARM_FRAGMENT, data: alarm });
+      c.writeQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds }, data: { alarms: merged } });
+    },
+  });
 }
