@@ -1,9 +1,5 @@
-import { Text, View } from 'react-native';
+import { Account } from '@/components/Account';
 
 export default function AccountRoute() {
-  return (
-    <View>
-      <Text>Account</Text>
-    </View>
-  );
+  return <Account />;
 }

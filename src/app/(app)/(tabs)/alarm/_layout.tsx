@@ -1,0 +1,5 @@
+import { DetailStack } from '@/components/DetailStack';
+
+export default function AlarmLayout() {
+  return <DetailStack />;
+}

@@ -1,0 +1,5 @@
+import { DetailStack } from '@/components/DetailStack';
+
+export default function DisplayLayout() {
+  return <DetailStack />;
+}

@@ -1,0 +1,5 @@
+import { EmptyScreen } from '@/components/EmptyScreen';
+
+export default function Screen() {
+  return <EmptyScreen />;
+}

@@ -1,0 +1,202 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Alert, Platform, StyleSheet, View } from 'react-native';
+import { KeyboardAwareScrollView, KeyboardToolbar } from 'react-native-keyboard-controller';
+import { ActivityIndicator, Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { accountAction, type AccountMessageKey } from '@/components/AccountAction';
+import { AccountDialog, useDialog } from '@/components/AccountDialog';
+import { LanguagePicker } from '@/components/LanguagePicker';
+import { ACCOUNT_TYPE_KEY, PERSONAL_ACCOUNT, SHARED_ACCOUNT, type AccountType } from '@/constants/keys';
+import { useAppTheme } from '@/constants/theme';
+import { secureStore } from '@/platform/secure-store';
+import { useApi } from '@/providers/ApiProvider';
+import { usePreferences } from '@/providers/PreferencesProvider';
+import { useSession } from '@/providers/SessionProvider';
+import { setStorageItemAsync, useStorageState } from '@/utils/storageState';
+
+const MAIN_BUTTON_COLOR = '#ff9900';
+// How far above the keyboard the focused field is kept.
+const KEYBOARD_OFFSET = 62;
+
+function showSystemAlert(title: string) {
+  // The web's Alert does nothing; the browser's own alert stands in for it there.
+  if (Platform.OS === 'web') globalThis.alert?.(title);
+  else Alert.alert(title);
+}
+
+/** The account screen's state: the persisted device mode, the typed fields and the create mode. */
+export function useAccount(showMessage: (key: AccountMessageKey) => void) {
+  const { signIn, testSignIn } = useSession();
+  const [[accountTypeIsLoading, storedAccountType], setAccountType] = useStorageState(ACCOUNT_TYPE_KEY);
+  const [username, setUsername] = useState('');
+  const [pin, setPin] = useState('');
+  const [confirmPin, setConfirmPin] = useState('');
+  const [accountCreation, setAccountCreation] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const accountType = (storedAccountType as AccountType | null) ?? null;
+
+  const run = useCallback(() => {
+    // One action at a time: a second press while a PIN is hashed or the browser is open does nothing.
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    accountAction(
+      { accountType, username, pin, confirmPin, accountCreation },
+      {
+        signIn,
+        testSignIn,
+        readProfilePin: (key) => secureStore.getItem(key),
+        writeProfilePin: (key, value) => setStorageItemAsync(key, value),
+        showMessage,
+      },
+    )
+      // A store failure ends the action without a message; nothing about it may be logged.
+      .catch(() => undefined)
+      .finally(() => {
+        running.current = false;
+        setBusy(false);
+      });
+  }, [accountType, username, pin, confirmPin, accountCreation, signIn, testSignIn, showMessage]);
+
+  return {
+    accountType,
+    accountTypeIsLoading,
+    setAccountType: (type: AccountType) => setAccountType(type),
+    username,
+    setUsername,
+    pin,
+    setPin,
+    confirmPin,
+    setConfirmPin,
+    accountCreation,
+    toggleAccountCreation: () => setAccountCreation((on) => !on),
+    accountAction: run,
+    busy,
+  };
+}
+
+/** The sign-in screen: personal or shared device, the shared-device profile form and the language. */
+export function Account() {
+  const router = useRouter();
+  const { colors } = useAppTheme();
+  const { bundle } = usePreferences();
+  const { sessionAccessToken } = useSession();
+  const { client } = useApi();
+  const texts = bundle['app.account'];
+  const text = (key: string) => texts?.[key] ?? '';
+
+  const dialog = useDialog();
+  const { showDialog } = dialog;
+  const showMessage = useCallback((key: AccountMessageKey) => showDialog(texts?.[key] ?? ''), [showDialog, texts]);
+  const account = useAccount(showMessage);
+  const shared = account.accountType === SHARED_ACCOUNT;
+
+  useEffect(() => {
+    if (sessionAccessToken && client) router.replace('/');
+  }, [sessionAccessToken, client, router]);
+
+  const inputTheme = { colors: { primary: colors.onPrimaryContainer } };
+
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: colors.primary }]}>
+      <View style={styles.top}>
+        <Text variant="headlineLarge" style={[styles.headline, { color: colors.onPrimary }]}>
+          {text('headline-text')}
+        </Text>
+        {account.accountTypeIsLoading ? (
+          <ActivityIndicator animating color={colors.onPrimary} />
+        ) : (
+          <SegmentedButtons
+            value={account.accountType ?? PERSONAL_ACCOUNT}
+            onValueChange={(value) => account.setAccountType(value as AccountType)}
+            theme={{ colors: { onSurface: colors.onPrimary, secondaryContainer: colors.primaryContainer, onSecondaryContainer: colors.onPrimaryContainer } }}
+            buttons={[
+              { value: PERSONAL_ACCOUNT, label: text('personal-device-text'), testID: 'account-type-personal' },
+              { value: SHARED_ACCOUNT, label: text('shared-device-text'), testID: 'account-type-shared' },
+            ]}
+          />
+        )}
+        <LanguagePicker />
+      </View>
+
+      <View style={styles.middle}>
+        {shared && (
+          <>
+            <KeyboardAwareScrollView bottomOffset={KEYBOARD_OFFSET} contentContainerStyle={styles.fields}>
+              <TextInput
+                testID="account-username"
+                placeholder={text('username-text')}
+                value={account.username}
+                onChangeText={account.setUsername}
+                autoCapitalize="none"
+                autoCorrect={false}
+                theme={inputTheme}
+              />
+              <TextInput
+                testID="account-pin"
+                placeholder={text('pin-text')}
+                value={account.pin}
+                onChangeText={account.setPin}
+                keyboardType="number-pad"
+                secureTextEntry
+                theme={inputTheme}
+              />
+              {account.accountCreation && (
+                <TextInput
+                  testID="account-confirm-pin"
+                  placeholder={text('confirm-pin-text')}
+                  value={account.confirmPin}
+                  onChangeText={account.setConfirmPin}
+                  keyboardType="number-pad"
+                  secureTextEntry
+                  theme={inputTheme}
+                />
+              )}
+            </KeyboardAwareScrollView>
+            <Button testID="account-create-toggle" textColor={colors.onPrimary} onPress={account.toggleAccountCreation}>
+              {account.accountCreation ? text('cancel-text') : text('create-account-text')}
+            </Button>
+            {!account.accountCreation && (
+              <Button
+                testID="account-forgot"
+                textColor={colors.onPrimary}
+                onPress={() => showSystemAlert(text('forgot-username-or-pin-text'))}
+              >
+                {text('forgot-username-or-pin-text')}
+              </Button>
+            )}
+          </>
+        )}
+      </View>
+
+      <View style={styles.bottom}>
+        <Button
+          testID="account-action"
+          mode="contained"
+          buttonColor={MAIN_BUTTON_COLOR}
+          textColor="black"
+          loading={account.busy}
+          onPress={account.accountAction}
+        >
+          {shared && account.accountCreation ? text('create-account-text') : text('sign-in-text')}
+        </Button>
+      </View>
+
+      <AccountDialog title={text('error-text')} dialog={dialog} />
+      {Platform.OS !== 'web' && <KeyboardToolbar />}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  top: { paddingHorizontal: 16, paddingTop: 24, gap: 16 },
+  headline: { textAlign: 'center' },
+  middle: { flex: 1, paddingHorizontal: 16, paddingTop: 16 },
+  fields: { gap: 12 },
+  bottom: { padding: 16 },
+});

@@ -1,0 +1,40 @@
+import { useCallback, useState } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+export type DialogState = {
+  visible: boolean;
+  message: string;
+  showDialog: (message: string) => void;
+  hideDialog: () => void;
+};
+
+/** A message dialog's state: showing sets the message; hiding keeps it, so it does not blank mid-fade. */
+export function useDialog(): DialogState {
+  const [visible, setVisible] = useState(false);
+  const [message, setMessage] = useState('');
+  const showDialog = useCallback((text: string) => {
+    setMessage(text);
+    setVisible(true);
+  }, []);
+  const hideDialog = useCallback(() => setVisible(false), []);
+  return { visible, message, showDialog, hideDialog };
+}
+
+export const ACCOUNT_DIALOG_TEST_ID = 'account-dialog';
+
+/** The account screen's error dialog; its one button reads "Ok" in every language. */
+export function AccountDialog({ title, dialog }: { title: string; dialog: DialogState }) {
+  return (
+    <Portal>
+      <Dialog visible={dialog.visible} onDismiss={dialog.hideDialog} testID={ACCOUNT_DIALOG_TEST_ID}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{dialog.message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={dialog.hideDialog}>Ok</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
