@@ -1,0 +1,122 @@
+import type { Db } from '../db';
+import { randomToken, sha256Hex } from './http';
+
+// Authorization codes and refresh tokens. Both are opaque random texts handed out once and kept
+// only as SHA-256 hashes, so the store never holds a usable token.
+
+export const CODE_TTL_SECONDS = 300;
+
+export const grantsMigration = {
+  name: 'identity-grants-1',
+  sql: `CREATE TABLE IF NOT EXISTS identity_codes (
+    code_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    client_id TEXT NOT NULL,
+    redirect_uri TEXT NOT NULL,
+    code_challenge TEXT,
+    auth_time INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    client_id TEXT NOT NULL,
+    auth_time INTEGER NOT NULL,
+    code_hash TEXT,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );`,
+};
+
+export type CodeGrant = {
+  userId: string;
+  clientId: string;
+  redirectUri: string;
+  codeChallenge: string | null;
+  authTime: number;
+};
+
+export type RefreshGrant = { userId: string; clientId: string; authTime: number };
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+export class GrantError extends Error {}
+
+export function createGrantStore(db: Db) {
+  const insertCode = db.prepare(
+    'INSERT INTO identity_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, auth_time, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const getCode = db.prepare<[string], { user_id: string; client_id: string; redirect_uri: string; code_challenge: string | null; auth_time: number; expires_at: number; used_at: number | null }>(
+    'SELECT * FROM identity_codes WHERE code_hash = ?',
+  );
+  const markUsed = db.prepare('UPDATE identity_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL');
+  const insertRefresh = db.prepare(
+    'INSERT INTO identity_refresh_tokens (token_hash, user_id, client_id, auth_time, code_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const getRefresh = db.prepare<[string], { user_id: string; client_id: string; auth_time: number; revoked_at: number | null }>(
+    'SELECT user_id, client_id, auth_time, revoked_at FROM identity_refresh_tokens WHERE token_hash = ?',
+  );
+  const revokeOne = db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
+  const revokeByCode = db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE code_hash = ? AND revoked_at IS NULL');
+  const purgeCodes = db.prepare('DELETE FROM identity_codes WHERE expires_at < ?');
+
+  return {
+    issueCode(grant: CodeGrant): string {
+      const code = randomToken();
+      purgeCodes.run(nowSeconds() - 24 * 3600);
+      insertCode.run(sha256Hex(code), grant.userId, grant.clientId, grant.redirectUri, grant.codeChallenge, grant.authTime, nowSeconds() + CODE_TTL_SECONDS);
+      return code;
+    },
+
+    /**
+     * Takes a code once. A second use means the code leaked: the refresh tokens it produced are
+     * revoked as well.
+     */
+    redeemCode(code: string): CodeGrant & { codeHash: string } {
+      const codeHash = sha256Hex(code);
+      return db.transaction(() => {
+        const row = getCode.get(codeHash);
+        if (!row) throw new GrantError('unknown authorization code');
+        if (row.used_at !== null) {
+          revokeByCode.run(nowSeconds(), codeHash);
+          throw new GrantError('authorization code already used');
+        }
+        markUsed.run(nowSeconds(), codeHash);
+        if (row.expires_at < nowSeconds()) throw new GrantError('authorization code expired');
+        return {
+          codeHash,
+          userId: row.user_id,
+          clientId: row.client_id,
+          redirectUri: row.redirect_uri,
+          codeChallenge: row.code_challenge,
+          authTime: row.auth_time,
+        };
+      })();
+    },
+
+    issueRefreshToken(grant: RefreshGrant, codeHash: string | null): string {
+      const token = randomToken(48);
+      insertRefresh.run(sha256Hex(token), grant.userId, grant.clientId, grant.authTime, codeHash, nowSeconds());
+      return token;
+    },
+
+    /** The grant behind a live refresh token, or null for an unknown or revoked one. */
+    findRefreshToken(token: string): RefreshGrant | null {
+      const row = getRefresh.get(sha256Hex(token));
+      if (!row || row.revoked_at !== null) return null;
+      return { userId: row.user_id, clientId: row.client_id, authTime: row.auth_time };
+    },
+
+    /** Revokes a refresh token of `clientId`; tokens of other clients and unknown tokens are left alone. */
+    revokeRefreshToken(token: string, clientId: string): void {
+      const hash = sha256Hex(token);
+      const row = getRefresh.get(hash);
+      if (row && row.client_id === clientId) {
+        revokeOne.run(nowSeconds(), hash);
+      }
+    },
+  };
+}
+
+export type GrantStore = ReturnType<typeof createGrantStore>;

@@ -1,0 +1,28 @@
+import type { StackModule } from '../app';
+import { awsOperation, serveAwsJson } from './http';
+import { createGrantStore, grantsMigration } from './grants';
+import { createOAuth } from './oauth';
+import { createTokenApi, TOKEN_API_SERVICE } from './tokenApi';
+import { createUserStore, readSeedUsers, usersMigration } from './users';
+
+// Identity service: the hosted OAuth 2.0 pages (/oauth2/authorize, /oauth2/token, /oauth2/revoke,
+// /.well-known/jwks.json) and the token API's InitiateAuth at POST / (X-Amz-Target
+// AWSCognitoIdentityProviderService.InitiateAuth).
+export const identityModule: StackModule = {
+  name: 'identity',
+  migrations: [usersMigration, grantsMigration],
+  async create(ctx) {
+    const users = createUserStore(ctx.db);
+    await users.syncFromSeed(readSeedUsers(ctx.config.seedFile));
+    const grants = createGrantStore(ctx.db);
+    const oauth = createOAuth({ ctx, users, grants });
+    const tokenApi = createTokenApi(ctx, users, grants);
+    return {
+      handle(req, res, url) {
+        const op = awsOperation(req, url, TOKEN_API_SERVICE);
+        if (op !== null) return serveAwsJson(req, res, tokenApi, op).then(() => true);
+        return oauth.handle(req, res, url);
+      },
+    };
+  },
+};
