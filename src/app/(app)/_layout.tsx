@@ -6,16 +6,12 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { HeaderLeft } from '@/components/HeaderLeft';
 import { HeaderRight } from '@/components/HeaderRight';
+import { NotificationHandlers } from '@/components/NotificationHandlers';
 import { useAppTheme } from '@/constants/theme';
 import { useApi } from '@/providers/ApiProvider';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { useSession } from '@/providers/SessionProvider';
 import { StreamProvider } from '@/providers/StreamProvider';
-
-// Push notification handlers: installed whenever this layout is shown, whatever the gate decides.
-function NotificationHandlersSlot() {
-  return null;
-}
 
 function Spinner() {
   const { colors } = useAppTheme();
@@ -69,7 +65,8 @@ function Gate() {
 export default function AppLayout() {
   return (
     <>
-      <NotificationHandlersSlot />
+      {/* Push notification handlers: installed whenever this layout is shown, whatever the gate decides. */}
+      <NotificationHandlers />
       <Gate />
     </>
   );

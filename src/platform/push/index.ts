@@ -1,0 +1,118 @@
+import * as Notifications from 'expo-notifications';
+import { Linking, Platform } from 'react-native';
+
+import type { AuthorizationStatus, NotificationEvent, PushData, PushMessage, PushPlatform } from './types';
+
+export * from './types';
+
+function statusOf(permissions: Notifications.NotificationPermissionsStatus): AuthorizationStatus {
+  const ios = permissions.ios?.status;
+  if (ios === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'provisional';
+  if (permissions.granted) return 'authorized';
+  return permissions.canAskAgain ? 'notDetermined' : 'denied';
+}
+
+function dataOf(raw: unknown): PushData {
+  if (!raw || typeof raw !== 'object') return {};
+  const data: PushData = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (value !== undefined && value !== null) data[key] = String(value);
+  }
+  return data;
+}
+
+const isRemote = (notification: Notifications.Notification) => {
+  const trigger: unknown = notification.request.trigger;
+  return !!trigger && typeof trigger === 'object' && 'type' in trigger && trigger.type === 'push';
+};
+
+function messageOf(notification: Notifications.Notification): PushMessage {
+  const { title, body, data } = notification.request.content;
+  return { notification: { title: title ?? undefined, body: body ?? undefined }, data: dataOf(data) };
+}
+
+// Messages from the push service are not shown by the system while the app is in front; the
+// app shows its own local notification for them instead, and those are shown.
+Notifications.setNotificationHandler({
+  handleNotification: async (notification) => {
+    const show = !isRemote(notification);
+    return { shouldShowBanner: show, shouldShowList: show, shouldPlaySound: show, shouldSetBadge: false };
+  },
+});
+
+const importance = {
+  high: Notifications.AndroidImportance.HIGH,
+  default: Notifications.AndroidImportance.DEFAULT,
+  low: Notifications.AndroidImportance.LOW,
+};
+
+export const push = {
+  messaging: {
+    async requestPermission() {
+      return statusOf(
+        await Notifications.requestPermissionsAsync({
+          ios: { allowAlert: true, allowBadge: true, allowSound: true, allowProvisional: true },
+        }),
+      );
+    },
+    async registerDeviceForRemoteMessages() {
+      // The platform registers with the push service as part of handing out the device token.
+      await Notifications.getDevicePushTokenAsync();
+    },
+    async getToken() {
+      const token = await Notifications.getDevicePushTokenAsync();
+      return typeof token.data === 'string' && token.data !== '' ? token.data : null;
+    },
+    onNotificationOpenedApp(listener) {
+      const sub = Notifications.addNotificationResponseReceivedListener((response) => {
+        if (isRemote(response.notification)) listener(messageOf(response.notification));
+      });
+      return () => sub.remove();
+    },
+    async getInitialNotification() {
+      const response = await Notifications.getLastNotificationResponseAsync();
+      if (!response || !isRemote(response.notification)) return null;
+      await Notifications.clearLastNotificationResponseAsync();
+      return messageOf(response.notification);
+    },
+    onMessage(listener) {
+      const sub = Notifications.addNotificationReceivedListener((notification) => {
+        if (isRemote(notification)) listener(messageOf(notification));
+      });
+      return () => sub.remove();
+    },
+  },
+  notifications: {
+    async getNotificationSettings() {
+      return { authorizationStatus: statusOf(await Notifications.getPermissionsAsync()) };
+    },
+    async openNotificationSettings() {
+      await Linking.openSettings();
+    },
+    async createChannel(channel) {
+      if (Platform.OS !== 'android') return;
+      await Notifications.setNotificationChannelAsync(channel.id, {
+        name: channel.name,
+        enableLights: channel.lights,
+        enableVibrate: channel.vibration,
+        importance: importance[channel.importance],
+        sound: channel.sound,
+      });
+    },
+    async displayNotification({ channelId, title, body, data }) {
+      await Notifications.scheduleNotificationAsync({
+        content: { title: title ?? null, body: body ?? null, data },
+        trigger: Platform.OS === 'android' ? { channelId } : null,
+      });
+    },
+    onForegroundEvent(listener) {
+      const sub = Notifications.addNotificationResponseReceivedListener((response) => {
+        if (isRemote(response.notification)) return;
+        const type: NotificationEvent['type'] =
+          response.actionIdentifier === Notifications.DEFAULT_ACTION_IDENTIFIER ? 'press' : 'dismissed';
+        listener({ type, data: dataOf(response.notification.request.content.data) });
+      });
+      return () => sub.remove();
+    },
+  },
+} satisfies PushPlatform;

@@ -1,0 +1,135 @@
+// The web build has no platform push service: the local stack's push relay hands out tokens and
+// delivers messages over a live connection, and notifications are shown inside the page.
+import { PUSH_RELAY_URL } from '@/constants/settings';
+
+import type {
+  InAppNotification,
+  LocalNotification,
+  NotificationEvent,
+  PushMessage,
+  PushPlatform,
+} from './types';
+
+export * from './types';
+
+const RECONNECT_DELAY_MILLIS = 1000;
+
+let token: string | null = null;
+const messageListeners = new Set<(message: PushMessage) => void>();
+let socket: WebSocket | null = null;
+let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+
+function isMessage(value: unknown): value is PushMessage {
+  return !!value && typeof value === 'object' && ('data' in value || 'notification' in value);
+}
+
+// One connection while the page has a token and someone listens for messages.
+function connect() {
+  if (socket || !token || messageListeners.size === 0 || typeof WebSocket === 'undefined') return;
+  const url = new URL(PUSH_RELAY_URL.replace(/^http/, 'ws') + '/connect');
+  const ws = new WebSocket(url.toString());
+  socket = ws;
+  const sentToken = token;
+  ws.onopen = () => ws.send(JSON.stringify({ type: 'subscribe', token: sentToken }));
+  ws.onmessage = (event) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(String(event.data));
+    } catch {
+      return;
+    }
+    const message = parsed && typeof parsed === 'object' && 'message' in parsed ? parsed.message : parsed;
+    if (isMessage(message)) messageListeners.forEach((listener) => listener(message));
+  };
+  ws.onclose = () => {
+    if (socket === ws) socket = null;
+    clearTimeout(reconnectTimer);
+    reconnectTimer = setTimeout(connect, RECONNECT_DELAY_MILLIS);
+  };
+}
+
+function disconnect() {
+  clearTimeout(reconnectTimer);
+  const ws = socket;
+  socket = null;
+  ws?.close();
+}
+
+// Notifications shown in the page, newest last, with the listeners of the overlay that draws them.
+let shown: InAppNotification[] = [];
+let lastShownId = 0;
+const shownListeners = new Set<(list: readonly InAppNotification[]) => void>();
+const eventListeners = new Set<(event: NotificationEvent) => void>();
+
+function setShown(next: InAppNotification[]) {
+  shown = next;
+  shownListeners.forEach((listener) => listener(shown));
+}
+
+function settle(id: number, type: NotificationEvent['type']) {
+  const notification = shown.find((n) => n.id === id);
+  if (!notification) return;
+  setShown(shown.filter((n) => n.id !== id));
+  eventListeners.forEach((listener) => listener({ type, data: notification.data }));
+}
+
+export const push = {
+  messaging: {
+    // The relay needs no permission from the operator.
+    async requestPermission() {
+      return 'authorized';
+    },
+    async registerDeviceForRemoteMessages() {
+      if (token) return;
+      const response = await fetch(`${PUSH_RELAY_URL}/register`, { method: 'POST' });
+      if (!response.ok) throw new Error(`Push registration failed: ${response.status}`);
+      const body: unknown = await response.json();
+      const received = body && typeof body === 'object' && 'token' in body ? body.token : undefined;
+      token = typeof received === 'string' && received !== '' ? received : null;
+      if (token) connect();
+    },
+    async getToken() {
+      return token;
+    },
+    // A page is never woken by a pressed background notification.
+    onNotificationOpenedApp() {
+      return () => {};
+    },
+    async getInitialNotification() {
+      return null;
+    },
+    onMessage(listener) {
+      messageListeners.add(listener);
+      connect();
+      return () => {
+        messageListeners.delete(listener);
+        if (messageListeners.size === 0) disconnect();
+      };
+    },
+  },
+  notifications: {
+    async getNotificationSettings() {
+      return { authorizationStatus: 'authorized' };
+    },
+    // Nothing to open: the page shows its notifications itself.
+    async openNotificationSettings() {},
+    // The page has one kind of notification; the channel only matters to phones.
+    async createChannel() {},
+    async displayNotification(notification: LocalNotification) {
+      setShown([...shown, { ...notification, id: ++lastShownId }]);
+    },
+    onForegroundEvent(listener) {
+      eventListeners.add(listener);
+      return () => eventListeners.delete(listener);
+    },
+  },
+  inApp: {
+    subscribe(listener) {
+      shownListeners.add(listener);
+      listener(shown);
+      return () => shownListeners.delete(listener);
+    },
+    press: (id) => settle(id, 'press'),
+    dismiss: (id) => settle(id, 'dismissed'),
+  },
+} satisfies PushPlatform;

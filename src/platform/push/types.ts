@@ -1,0 +1,70 @@
+// The two platform services behind push notifications: the messaging client that talks to the
+// push service, and the local notification service that shows and reports notifications.
+
+/** Data members of a push message or of a notification the app shows for one. */
+export type PushData = Record<string, string | undefined>;
+
+export type PushMessage = {
+  notification?: { title?: string; body?: string };
+  data?: PushData;
+};
+
+export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
+
+export type NotificationChannel = {
+  id: string;
+  name: string;
+  lights: boolean;
+  vibration: boolean;
+  importance: 'high' | 'default' | 'low';
+  sound: string;
+};
+
+export type LocalNotification = {
+  channelId: string;
+  title?: string;
+  body?: string;
+  data: PushData;
+};
+
+/** A local notification event; only presses lead anywhere. */
+export type NotificationEvent = { type: 'press' | 'dismissed' | 'delivered'; data: PushData };
+
+type Unsubscribe = () => void;
+
+export interface MessagingClient {
+  requestPermission(): Promise<AuthorizationStatus>;
+  registerDeviceForRemoteMessages(): Promise<void>;
+  /** The push token, or null when the push service gives none. */
+  getToken(): Promise<string | null>;
+  /** A notification pressed while the app was in the background brought it to the front. */
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The notification whose press started the app from a closed state, if any. */
+  getInitialNotification(): Promise<PushMessage | null>;
+  /** A message that arrived while the app is in the front. */
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+}
+
+export interface LocalNotifications {
+  getNotificationSettings(): Promise<{ authorizationStatus: AuthorizationStatus }>;
+  openNotificationSettings(): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  displayNotification(notification: LocalNotification): Promise<void>;
+  onForegroundEvent(listener: (event: NotificationEvent) => void): Unsubscribe;
+}
+
+/** A notification the app draws itself, where the platform has no notification tray. */
+export type InAppNotification = LocalNotification & { id: number };
+
+export interface InAppNotifications {
+  subscribe(listener: (shown: readonly InAppNotification[]) => void): Unsubscribe;
+  press(id: number): void;
+  dismiss(id: number): void;
+}
+
+export interface PushPlatform {
+  messaging: MessagingClient;
+  notifications: LocalNotifications;
+  /** Present where notifications are drawn inside the app instead of by the system. */
+  inApp?: InAppNotifications;
+}
