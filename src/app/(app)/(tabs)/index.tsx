@@ -1,6 +1,5 @@
-import { EmptyScreen } from '@/components/EmptyScreen';
+import { Alarms } from '@/components/Alarms';
 
-// The alarms tab; its screen replaces this.
 export default function AlarmsRoute() {
-  return <EmptyScreen />;
+  return <Alarms />;
 }

@@ -1,0 +1,66 @@
+import { useApolloClient, useReadQuery, type QueryRef } from '@apollo/client/react';
+import { useEffect, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+import { ActivityIndicator, Badge, Card } from 'react-native-paper';
+
+import { syncAlarms } from '@/api/alarms';
+import type { AlarmEvent, AlarmsBulkQuery } from '@/api/documents';
+import { BADGE_SIZE } from '@/components/EventItem';
+import { useAppTheme } from '@/constants/theme';
+import { usePreferences } from '@/providers/PreferencesProvider';
+import { formatDateTime } from '@/utils/dates';
+import { eventTitle, statusToColor } from '@/utils/events';
+
+export type AlarmCardTitleProps = {
+  loading: boolean;
+  alarm: AlarmEvent;
+  isStacked: boolean;
+  queryRef: QueryRef<AlarmsBulkQuery, { ids: string[] }>;
+};
+
+/** The coloured title block of an alarm's detail, with the count of its stack that shares its state. */
+export function AlarmCardTitle({ loading, alarm, isStacked, queryRef }: AlarmCardTitleProps) {
+  const { data } = useReadQuery(queryRef);
+  const client = useApolloClient();
+  const theme = useAppTheme();
+  const { localeTag } = usePreferences();
+  const bulk = data.alarmsBulk;
+
+  // Once per title: later refetches of the stack reach the list through normalisation.
+  const merged = useRef(false);
+  useEffect(() => {
+    if (merged.current) return;
+    merged.current = true;
+    syncAlarms(client, bulk);
+  }, [client, bulk]);
+
+  const status = alarm.context?.status;
+  const sameStatus = bulk.filter((e) => e.context?.status === status).length;
+
+  return (
+    <Card.Title
+      testID="alarm-card-title"
+      style={{ backgroundColor: statusToColor(theme, status, sameStatus > 0) }}
+      title={eventTitle(alarm)}
+      subtitle={`${status ?? ''} - ${formatDateTime(alarm.context?.createdAt, localeTag)}`}
+      left={loading ? () => <ActivityIndicator animating color={theme.colors.onPrimaryContainer} /> : undefined}
+      right={
+        isStacked
+          ? () => (
+          <Badge
+            testID="alarm-card-badge"
+            size={BADGE_SIZE}
+            style={[styles.badge, { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer }]}
+          >
+            {`+${sameStatus}`}
+          </Badge>
+            )
+          : undefined
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: { marginRight: 12 },
+});

@@ -1,0 +1,73 @@
+import type { useRouter } from 'expo-router';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Badge, Card } from 'react-native-paper';
+
+import { ALARM_DETAIL_TYPENAME } from '@/api/documents';
+import type { AppTheme } from '@/constants/theme';
+import { formatDateTime } from '@/utils/dates';
+import { eventTitle, statusToColor, type EventGroup, type StackableEvent } from '@/utils/events';
+
+export const BADGE_SIZE = 30;
+
+export type EventItemProps<E extends StackableEvent> = {
+  item: EventGroup<E>;
+  router: Pick<ReturnType<typeof useRouter>, 'replace'>;
+  theme: AppTheme;
+  localeTag: string;
+};
+
+/** The subtitle: status and date, or the date alone for an event whose state is unknown. */
+export function eventSubtitle(e: StackableEvent, localeTag: string): string {
+  const date = formatDateTime(e.context?.createdAt, localeTag);
+  const status = e.context?.status;
+  return status === 'UNKNOWN' ? date : `${status ?? ''} - ${date}`;
+}
+
+function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag }: EventItemProps<E>) {
+  const { event, events } = item;
+  const stacked = events.length > 0;
+  const band = statusToColor(theme, event.context?.status, stacked);
+  const title = eventTitle(event);
+
+  const open = () => {
+    if (event.detail?.__typename === ALARM_DETAIL_TYPENAME) {
+      router.replace({ pathname: '/alarm/[id]', params: { id: event.id, ids: events.map((e) => e.id).join(',') } });
+    } else {
+      router.replace({ pathname: '/display/[id]', params: { id: event.id, event: JSON.stringify(event) } });
+    }
+  };
+
+  return (
+    <View style={styles.row}>
+      <Card onPress={open} testID={`event-row-${event.id}`} accessibilityLabel={title}>
+        <Card.Title
+          testID={`event-band-${event.id}`}
+          style={{ backgroundColor: band }}
+          title={title}
+          subtitle={eventSubtitle(event, localeTag)}
+          right={
+            stacked
+              ? () => (
+              <Badge
+                testID={`event-badge-${event.id}`}
+                size={BADGE_SIZE}
+                style={[styles.badge, { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer }]}
+              >
+                {`+${events.length}`}
+              </Badge>
+                )
+              : undefined
+          }
+        />
+      </Card>
+    </View>
+  );
+}
+
+export const EventItem = memo(EventItemRow) as typeof EventItemRow;
+
+const styles = StyleSheet.create({
+  row: { paddingVertical: 5 },
+  badge: { marginRight: 12 },
+});

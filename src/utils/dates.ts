@@ -1,0 +1,18 @@
+// Local date and time in the format of a locale tag. Formatters are costly to build and rows
+// are many, so one is kept per tag; the tag itself always comes from the caller.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(localeTag: string): Intl.DateTimeFormat {
+  let f = formatters.get(localeTag);
+  if (!f) {
+    f = new Intl.DateTimeFormat(localeTag, { dateStyle: 'short', timeStyle: 'medium' });
+    formatters.set(localeTag, f);
+  }
+  return f;
+}
+
+/** The instant of an ISO 8601 text as local date and time; an unreadable text stands as it is. */
+export function formatDateTime(iso: string | null | undefined, localeTag: string): string {
+  const time = Date.parse(iso ?? '');
+  return Number.isNaN(time) ? (iso ?? '') : formatterFor(localeTag).format(time);
+}
