@@ -1,0 +1,77 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { alarmRouteOf, useNotificationHandlers, type AlarmRoute } from '@/components/NotificationHandlers';
+import { createFakePlatform } from '@/platform/push/__tests__/fakePlatform';
+
+function setup(options: Parameters<typeof createFakePlatform>[0] = {}) {
+  const fake = createFakePlatform(options);
+  const pushed: AlarmRoute[] = [];
+  const router = { push: (route: AlarmRoute) => pushed.push(route) };
+  const hook = renderHook(() => useNotificationHandlers(router, fake.platform));
+  return { fake, pushed, hook };
+}
+
+const flush = () => act(async () => {});
+
+describe('alarmRouteOf', () => {
+  it.each([
+    [{ id: 'a1', ids: 'a1,a2' }, { pathname: '/alarm/[id]', params: { id: 'a1', ids: 'a1,a2' } }],
+    [{ id: 'a1', ids: '' }, { pathname: '/alarm/[id]', params: { id: 'a1', ids: '' } }],
+    [{ id: 'a1' }, { pathname: '/alarm/[id]', params: { id: 'a1' } }],
+    [{ ids: 'a1' }, null],
+    [undefined, null],
+  ])('%j opens %j', (data, route) => {
+    expect(alarmRouteOf(data)).toEqual(route);
+  });
+});
+
+describe('notification handlers', () => {
+  it('opens the alarm of a notification pressed while the app was in the background', async () => {
+    const { fake, pushed } = setup();
+    await flush();
+    act(() => fake.openFromBackground({ data: { id: 'a1', ids: 'a1,a2' } }));
+    expect(pushed).toEqual([{ pathname: '/alarm/[id]', params: { id: 'a1', ids: 'a1,a2' } }]);
+  });
+
+  it('opens the alarm whose notification started the app, once', async () => {
+    const { pushed, hook } = setup({ initial: { data: { id: 'a9' } } });
+    await flush();
+    hook.rerender({});
+    await flush();
+    expect(pushed).toEqual([{ pathname: '/alarm/[id]', params: { id: 'a9' } }]);
+  });
+
+  it('shows a foreground message as a local notification and opens it only when pressed', async () => {
+    const { fake, pushed } = setup();
+    await flush();
+    act(() =>
+      fake.receive({ notification: { title: 'Door forced', body: 'Main entrance' }, data: { id: 'a1', ids: 'a1', extra: 'x' } }),
+    );
+    await flush();
+    expect(fake.shown).toEqual([{ channelId: 'alarm', title: 'Door forced', body: 'Main entrance', data: { id: 'a1', ids: 'a1' } }]);
+    expect(pushed).toEqual([]);
+
+    act(() => fake.notificationEvent({ type: 'dismissed', data: { id: 'a1', ids: 'a1' } }));
+    expect(pushed).toEqual([]);
+    act(() => fake.notificationEvent({ type: 'press', data: { id: 'a1', ids: 'a1' } }));
+    expect(pushed).toEqual([{ pathname: '/alarm/[id]', params: { id: 'a1', ids: 'a1' } }]);
+  });
+
+  it('ignores a foreground message with neither text nor alarm', async () => {
+    const { fake } = setup();
+    await flush();
+    act(() => fake.receive({}));
+    await flush();
+    expect(fake.shown).toEqual([]);
+  });
+
+  it('removes its listeners when the layout goes away', async () => {
+    const { fake, pushed, hook } = setup();
+    await flush();
+    expect(fake.listenerCount()).toBe(3);
+    hook.unmount();
+    expect(fake.listenerCount()).toBe(0);
+    act(() => fake.openFromBackground({ data: { id: 'a1' } }));
+    expect(pushed).toEqual([]);
+  });
+});
