@@ -1,0 +1,312 @@
+import { ApolloClient, ApolloLink, InMemoryCache, Observable } from '@apollo/client';
+import { ApolloProvider } from '@apollo/client/react';
+import { act, screen } from '@testing-library/react-native';
+import { getOperationName } from '@apollo/client/utilities/internal';
+import { useRef, type ReactNode } from 'react';
+import { AppState, Text } from 'react-native';
+
+import { CACHED_ALARMS_QUERY, USER_SITE_IDS_QUERY, possibleTypes, type AlarmEvent } from '@/api/documents';
+import { Fallback } from '@/components/Fallback';
+import { SiteSubscriptions, useRefetchTriggers, type Reachability } from '@/components/HeaderLeft';
+import { StreamProvider, useStream } from '@/providers/StreamProvider';
+import { renderWithProviders } from '@/test-utils';
+import type { EventBuffer } from '@/utils/streamBuffer';
+
+// Network reports come from the test; the platform module has no native side here.
+type MockNetListener = (report: { isInternetReachable: boolean | null }) => void;
+jest.mock('@react-native-community/netinfo', () => {
+  const listeners = new Set<MockNetListener>();
+  return {
+    __esModule: true,
+    default: {
+      addEventListener: (listener: MockNetListener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    __report: (isInternetReachable: boolean | null) => listeners.forEach((l) => l({ isInternetReachable })),
+  };
+});
+const reportNetwork = (r: Reachability) =>
+  act(() => (jest.requireMock('@react-native-community/netinfo') as { __report(r: Reachability): void }).__report(r));
+
+type Sink = { siteId: string; next(value: unknown): void; error(e: unknown): void; closed: boolean };
+
+/**
+ * A gateway double at the end of the client's link chain: queries answer from `siteIds`,
+ * subscriptions stay open until the test sends messages on them or the client stops them.
+ */
+function createTestClient(siteIds: string[]) {
+  const sinks: Sink[] = [];
+  const queryCounts = new Map<string, number>();
+  const link = new ApolloLink((operation) => {
+    const name = getOperationName(operation.query) ?? '';
+    if (name === 'SubscribeToEvents') {
+      return new Observable((observer) => {
+        const sink: Sink = {
+          siteId: operation.variables.siteId as string,
+          next: (v) => observer.next(v as ApolloLink.Result),
+          error: (e) => observer.error(e),
+          closed: false,
+        };
+        sinks.push(sink);
+        return () => {
+          sink.closed = true;
+        };
+      });
+    }
+    queryCounts.set(name, (queryCounts.get(name) ?? 0) + 1);
+    return new Observable((observer) => {
+      observer.next({ data: { user: { __typename: 'User', id: 'Kelvane_qzvx', siteIds, allowedSiteIds: siteIds } } });
+      observer.complete();
+    });
+  });
+  const client = new ApolloClient({ link, cache: new InMemoryCache({ possibleTypes }), devtools: { enabled: false } });
+  const open = () => sinks.filter((s) => !s.closed);
+  return {
+    client,
+    sinks,
+    open,
+    openSiteIds: () => open().map((s) => s.siteId),
+    refetches: () => queryCounts.get('UserSiteIds') ?? 0,
+    connect: () => act(() => open().forEach((s) => s.next({ data: undefined, extensions: { controlMsgType: 'CONNECTED' } }))),
+  };
+}
+
+function alarm(id: string, createdAt: string, status = 'OPEN'): AlarmEvent {
+  return {
+    __typename: 'AlarmEvent',
+    id,
+    context: {
+      __typename: 'EventContext',
+      description: `alarm ${id}`,
+      device: null,
+      controller: null,
+      createdAt,
+      status: status as AlarmEvent['context'] extends infer C ? (C extends { status: infer S } ? S : never) : never,
+      priority: { __typename: 'Priority', value: 1, tier: 1 },
+      stackingKey: null,
+    },
+    detail: { __typename: 'AlarmDetail', history: [], rootCause: '', notes: '' },
+  };
+}
+
+const message = (siteId: string, event: AlarmEvent | null) => ({
+  data: { subscribeToEvents: { __typename: 'EventEnvelope', siteId, event } },
+});
+
+function StoreIds() {
+  const { events } = useStream();
+  return <Text testID="store">{events.map((e) => e.id).join(',')}</Text>;
+}
+
+function Harness({ client, siteIds, children }: { client: ApolloClient; siteIds: string[]; children?: ReactNode }) {
+  const buffersRef = useRef<EventBuffer<AlarmEvent>[]>([]);
+  const recoveringRef = useRef(false);
+  return (
+    <ApolloProvider client={client}>
+      <StreamProvider>
+        <Fallback>
+          <SiteSubscriptions siteIds={siteIds} buffersRef={buffersRef as never} recoveringRef={recoveringRef} />
+        </Fallback>
+        <StoreIds />
+        {children}
+      </StreamProvider>
+    </ApolloProvider>
+  );
+}
+
+const storeText = () => screen.getByTestId('store').props.children as string;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('site subscriptions', () => {
+  it('matches positions when the site list changes, each position keeping its buffer', async () => {
+    const gw = createTestClient([]);
+    const view = renderWithProviders(<Harness client={gw.client} siteIds={['s1', 's2', 's3']} />);
+    await act(async () => {});
+    expect(gw.openSiteIds()).toEqual(['s1', 's2', 's3']);
+    const [first] = gw.open();
+    act(() => first!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z'))));
+
+    // The operator dropped the first site: positions shift down and the last one closes.
+    view.rerender(<Harness client={gw.client} siteIds={['s2', 's3']} />);
+    await act(async () => {});
+    expect(gw.openSiteIds().sort()).toEqual(['s2', 's3']);
+    // Position 1 moved from s2 to s3; position 0 from s1 to s2; s3's old subscription at 2 closed.
+    expect(gw.sinks.map((s) => `${s.siteId}:${s.closed ? 'closed' : 'open'}`)).toEqual([
+      's1:closed',
+      's2:closed',
+      's3:closed',
+      's2:open',
+      's3:open',
+    ]);
+
+    const position0 = gw.open().find((s) => s.siteId === 's2')!;
+    act(() => position0.next(message('s2', alarm('a2', '2026-12-23T08:00:02.000Z'))));
+    act(() => jest.advanceTimersByTime(3000));
+    // One flush held the event from before the change and the one after it.
+    expect(storeText()).toBe('a2,a1');
+  });
+
+  it('keeps an unchanged position open across a new list', async () => {
+    const gw = createTestClient([]);
+    const view = renderWithProviders(<Harness client={gw.client} siteIds={['s1', 's2']} />);
+    await act(async () => {});
+    view.rerender(<Harness client={gw.client} siteIds={['s1', 's2', 's9']} />);
+    await act(async () => {});
+    expect(gw.sinks.map((s) => `${s.siteId}:${s.closed ? 'closed' : 'open'}`)).toEqual(['s1:open', 's2:open', 's9:open']);
+  });
+
+  it('still flushes the buffer of a subscription that closed before its timer fired', async () => {
+    const gw = createTestClient([]);
+    const view = renderWithProviders(<Harness client={gw.client} siteIds={['s1']} />);
+    await act(async () => {});
+    act(() => gw.open()[0]!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z'))));
+    view.rerender(<Harness client={gw.client} siteIds={[]} />);
+    await act(async () => {});
+    expect(gw.openSiteIds()).toEqual([]);
+    expect(storeText()).toBe('');
+    act(() => jest.advanceTimersByTime(3000));
+    expect(storeText()).toBe('a1');
+  });
+
+  it('merges a flushed batch into the cached alarm list and the store, ignoring empty messages', async () => {
+    const gw = createTestClient([]);
+    gw.client.writeQuery({
+      query: USER_SITE_IDS_QUERY,
+      data: { user: { __typename: 'User', id: 'Kelvane_qzvx', siteIds: ['s1'], allowedSiteIds: ['s1'] } },
+    });
+    gw.client.writeQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] }, data: { alarms: [] } });
+    const cachedAlarmIds = () =>
+      (gw.client.readQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] } })?.alarms ?? []).map((a) => a.id);
+    renderWithProviders(<Harness client={gw.client} siteIds={['s1']} />);
+    await act(async () => {});
+    act(() => gw.open()[0]!.next(message('s1', null)));
+    act(() => gw.open()[0]!.next(message('s1', alarm('new', '2026-12-23T08:00:05.000Z'))));
+    act(() => jest.advanceTimersByTime(2999));
+    expect(cachedAlarmIds()).toEqual([]);
+    expect(storeText()).toBe('');
+    act(() => jest.advanceTimersByTime(1));
+    expect(cachedAlarmIds()).toEqual(['new']);
+    expect(storeText()).toBe('new');
+  });
+
+  it('writes a status change to the cache at once, before any flush', async () => {
+    const gw = createTestClient([]);
+    gw.client.writeQuery({
+      query: CACHED_ALARMS_QUERY,
+      variables: { siteIds: ['s1'] },
+      data: { alarms: [alarm('a1', '2026-12-23T08:00:01.000Z')] },
+    });
+    renderWithProviders(<Harness client={gw.client} siteIds={['s1']} />);
+    await act(async () => {});
+    act(() => gw.open()[0]!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z', 'ACKNOWLEDGED'))));
+    const cached = gw.client.readQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] } });
+    expect(cached?.alarms?.[0]?.context?.status).toBe('ACKNOWLEDGED');
+    expect(storeText()).toBe('');
+  });
+
+  it('after a failure, rebuilds the subscriptions and refetches once they are all open again', async () => {
+    const gw = createTestClient(['s1', 's2']);
+    // A held query, so a refetch of everything is visible at the gateway.
+    const held = gw.client.watchQuery({ query: USER_SITE_IDS_QUERY }).subscribe(() => {});
+    await act(async () => {});
+    const before = gw.refetches();
+    renderWithProviders(<Harness client={gw.client} siteIds={['s1', 's2']} />);
+    await act(async () => {});
+    gw.connect();
+    // Opening normally refetches nothing.
+    expect(gw.refetches()).toBe(before);
+
+    act(() => gw.open()[0]!.error({ errors: [{ message: 'Connection closed' }] }));
+    expect(screen.getByText(/Connection closed/)).toBeTruthy();
+    expect(gw.openSiteIds()).toEqual([]);
+
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(gw.openSiteIds()).toEqual(['s1', 's2']);
+    expect(gw.refetches()).toBe(before);
+    act(() => gw.open()[0]!.next({ data: undefined, extensions: { controlMsgType: 'CONNECTED' } }));
+    expect(gw.refetches()).toBe(before);
+    act(() => gw.open()[1]!.next({ data: undefined, extensions: { controlMsgType: 'CONNECTED' } }));
+    await act(async () => {});
+    expect(gw.refetches()).toBe(before + 1);
+    // A later reconnect message does not refetch again.
+    gw.connect();
+    await act(async () => {});
+    expect(gw.refetches()).toBe(before + 1);
+    held.unsubscribe();
+  });
+});
+
+describe('refetch triggers', () => {
+  type AppStateListener = (state: string) => void;
+  let appStateListeners: AppStateListener[];
+
+  beforeEach(() => {
+    appStateListeners = [];
+    (AppState as { currentState: string }).currentState = 'active';
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      appStateListeners.push(listener as AppStateListener);
+      return { remove: () => (appStateListeners = appStateListeners.filter((l) => l !== listener)) };
+    });
+  });
+
+  function Triggers({ client }: { client: ApolloClient }) {
+    const reachable = useRefetchTriggers(client);
+    return <Text testID="reachable">{String(reachable)}</Text>;
+  }
+
+  async function setup() {
+    const gw = createTestClient(['s1']);
+    const held = gw.client.watchQuery({ query: USER_SITE_IDS_QUERY }).subscribe(() => {});
+    const view = renderWithProviders(<Triggers client={gw.client} />);
+    await act(async () => {});
+    const base = gw.refetches();
+    return { gw, held, view, base };
+  }
+
+  const changeAppState = (state: string) => act(() => appStateListeners.forEach((l) => l(state)));
+
+  it.each([
+    { name: 'background to active', states: ['background', 'active'], refetches: 1 },
+    { name: 'inactive to active', states: ['inactive', 'active'], refetches: 1 },
+    { name: 'active to background', states: ['background'], refetches: 0 },
+    { name: 'active to inactive to background', states: ['inactive', 'background'], refetches: 0 },
+    { name: 'two returns to the foreground', states: ['background', 'active', 'background', 'active'], refetches: 2 },
+  ])('app state: $name refetches $refetches time(s)', async ({ states, refetches }) => {
+    const { gw, held, base } = await setup();
+    states.forEach(changeAppState);
+    await act(async () => {});
+    expect(gw.refetches() - base).toBe(refetches);
+    held.unsubscribe();
+  });
+
+  it.each([
+    { name: 'unknown to reachable', reports: [true], refetches: 1 },
+    { name: 'unknown, unknown, reachable', reports: [null, null, true], refetches: 1 },
+    { name: 'unreachable to reachable', reports: [false, true], refetches: 1 },
+    { name: 'reachable stays reachable', reports: [true, true], refetches: 1 },
+    { name: 'reachable to unreachable', reports: [true, false], refetches: 1 },
+    { name: 'lost and back', reports: [true, false, true], refetches: 2 },
+    { name: 'unreachable only', reports: [false], refetches: 0 },
+  ])('reachability: $name refetches $refetches time(s)', async ({ reports, refetches }) => {
+    const { gw, held, base } = await setup();
+    for (const r of reports) await reportNetwork(r);
+    await act(async () => {});
+    expect(gw.refetches() - base).toBe(refetches);
+    expect(screen.getByTestId('reachable').props.children).toBe(String(reports[reports.length - 1]));
+    held.unsubscribe();
+  });
+
+  it('stops listening when the slot goes away', async () => {
+    const { gw, held, view, base } = await setup();
+    view.unmount();
+    changeAppState('background');
+    changeAppState('active');
+    await reportNetwork(true);
+    expect(gw.refetches()).toBe(base);
+    held.unsubscribe();
+  });
+});
