@@ -75,24 +75,27 @@ export function createGrantStore(db: Db) {
      */
     redeemCode(code: string): CodeGrant & { codeHash: string } {
       const codeHash = sha256Hex(code);
-      return db.transaction(() => {
+      // Decided inside one transaction, thrown after it, so the revocation of a replay is kept.
+      const outcome = db.transaction(() => {
         const row = getCode.get(codeHash);
-        if (!row) throw new GrantError('unknown authorization code');
+        if (!row) return 'unknown authorization code';
         if (row.used_at !== null) {
           revokeByCode.run(nowSeconds(), codeHash);
-          throw new GrantError('authorization code already used');
+          return 'authorization code already used';
         }
         markUsed.run(nowSeconds(), codeHash);
-        if (row.expires_at < nowSeconds()) throw new GrantError('authorization code expired');
-        return {
-          codeHash,
-          userId: row.user_id,
-          clientId: row.client_id,
-          redirectUri: row.redirect_uri,
-          codeChallenge: row.code_challenge,
-          authTime: row.auth_time,
-        };
+        if (row.expires_at < nowSeconds()) return 'authorization code expired';
+        return row;
       })();
+      if (typeof outcome === 'string') throw new GrantError(outcome);
+      return {
+        codeHash,
+        userId: outcome.user_id,
+        clientId: outcome.client_id,
+        redirectUri: outcome.redirect_uri,
+        codeChallenge: outcome.code_challenge,
+        authTime: outcome.auth_time,
+      };
     },
 
     issueRefreshToken(grant: RefreshGrant, codeHash: string | null): string {
