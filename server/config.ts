@@ -18,10 +18,10 @@ export type StackConfig = {
   simulator: { enabled: boolean; eventsPerMinute: number; burstEverySeconds: number };
 };
 
-const bool = (v: string | undefined, fallback: boolean) =>
+const bool = (v: string | undefined, fallback: boolean): boolean =>
   v === undefined || v === '' ? fallback : v === '1' || v.toLowerCase() === 'true';
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): StackConfig {
+export function loadConfig(env: Record<string, string | undefined> = process.env): StackConfig {
   const port = Number(env.PORT ?? 4000);
   const host = env.HOST ?? '127.0.0.1';
   const root = path.resolve(__dirname, '..');
