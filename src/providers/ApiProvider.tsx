@@ -1,5 +1,5 @@
 import type { ApolloClient } from '@apollo/client';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 
 import { createApiClient, type ApiClientOptions } from '@/api/client';
 import { useSession } from '@/providers/SessionProvider';
@@ -29,10 +29,13 @@ export function clientOptionsFor(input: BuildInput): ApiClientOptions | null {
 
 export function ApiProvider({ children }: { children: ReactNode }) {
   const { sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut } = useSession();
-  const [client, setClient] = useState<ApolloClient | null>(null);
-
-  // Every token change builds a new client with a new, empty cache; a refresh included.
-  useEffect(() => {
+  // Every token change builds a new client with a new, empty cache, a refresh included. It is
+  // built while rendering, so no render pairs new tokens with the previous client; while any
+  // token is missing the previous client stays.
+  const inputs: unknown[] = [sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut];
+  const [built, setBuilt] = useState<{ inputs: unknown[]; client: ApolloClient | null }>({ inputs: [], client: null });
+  let client = built.client;
+  if (inputs.length !== built.inputs.length || inputs.some((input, i) => !Object.is(input, built.inputs[i]))) {
     const options = clientOptionsFor({
       accessToken: sessionAccessToken,
       refreshToken: sessionRefreshToken,
@@ -40,8 +43,9 @@ export function ApiProvider({ children }: { children: ReactNode }) {
       setSessionAccessToken,
       signOut,
     });
-    if (options) setClient(createApiClient(options));
-  }, [sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut]);
+    if (options) client = createApiClient(options);
+    setBuilt({ inputs, client });
+  }
 
   const value = useMemo<Api>(() => ({ client }), [client]);
   return <ApiContext.Provider value={value}>{children}</ApiContext.Provider>;

@@ -1,0 +1,180 @@
+import { verifyAccessToken } from '../../../server/identity/tokens';
+import { createAuditTrail } from '@/api/audit';
+import { createApiClient } from '@/api/client';
+import { UPDATE_USER_ACCESS_TIME_MUTATION, USER_SITE_IDS_QUERY } from '@/api/documents';
+import { passwordSignIn, refreshAccessToken, type TokenApiConfig } from '@/api/tokenApi';
+
+import { revokeAt, startLocalStack, type LocalStack } from './localStack';
+
+// Against the local identity service, identity pool and delivery stream. The gateway's
+// answers are chosen per attempt by a fetch wrapper, so that a 401 can be had at will.
+
+let stack: LocalStack;
+let tokenApi: TokenApiConfig;
+
+beforeAll(async () => {
+  stack = await startLocalStack(['jdoe', 'asmith']);
+  tokenApi = { region: 'us-east-1', clientId: stack.clientId, endpoint: stack.url };
+});
+
+afterAll(async () => {
+  await stack.close();
+});
+
+beforeEach(() => {
+  stack.received.length = 0;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function signIn(username: string) {
+  const tokens = await passwordSignIn(username, stack.passwords[username], tokenApi);
+  if (!tokens.accessToken || !tokens.refreshToken || !tokens.idToken) throw new Error('incomplete sign-in');
+  return tokens as { accessToken: string; refreshToken: string; idToken: string };
+}
+
+function gatewayAnswering(statuses: number[]) {
+  let sends = 0;
+  const fetchImpl = (async () => {
+    const status = statuses[sends++] ?? 200;
+    if (status === 200) return Response.json({ data: { updateUserAccessTime: 'ok' } });
+    return Response.json({ message: 'refused' }, { status });
+  }) as typeof fetch;
+  return { fetch: fetchImpl, sends: () => sends };
+}
+
+function clientFor(tokens: { accessToken: string; refreshToken: string; idToken: string }, statuses: number[]) {
+  const gateway = gatewayAnswering(statuses);
+  const stored: (string | null)[] = [];
+  const signOuts: (boolean | undefined)[] = [];
+  const client = createApiClient({
+    ...tokens,
+    setSessionAccessToken: (token) => stored.push(token),
+    signOut: async (force) => {
+      signOuts.push(force);
+    },
+    writeToAuditTrail: null,
+    fetch: gateway.fetch,
+    graphqlUrl: `${stack.url}/graphql`,
+    tokenApi,
+  });
+  return { client, stored, signOuts, sends: gateway.sends };
+}
+
+describe('token refresh on 401', () => {
+  it('stores a new access token from the identity service, valid for the same user', async () => {
+    const tokens = await signIn('jdoe');
+    stack.received.length = 0;
+    const t = clientFor(tokens, [401]);
+    await expect(t.client.query({ query: USER_SITE_IDS_QUERY })).rejects.toThrow('401');
+    expect(t.sends()).toBe(1);
+    expect(stack.received.filter((op) => op === 'InitiateAuth')).toHaveLength(1);
+    expect(t.stored).toHaveLength(1);
+    const renewed = await verifyAccessToken(stack.ctx.tokens, t.stored[0]!);
+    expect(renewed.sub).toBe('Kelvane_jdoe');
+    expect(t.stored[0]).not.toBe(tokens.accessToken);
+    expect(t.signOuts).toEqual([]);
+  });
+
+  it('forces a sign-out when the refresh token has been revoked', async () => {
+    const tokens = await signIn('jdoe');
+    await revokeAt(stack.url, stack.clientId, tokens.refreshToken);
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const t = clientFor(tokens, [401]);
+    await expect(t.client.mutate({ mutation: UPDATE_USER_ACCESS_TIME_MUTATION })).rejects.toThrow('401');
+    expect(t.signOuts).toEqual([true]);
+    expect(t.stored).toEqual([]);
+    await expect(refreshAccessToken(tokens.refreshToken, tokenApi)).rejects.toThrow('Invalid Refresh Token');
+  });
+});
+
+describe('audit records in the delivery stream', () => {
+  const storedRecords = (): string[] =>
+    (stack.ctx.db.prepare('SELECT data FROM stream_records ORDER BY seq').all() as { data: string }[]).map((r) => r.data);
+
+  beforeEach(() => {
+    stack.ctx.db.prepare('DELETE FROM stream_records').run();
+  });
+
+  it('writes each record exactly as built, with one identity set-up per id token', async () => {
+    const jdoe = await signIn('jdoe');
+    const asmith = await signIn('asmith');
+    stack.received.length = 0;
+    const now = new Date(2028, 1, 29, 8, 30, 0, 5);
+    const write = createAuditTrail(
+      { region: 'us-east-1', identityPoolId: 'us-east-1:5b0f3c1e-8a52-4d7b-9e64-2f1a7c9d3e80', identityPoolEndpoint: stack.url, deliveryStreamEndpoint: stack.url },
+      () => now,
+    );
+    await write(jdoe.idToken, { operationName: 'UpdateUserAccessTime' });
+    await write(jdoe.idToken, { operationName: 'SubscribeToEvents', variables: { siteId: 'site-1' } });
+    await write(asmith.idToken, { operationName: 'UserSiteIds', variables: {} });
+    expect(stack.received).toEqual([
+      'GetId',
+      'GetCredentialsForIdentity',
+      'PutRecord',
+      'PutRecord',
+      'GetId',
+      'GetCredentialsForIdentity',
+      'PutRecord',
+    ]);
+    const records = storedRecords();
+    const ids = records.map((r) => (JSON.parse(r) as { actionid: string }).actionid);
+    const expiry = new Date(2030, 2, 1, 8, 30, 0, 5).getTime();
+    const stamp = now.toISOString();
+    expect(records).toEqual([
+      `{"actionid":"${ids[0]}","actionexpiretimestamp":${expiry},"actionname":"UpdateUserAccessTime","actiontimestamputc":"${stamp}","parameters":{},"username":"Kelvane_jdoe"}`,
+      `{"actionid":"${ids[1]}","actionexpiretimestamp":${expiry},"actionname":"SubscribeToEvents","actiontimestamputc":"${stamp}","parameters":{"siteId":"site-1"},"username":"Kelvane_jdoe"}`,
+      `{"actionid":"${ids[2]}","actionexpiretimestamp":${expiry},"actionname":"UserSiteIds","actiontimestamputc":"${stamp}","parameters":{},"username":"Kelvane_asmith"}`,
+    ]);
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it('writes one record per attempt through the API client, stripped of type names', async () => {
+    const jdoe = await signIn('jdoe');
+    const write = createAuditTrail({
+      region: 'us-east-1',
+      identityPoolId: 'us-east-1:5b0f3c1e-8a52-4d7b-9e64-2f1a7c9d3e80',
+      identityPoolEndpoint: stack.url,
+      deliveryStreamEndpoint: stack.url,
+    });
+    const gateway = gatewayAnswering([500, 500, 500]);
+    const writes: Promise<void>[] = [];
+    const client = createApiClient({
+      ...jdoe,
+      setSessionAccessToken: () => undefined,
+      signOut: () => undefined,
+      writeToAuditTrail: (idToken, operation) => {
+        const w = write(idToken, operation);
+        writes.push(w);
+        return w;
+      },
+      fetch: gateway.fetch,
+      graphqlUrl: `${stack.url}/graphql`,
+      tokenApi,
+    });
+    await expect(
+      client.mutate({
+        mutation: UPDATE_USER_ACCESS_TIME_MUTATION,
+        variables: { nested: [{ __typename: 'X', keep: 1 }] } as never,
+      }),
+    ).rejects.toThrow('500');
+    await Promise.allSettled(writes);
+    const records = storedRecords().map((r) => JSON.parse(r) as { actionname: string; parameters: unknown });
+    expect(records.map((r) => r.actionname)).toEqual(['UpdateUserAccessTime', 'UpdateUserAccessTime', 'UpdateUserAccessTime']);
+    for (const r of records) expect(r.parameters).toEqual({ nested: [{ keep: 1 }] });
+  });
+
+  it('loses the record, and nothing else, when the pool refuses the id token', async () => {
+    const write = createAuditTrail({
+      region: 'us-east-1',
+      identityPoolId: 'us-east-1:5b0f3c1e-8a52-4d7b-9e64-2f1a7c9d3e80',
+      identityPoolEndpoint: stack.url,
+      deliveryStreamEndpoint: stack.url,
+    });
+    const forged = (await signIn('jdoe')).idToken.replace(/\.[^.]+$/, '.forged');
+    await expect(write(forged, { operationName: 'UserSiteIds' })).rejects.toThrow('Invalid login token');
+    expect(storedRecords()).toEqual([]);
+  });
+});

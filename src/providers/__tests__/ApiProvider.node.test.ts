@@ -1,0 +1,107 @@
+import type { ApolloClient } from '@apollo/client';
+import { act, createElement, useEffect } from 'react';
+import TestRenderer from 'react-test-renderer';
+
+import { USER_SITE_IDS_QUERY } from '@/api/documents';
+import { ApiProvider, useApi } from '@/providers/ApiProvider';
+import type { Session } from '@/providers/SessionProvider';
+
+// The session is played by a plain value so that each token can be changed on its own.
+let mockSession: Session;
+jest.mock('@/providers/SessionProvider', () => ({ useSession: () => mockSession }));
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const setSessionAccessToken = () => undefined;
+const signOut = async () => undefined;
+
+function sessionWith(accessToken: string | null, refreshToken: string | null, idToken: string | null): Session {
+  return {
+    sessionAccessToken: accessToken,
+    sessionRefreshToken: refreshToken,
+    sessionIdToken: idToken,
+    isAccessTokenLoading: false,
+    signIn: async () => undefined,
+    signOut,
+    testSignIn: async () => undefined,
+    setSessionAccessToken,
+  };
+}
+
+const SITE_IDS = { user: { __typename: 'User' as const, id: 'Kelvane_jdoe', siteIds: ['s1'], allowedSiteIds: ['s1'] } };
+
+let seen: ApolloClient | null = null;
+function Probe() {
+  const { client } = useApi();
+  useEffect(() => {
+    seen = client;
+  }, [client]);
+  return null;
+}
+
+describe('API provider build rule', () => {
+  let renderer: TestRenderer.ReactTestRenderer;
+  const sent: { authorization: string | null }[] = [];
+  const realFetch = globalThis.fetch;
+
+  beforeAll(() => {
+    // The gateway: answers every query, remembering which access token authorised it.
+    globalThis.fetch = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+      sent.push({ authorization: new Headers(init?.headers).get('authorization') });
+      return Response.json({ data: SITE_IDS });
+    }) as typeof fetch;
+  });
+
+  afterAll(() => {
+    globalThis.fetch = realFetch;
+    act(() => renderer.unmount());
+  });
+
+  async function show(next: Session) {
+    mockSession = next;
+    await act(async () => {
+      const tree = createElement(ApiProvider, null, createElement(Probe));
+      if (renderer) renderer.update(tree);
+      else renderer = TestRenderer.create(tree);
+    });
+    return seen;
+  }
+
+  const cachedSiteIds = (client: ApolloClient | null) => client?.cache.readQuery({ query: USER_SITE_IDS_QUERY }) ?? null;
+
+  it('builds none while any token is missing, a new one with an empty cache on every change, and keeps the last after sign-out', async () => {
+    expect(await show(sessionWith(null, null, null))).toBeNull();
+    expect(await show(sessionWith('a1', 'r1', null))).toBeNull();
+    expect(await show(sessionWith('a1', null, 'i1'))).toBeNull();
+    expect(await show(sessionWith(null, 'r1', 'i1'))).toBeNull();
+
+    const first = await show(sessionWith('a1', 'r1', 'i1'));
+    expect(first).not.toBeNull();
+    await first!.query({ query: USER_SITE_IDS_QUERY });
+    expect(cachedSiteIds(first)).toEqual(SITE_IDS);
+
+    // A render with the same tokens keeps the client and its cache.
+    expect(await show(sessionWith('a1', 'r1', 'i1'))).toBe(first);
+
+    const seenClients = [first];
+    for (const tokens of [
+      ['a2', 'r1', 'i1'],
+      ['a2', 'r2', 'i1'],
+      ['a2', 'r2', 'i2'],
+    ] as const) {
+      const next = await show(sessionWith(...tokens));
+      expect(seenClients).not.toContain(next);
+      expect(cachedSiteIds(next)).toBeNull();
+      seenClients.push(next);
+    }
+
+    // The newest client authorises with the newest access token.
+    sent.length = 0;
+    await seenClients[3]!.query({ query: USER_SITE_IDS_QUERY });
+    expect(sent).toEqual([{ authorization: 'a2' }]);
+
+    const last = seenClients[3];
+    expect(await show(sessionWith(null, null, null))).toBe(last);
+    expect(await show(sessionWith('a3', 'r3', null))).toBe(last);
+  });
+});
