@@ -106,3 +106,24 @@ export async function openSignedIn(browser: Browser, username: string, password:
   await page.goto(WEB_URL + urlPath);
   return { context, page, tokens: t };
 }
+
+/** Data directory of the stack that e2e/run.mjs starts. */
+export const E2E_DATA_DIR = process.env.E2E_DATA_DIR ?? path.join(__dirname, '..', '.test-data', 'e2e');
+
+/**
+ * An access token of the test stack that is well signed but expired a while ago, as a session
+ * left overnight would hold. Signed with the running stack's own key, so only its age is wrong.
+ */
+export async function expiredAccessToken(userId: string): Promise<string> {
+  const keyFile = path.join(E2E_DATA_DIR, 'signing-key.pem');
+  if (!fs.existsSync(keyFile)) throw new Error(`no signing key of the test stack at ${keyFile}`);
+  const { loadOrCreateSigningKey, signAccessToken } = await import('../server/identity/tokens');
+  const issuer = {
+    issuer: STACK_URL,
+    clientId: process.env.E2E_CLIENT_ID ?? '7q3k9d2m5x8v1c4b6n0z2l7p9r',
+    key: loadOrCreateSigningKey(E2E_DATA_DIR),
+    accessTokenTtlSeconds: -600,
+  };
+  const hourAgo = Math.floor(Date.now() / 1000) - 3600;
+  return signAccessToken(issuer, { sub: userId, username: userId }, hourAgo);
+}

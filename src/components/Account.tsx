@@ -120,7 +120,9 @@ export function Account() {
             ]}
           />
         )}
-        <LanguagePicker />
+        <View testID="account-language">
+          <LanguagePicker />
+        </View>
       </View>
 
       <View style={styles.middle}>

@@ -1,0 +1,285 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { expiredAccessToken, launch, openApp, snap, tokensFor, WEB_SECURE_STORE_PREFIX, WEB_URL } from './harness';
+
+type SeedUser = { username: string; password: string; groups: string[] };
+const seed = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'server', 'seed', 'seed.json'), 'utf8')) as {
+  users: SeedUser[];
+};
+function seedUser(username: string): SeedUser {
+  const user = seed.users.find((u) => u.username === username);
+  if (!user) throw new Error(`seed has no user ${username}`);
+  return user;
+}
+
+const TEST_TIMEOUT = 90_000;
+let browser: Browser;
+
+before(async () => {
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** Every path the page has shown, including the router's history replacements. */
+async function recordPaths(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __paths: string[] };
+    w.__paths = [location.pathname];
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (...args: Parameters<History['pushState']>) => {
+        original(...args);
+        w.__paths.push(location.pathname);
+      };
+    }
+  });
+}
+const pathsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
+
+const pathname = (page: Page) => new URL(page.url()).pathname;
+
+async function waitForAccountScreen(page: Page) {
+  await page.getByText('Velmar Mobile Suite', { exact: true }).waitFor();
+  assert.equal(pathname(page), '/account');
+}
+
+/** Signed in: the drawer header shows the operator's alias and the logout button. */
+async function waitForTabs(page: Page, username: string) {
+  const alias = page.getByTestId('header-user-alias');
+  await alias.waitFor({ timeout: 30_000 });
+  await page.waitForFunction(
+    (name) => document.querySelector('[data-testid="header-user-alias"]')?.textContent?.trim() === name,
+    username,
+  );
+  assert.equal(pathname(page), '/');
+  await page.getByText('Alarms', { exact: true }).first().waitFor();
+}
+
+/** Presses the main button and completes the hosted sign-in page that opens in a popup. */
+async function signInThroughHostedPage(context: BrowserContext, page: Page, user: SeedUser) {
+  const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('account-action').click()]);
+  await popup.locator('#username').fill(user.username);
+  await popup.locator('#password').fill(user.password);
+  await Promise.all([popup.waitForEvent('close', { timeout: 30_000 }), popup.locator('button[type=submit]').click()]);
+}
+
+async function expectDialog(page: Page, message: string) {
+  const dialog = page.getByTestId('account-dialog');
+  await dialog.getByText(message, { exact: true }).waitFor();
+  await dialog.getByText('Error', { exact: true }).waitFor();
+  await dialog.getByText('Ok', { exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+async function fillProfileForm(page: Page, fields: { username?: string; pin?: string; confirmPin?: string }) {
+  await page.getByTestId('account-username').fill(fields.username ?? '');
+  await page.getByTestId('account-pin').fill(fields.pin ?? '');
+  if (fields.confirmPin !== undefined) await page.getByTestId('account-confirm-pin').fill(fields.confirmPin);
+}
+
+const isChecked = async (page: Page, testId: string) => {
+  const el = page.getByTestId(testId);
+  return (await el.getAttribute('aria-checked')) === 'true' || (await el.getAttribute('aria-selected')) === 'true';
+};
+
+function relativeLuminance(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number) as [number, number, number];
+  return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+}
+
+async function failStep<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    await snap(page, `signin-${name}`).catch(() => undefined);
+    throw error;
+  }
+}
+
+describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
+  it('a fresh start shows the account screen, dark, with "Personal device" selected', { timeout: TEST_TIMEOUT }, async () => {
+    const { context, page } = await openApp(browser, '/');
+    try {
+      await failStep(page, 'fresh', async () => {
+        await waitForAccountScreen(page);
+        assert.equal(await isChecked(page, 'account-type-personal'), true);
+        assert.equal(await isChecked(page, 'account-type-shared'), false);
+        // Personal mode has no profile fields.
+        assert.equal(await page.getByTestId('account-username').count(), 0);
+        // The picker's field is drawn on the theme's container colour: dark in the dark theme.
+        const pickerBackground = await page
+          .getByTestId('account-language')
+          .locator('input')
+          .first()
+          .evaluate((el) => {
+            for (let node: Element | null = el; node; node = node.parentElement) {
+              const color = getComputedStyle(node).backgroundColor;
+              if (color && color !== 'rgba(0, 0, 0, 0)' && color !== 'transparent') return color;
+            }
+            return '';
+          });
+        assert.ok(relativeLuminance(pickerBackground) < 0.25, `picker background ${pickerBackground} is not dark`);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a personal sign-in goes through the hosted page, lands on the tabs and survives a reload', { timeout: TEST_TIMEOUT }, async () => {
+    const user = seedUser('jdoe');
+    const { context, page } = await openApp(browser, '/');
+    await recordPaths(context);
+    try {
+      await failStep(page, 'personal', async () => {
+        await waitForAccountScreen(page);
+        await signInThroughHostedPage(context, page, user);
+        await waitForTabs(page, user.username);
+
+        const stored = await page.evaluate((prefix) => localStorage.getItem(prefix + 'session.refreshToken'), WEB_SECURE_STORE_PREFIX);
+        assert.ok(stored, 'the refresh token is kept in the secure store');
+
+        // A reload with stored tokens goes straight to the tabs; the account screen never shows.
+        await page.reload();
+        await waitForTabs(page, user.username);
+        assert.ok(!(await pathsSeen(page)).includes('/account'), 'the reload passed through /account');
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an expired access token is refreshed and the operator stays signed in', { timeout: TEST_TIMEOUT }, async () => {
+    const user = seedUser('jdoe');
+    const fresh = await tokensFor(user.username, user.password);
+    const expired = await expiredAccessToken(`Kelvane_${user.username}`);
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await context.addInitScript(
+      ({ prefix, tokens }) => {
+        if (sessionStorage.getItem('e2e.seeded')) return;
+        sessionStorage.setItem('e2e.seeded', '1');
+        localStorage.setItem(prefix + 'session.accessToken', tokens.access);
+        localStorage.setItem(prefix + 'session.refreshToken', tokens.refresh);
+        localStorage.setItem(prefix + 'session.idToken', tokens.id);
+      },
+      { prefix: WEB_SECURE_STORE_PREFIX, tokens: { access: expired, refresh: fresh.RefreshToken, id: fresh.IdToken } },
+    );
+    await recordPaths(context);
+    const page = await context.newPage();
+    try {
+      await failStep(page, 'expired', async () => {
+        await page.goto(WEB_URL + '/');
+        await waitForTabs(page, user.username);
+        const now = await page.evaluate((prefix) => localStorage.getItem(prefix + 'session.accessToken'), WEB_SECURE_STORE_PREFIX);
+        assert.ok(now && now !== expired, 'a new access token is stored');
+        const payload = JSON.parse(Buffer.from(now.split('.')[1]!, 'base64url').toString('utf8')) as { exp: number };
+        assert.ok(payload.exp * 1000 > Date.now(), 'the stored access token is current');
+        assert.ok(!(await pathsSeen(page)).includes('/account'), 'the operator was signed out');
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shared device: the dialogs, a first sign-in through the hosted page, then the PIN alone', { timeout: TEST_TIMEOUT * 2 }, async () => {
+    const user = seedUser('asmith');
+    const profile = 'night shift 2';
+    const pin = '0427';
+    const { context, page } = await openApp(browser, '/');
+    let popups = 0;
+    context.on('page', () => {
+      popups += 1;
+    });
+    try {
+      await failStep(page, 'shared', async () => {
+        await waitForAccountScreen(page);
+        await page.getByTestId('account-type-shared').click();
+        assert.equal(await isChecked(page, 'account-type-shared'), true);
+
+        // Missing fields, in sign-in mode and in create mode.
+        await page.getByTestId('account-action').click();
+        await expectDialog(page, 'Must provide value for username and PIN');
+        await page.getByTestId('account-create-toggle').click();
+        await fillProfileForm(page, { username: '   ', pin, confirmPin: pin });
+        await page.getByTestId('account-action').click();
+        await expectDialog(page, 'Must provide value for username and PIN');
+
+        await fillProfileForm(page, { username: profile, pin, confirmPin: '0428' });
+        await page.getByTestId('account-action').click();
+        await expectDialog(page, 'PINs do not match');
+        assert.equal(popups, 0);
+
+        // Creating the profile opens the hosted page for its first sign-in.
+        await fillProfileForm(page, { username: profile, pin, confirmPin: pin });
+        await signInThroughHostedPage(context, page, user);
+        await waitForTabs(page, user.username);
+        assert.equal(popups, 1);
+
+        // A profile's logout keeps its tokens; the mode stays "shared".
+        await page.getByTestId('header-logout').click();
+        await waitForAccountScreen(page);
+        assert.equal(await isChecked(page, 'account-type-shared'), true);
+
+        await page.getByTestId('account-create-toggle').click();
+        await fillProfileForm(page, { username: profile, pin: '1111', confirmPin: '1111' });
+        await page.getByTestId('account-action').click();
+        await expectDialog(page, 'Username already exists');
+        await page.getByTestId('account-create-toggle').click();
+
+        await fillProfileForm(page, { username: profile, pin: '427' });
+        await page.getByTestId('account-action').click();
+        await expectDialog(page, 'Invalid username or PIN');
+        await fillProfileForm(page, { username: 'nobody here', pin });
+        await page.getByTestId('account-action').click();
+        await expectDialog(page, 'Invalid username or PIN');
+
+        // The right PIN signs in from the cached tokens, without the browser.
+        await fillProfileForm(page, { username: profile, pin });
+        await page.getByTestId('account-action').click();
+        await waitForTabs(page, user.username);
+        assert.equal(popups, 1, 'the PIN sign-in opened the browser');
+
+        // The PIN itself is never stored.
+        const stored = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => `${k}=${v}`));
+        assert.ok(!stored.some((entry) => entry.endsWith(`=${pin}`)), 'a PIN is stored in the clear');
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the language picker switches the screen at once and the choice survives a reload', { timeout: TEST_TIMEOUT }, async () => {
+    const { context, page } = await openApp(browser, '/');
+    try {
+      await failStep(page, 'language', async () => {
+        await waitForAccountScreen(page);
+        const segment = page.getByTestId('account-type-personal');
+        const english = (await segment.innerText()).trim();
+
+        await page.getByTestId('account-language').getByRole('button').first().click();
+        await page.getByTestId('language-picker-menu-German').click();
+
+        await page.waitForFunction(
+          (before) => document.querySelector('[data-testid="account-type-personal"]')?.textContent?.trim() !== before,
+          english,
+        );
+        const german = (await segment.innerText()).trim();
+        assert.notEqual(german, '');
+
+        await page.reload();
+        await page.waitForFunction(
+          (text) => document.querySelector('[data-testid="account-type-personal"]')?.textContent?.trim() === text,
+          german,
+        );
+        assert.equal(pathname(page), '/account');
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
