@@ -17,7 +17,7 @@ export type FixtureUser = {
 
 export type TestStack = Stack & { passwords: Record<string, string>; dataDir: string };
 
-export async function startTestStack(users: FixtureUser[], sites: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<TestStack> {
+export async function startTestStack(users: FixtureUser[], sites: string[] = [], env: Record<string, string> = {}): Promise<TestStack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stack-test-'));
   const passwords: Record<string, string> = {};
   const seed = {
@@ -41,7 +41,7 @@ export async function startTestStack(users: FixtureUser[], sites: string[] = [],
   };
   const seedFile = path.join(dataDir, 'seed.json');
   fs.writeFileSync(seedFile, JSON.stringify(seed));
-  const config = { ...loadConfig({ ...env }), port: 0, dataDir, seedFile, simulator: { enabled: false, eventsPerMinute: 0, burstEverySeconds: 0 } };
+  const config = { ...loadConfig({ ...env } as NodeJS.ProcessEnv), port: 0, dataDir, seedFile, simulator: { enabled: false, eventsPerMinute: 0, burstEverySeconds: 0 } };
   const stack = await startStack(config);
   return {
     ...stack,

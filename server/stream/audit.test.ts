@@ -1,7 +1,14 @@
 import * as jose from 'jose';
 import { CognitoIdentityClient, GetCredentialsForIdentityCommand, GetIdCommand } from '@aws-sdk/client-cognito-identity';
 import { fromCognitoIdentityPool } from '@aws-sdk/credential-provider-cognito-identity';
-import { FirehoseClient, PutRecordCommand, type FirehoseClientConfig } from '@aws-sdk/client-firehose';
+import {
+  FirehoseClient,
+  PutRecordCommand,
+  type FirehoseClientConfig,
+  type ServiceInputTypes,
+  type ServiceOutputTypes,
+} from '@aws-sdk/client-firehose';
+import type { FinalizeHandler, FinalizeHandlerArguments } from '@smithy/types';
 import { CognitoIdentityProviderClient, InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
 import { startTestStack, type TestStack } from '../identity/testing';
 
@@ -167,7 +174,7 @@ describe('audit delivery stream', () => {
     ['a body changed after signing', () => {
       const client = firehose(good);
       client.middlewareStack.addRelativeTo(
-        (next) => async (args) => {
+        (next: FinalizeHandler<ServiceInputTypes, ServiceOutputTypes>) => async (args: FinalizeHandlerArguments<ServiceInputTypes>) => {
           const req = args.request as { body: string | Uint8Array };
           const text = typeof req.body === 'string' ? req.body : new TextDecoder().decode(req.body);
           req.body = text.replace('AuditStream', 'AuditStreaM');
