@@ -220,7 +220,10 @@ describe('site subscriptions', () => {
     // Opening normally refetches nothing.
     expect(gw.refetches()).toBe(before);
 
+    // React reports the caught error on the console; the banner is what matters here.
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
     act(() => gw.open()[0]!.error({ errors: [{ message: 'Connection closed' }] }));
+    quiet.mockRestore();
     expect(screen.getByText(/Connection closed/)).toBeTruthy();
     expect(gw.openSiteIds()).toEqual([]);
 

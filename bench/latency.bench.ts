@@ -1,0 +1,139 @@
+// End-to-end latency in Chromium, from a publish at the stack to the row on screen:
+// a status change of a listed alarm (goal p95 < 200 ms: no batching on that road) and a new
+// alarm (goal p95 < 3,200 ms: the 3000 ms quiet-spell flush plus rendering).
+// Starts its own stack and web build on ports of its own, so it can run beside the browser tests.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+const root = path.resolve(__dirname, '..');
+const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4470);
+const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 8470);
+const stackUrl = `http://localhost:${STACK_PORT}`;
+const webUrl = `http://localhost:${WEB_PORT}`;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const outDir = path.join(root, 'dist', 'web-bench');
+const dataDir = path.join(root, '.test-data', 'bench-latency');
+
+// The browser-test harness reads its addresses when it loads, so it is imported after these are set.
+process.env.E2E_STACK_URL = stackUrl;
+process.env.E2E_WEB_URL = webUrl;
+
+function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, i)]!;
+}
+
+function report(name: string, samples: number[], goalMs: number) {
+  const s = [...samples].sort((a, b) => a - b);
+  const mean = s.reduce((a, b) => a + b, 0) / s.length;
+  const p95 = percentile(s, 95);
+  console.log(
+    `${name}: n=${s.length} min=${s[0]!.toFixed(0)} p50=${percentile(s, 50).toFixed(0)} mean=${mean.toFixed(0)} ` +
+      `p95=${p95.toFixed(0)} max=${s[s.length - 1]!.toFixed(0)} ms (goal p95 < ${goalMs} ms: ${p95 < goalMs ? 'met' : 'missed'})`,
+  );
+}
+
+/** Resolves, on the page's clock, at the first moment the row's text satisfies `includes`. */
+function whenRowShows(page: Page, rowId: string, includes: string): Promise<number> {
+  return page.evaluate(
+    ({ testId, text }) =>
+      new Promise<number>((resolve) => {
+        const check = () => document.querySelector(`[data-testid="${testId}"]`)?.textContent?.includes(text) ?? false;
+        if (check()) return resolve(Date.now());
+        const observer = new MutationObserver(() => {
+          if (check()) {
+            observer.disconnect();
+            resolve(Date.now());
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }),
+    { testId: `event-row-${rowId}`, text: includes },
+  );
+}
+
+async function waitForHealth() {
+  for (let i = 0; i < 120; i++) {
+    try {
+      if ((await fetch(`${stackUrl}/healthz`)).ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('stack did not become healthy');
+}
+
+async function main() {
+  const { launch, openSignedIn } = await import('../e2e/harness');
+  const { createPublisher, seedUser, uniqueId, watchSubscriptions } = await import('../e2e/streamHelpers');
+  if (!process.env.BENCH_SKIP_BUILD) {
+    console.log('[latency] building the web app against the bench stack');
+    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web-bench'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_GRAPHQL_URL: `${stackUrl}/graphql`,
+        EXPO_PUBLIC_AUTH_DOMAIN: stackUrl,
+        EXPO_PUBLIC_TOKEN_API_ENDPOINT: stackUrl,
+        EXPO_PUBLIC_IDENTITY_POOL_ENDPOINT: stackUrl,
+        EXPO_PUBLIC_DELIVERY_STREAM_ENDPOINT: stackUrl,
+        EXPO_PUBLIC_PUSH_RELAY_URL: `${stackUrl}/push`,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (build.status !== 0) throw new Error('web build failed');
+  }
+
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const stack = spawn('npx', ['tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(STACK_PORT), DATA_DIR: dataDir, SIMULATOR: '0', WEB_ORIGINS: webUrl },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const { serveWeb } = (await import('../scripts/serve-web.mjs')) as {
+    serveWeb(o: { dir: string; port: number }): Promise<{ close(): void }>;
+  };
+  let web: { close(): void } | undefined;
+  const browser = await launch();
+  try {
+    await waitForHealth();
+    web = await serveWeb({ dir: outDir, port: WEB_PORT });
+    const operator = seedUser('qzvx');
+    const site = operator.siteIds[0]!;
+    const publishAlarm = createPublisher(stackUrl);
+    const { page } = await openSignedIn(browser, operator.username, operator.password);
+    const subs = watchSubscriptions(page);
+    await page.reload();
+    await subs.waitForSites(operator.siteIds, 60_000);
+
+    const statusChange: number[] = [];
+    const newAlarm: number[] = [];
+    // Each round: a new alarm (it waits for the quiet-spell flush), then a status change of that
+    // alarm, which sits at the top of the list and so is drawn.
+    for (let i = 0; i < ROUNDS; i++) {
+      const id = uniqueId('bench');
+      const description = `Latency ${id}`;
+      const shown = whenRowShows(page, id, 'OPEN -');
+      const t0 = Date.now();
+      await publishAlarm(site, { id, description });
+      newAlarm.push((await shown) - t0);
+
+      const changed = whenRowShows(page, id, 'ACKNOWLEDGED -');
+      const t2 = Date.now();
+      await publishAlarm(site, { id, description, status: 'ACKNOWLEDGED' });
+      statusChange.push((await changed) - t2);
+    }
+    report('status change of a listed alarm', statusChange, 200);
+    report('new alarm', newAlarm, 3200);
+  } finally {
+    await browser.close();
+    web?.close();
+    stack.kill('SIGTERM');
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

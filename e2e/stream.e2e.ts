@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { STACK_URL, injectFault, launch, openSignedIn, snap } from './harness';
+import {
+  GREEN,
+  RED,
+  createPublisher,
+  seedUser,
+  uniqueId,
+  waitForDot,
+  watchSubscriptions,
+} from './streamHelpers';
+
+const operator = seedUser('qzvx');
+const SITE = operator.siteIds[0]!;
+const publishAlarm = createPublisher(STACK_URL);
+// A new alarm waits for its site's quiet spell before it joins the list.
+const FLUSH_WINDOW_MS = 3000;
+
+describe('live events', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let subs: ReturnType<typeof watchSubscriptions>;
+
+  before(async () => {
+    browser = await launch();
+    const opened = await openSignedIn(browser, operator.username, operator.password);
+    context = opened.context;
+    page = opened.page;
+    subs = watchSubscriptions(page);
+    await page.reload();
+    await waitForDot(page, GREEN);
+    await subs.waitForSites(operator.siteIds);
+  });
+
+  after(async () => {
+    await browser?.close();
+  });
+
+  const row = (id: string) => page.getByTestId(`event-row-${id}`);
+
+  it('shows a new alarm of a followed site within the flush window', async () => {
+    const id = uniqueId('new');
+    const started = Date.now();
+    await publishAlarm(SITE, { id, description: `Door forced ${id}` });
+    try {
+      await row(id).waitFor({ timeout: FLUSH_WINDOW_MS + 2000 });
+    } catch (e) {
+      await snap(page, 'stream-new-alarm');
+      throw e;
+    }
+    // It came with the flush, not with some later refetch.
+    assert.ok(Date.now() - started < FLUSH_WINDOW_MS + 2000);
+  });
+
+  it('shows a status change of a listed alarm at once, before any flush', async () => {
+    const id = uniqueId('status');
+    await publishAlarm(SITE, { id, description: `Glass break ${id}` });
+    await row(id).waitFor({ timeout: FLUSH_WINDOW_MS + 2000 });
+    assert.match((await row(id).innerText()).replace(/\s+/g, ' '), /OPEN -/);
+
+    await publishAlarm(SITE, { id, description: `Glass break ${id}`, status: 'ACKNOWLEDGED' });
+    // Well inside the flush window: the cached alarm changes when the message arrives.
+    await page.waitForFunction(
+      (testId) => document.querySelector(`[data-testid="${testId}"]`)?.textContent?.includes('ACKNOWLEDGED -'),
+      `event-row-${id}`,
+      { timeout: FLUSH_WINDOW_MS - 1000 },
+    );
+  });
+
+  it('lands a burst of more than 50 events in the list without loss', async () => {
+    const key = uniqueId('burst');
+    const ids = Array.from({ length: 60 }, (_, i) => `${key}-${String(i).padStart(2, '0')}`);
+    const base = Date.now();
+    for (const [i, id] of ids.entries()) {
+      await publishAlarm(SITE, {
+        id,
+        description: `Burst ${key}`,
+        stackingKey: key,
+        createdAt: new Date(base + i * 10).toISOString(),
+      });
+    }
+    // All 60 share a stacking key and lie within the window: one head with the other 59 under it.
+    const newest = ids[ids.length - 1]!;
+    await page.getByTestId(`event-badge-${newest}`).waitFor({ timeout: FLUSH_WINDOW_MS + 5000 });
+    await page.waitForFunction(
+      (testId) => document.querySelector(`[data-testid="${testId}"]`)?.textContent?.trim() === '+59',
+      `event-badge-${newest}`,
+      { timeout: FLUSH_WINDOW_MS + 5000 },
+    );
+  });
+
+  it('goes red and closes its subscriptions offline, then green, refetching what it missed', async () => {
+    await context.setOffline(true);
+    await waitForDot(page, RED);
+    await subs.waitForNone();
+
+    const id = uniqueId('offline');
+    await publishAlarm(SITE, { id, description: `Missed while offline ${id}` });
+    await context.setOffline(false);
+    await waitForDot(page, GREEN);
+    await subs.waitForSites(operator.siteIds);
+    // Published while no subscription was open: only the refetch can bring it.
+    await row(id).waitFor({ timeout: 10_000 });
+  });
+
+  it('reopens a dropped real-time connection and fetches what was published in the gap', async () => {
+    const socketsBefore = subs.sockets();
+    await injectFault({ dropRealtime: true });
+    const id = uniqueId('gap');
+    await publishAlarm(SITE, { id, description: `Published in the gap ${id}` });
+
+    await subs.waitForSites(operator.siteIds);
+    assert.ok(subs.sockets() > socketsBefore, 'a new real-time connection was opened');
+    await row(id).waitFor({ timeout: 10_000 });
+    // One subscription per site, on one connection.
+    assert.deepEqual(subs.ackedSites(), [...operator.siteIds].sort());
+    assert.equal(subs.activeCount(), operator.siteIds.length);
+    assert.equal(subs.openSockets(), 1);
+  });
+});
+
+describe('push notifications', () => {
+  let browser: Browser;
+
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('shows a foreground notification for a firing alarm and opens the alarm when pressed', async () => {
+    const { page } = await openSignedIn(browser, operator.username, operator.password);
+    const subs = watchSubscriptions(page);
+    await page.reload();
+    await subs.waitForSites(operator.siteIds);
+    // The bootstrap registers this page's push token with the user's settings.
+    await page.waitForRequest((r) => r.url().includes('/graphql') && (r.postData() ?? '').includes('UpdateUser'), {
+      timeout: 15_000,
+    }).catch(() => undefined);
+    await page.waitForTimeout(500);
+
+    const id = uniqueId('push');
+    // A tier the operator's push settings have switched on.
+    await publishAlarm(SITE, { id, description: `Intrusion ${id}`, tier: 2, value: 1 });
+    const notification = page.getByTestId('in-app-notification');
+    try {
+      await notification.waitFor({ timeout: 10_000 });
+    } catch (e) {
+      await snap(page, 'stream-push');
+      throw e;
+    }
+    const before = page.url();
+    await notification.click();
+    await page.waitForURL((url) => url.pathname === `/alarm/${id}`, { timeout: 10_000 });
+    const url = new URL(page.url());
+    assert.notEqual(page.url(), before);
+    assert.equal(url.searchParams.has('ids'), true);
+    assert.equal(url.searchParams.get('ids')?.split(',').includes(id), true);
+  });
+});

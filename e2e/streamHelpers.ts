@@ -1,0 +1,171 @@
+// Shared by the live-stream browser tests and the latency benchmark: publishing through the
+// gateway as the publisher user, and watching the page's real-time subscriptions.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { tokensFor } from './harness';
+
+type SeedUser = { username: string; password: string; siteIds: string[] };
+
+/** Demo credentials come from the stack's seed file, never from test code. */
+export function seedUser(username: string): SeedUser {
+  const seed = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'server', 'seed', 'seed.json'), 'utf8')) as {
+    users: SeedUser[];
+  };
+  const user = seed.users.find((u) => u.username === username);
+  if (!user) throw new Error(`No seed user ${username}`);
+  return user;
+}
+
+const PUBLISH = `mutation PublishEvent($siteId: ID!, $event: EventInput!) {
+  publishEvent(siteId: $siteId, event: $event) { siteId event { ... on AlarmEvent { id context { status createdAt } } } }
+}`;
+
+export type AlarmSpec = {
+  id: string;
+  description: string;
+  status?: 'OPEN' | 'ACKNOWLEDGED' | 'RESOLVED';
+  tier?: number;
+  value?: number;
+  stackingKey?: string | null;
+  createdAt?: string;
+};
+
+/** Publishes alarms as the publisher user, with one token for the whole run. */
+export function createPublisher(stackUrl: string) {
+  let token: Promise<string> | undefined;
+  const accessToken = () => {
+    const sim = seedUser('sim');
+    token ??= tokensFor(sim.username, sim.password).then((t) => t.AccessToken);
+    return token;
+  };
+  return async function publishAlarm(siteId: string, alarm: AlarmSpec) {
+    const response = await fetch(`${stackUrl}/graphql`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: await accessToken() },
+      body: JSON.stringify({
+        query: PUBLISH,
+        variables: {
+          siteId,
+          event: {
+            id: alarm.id,
+            kind: 'ALARM',
+            context: {
+              description: alarm.description,
+              device: { type: 'Door', name: 'Test door' },
+              controller: 'Test controller',
+              createdAt: alarm.createdAt ?? new Date().toISOString(),
+              status: alarm.status ?? 'OPEN',
+              priority: { value: alarm.value ?? 1, tier: alarm.tier ?? 1 },
+              stackingKey: alarm.stackingKey ?? null,
+            },
+            alarmDetail: { history: [], rootCause: '', notes: '' },
+          },
+        },
+      }),
+    });
+    const body = (await response.json()) as { errors?: { message: string }[] };
+    if (!response.ok || body.errors?.length) {
+      throw new Error(`publishEvent failed: ${response.status} ${JSON.stringify(body.errors ?? [])}`);
+    }
+  };
+}
+
+type SubscriptionEntry = { socket: number; siteId: string; acked: boolean };
+
+/**
+ * Follows the page's real-time sockets frame by frame: which subscriptions are started,
+ * acknowledged and stopped, so a test can wait for them and spot duplicates.
+ */
+export function watchSubscriptions(page: Page) {
+  const active = new Map<string, SubscriptionEntry>();
+  let sockets = 0;
+  let openSockets = 0;
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/realtime')) return;
+    const socket = ++sockets;
+    openSockets += 1;
+    const parse = (payload: string | Buffer) => {
+      try {
+        return JSON.parse(String(payload)) as { id?: string; type?: string; payload?: { data?: string } };
+      } catch {
+        return {};
+      }
+    };
+    ws.on('framesent', ({ payload }) => {
+      const frame = parse(payload);
+      if (frame.type === 'start' && frame.id) {
+        const request = JSON.parse(frame.payload?.data ?? '{}') as { variables?: { siteId?: string } };
+        active.set(frame.id, { socket, siteId: request.variables?.siteId ?? '', acked: false });
+      } else if (frame.type === 'stop' && frame.id) {
+        active.delete(frame.id);
+      }
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const frame = parse(payload);
+      const entry = frame.id ? active.get(frame.id) : undefined;
+      if (!entry) return;
+      if (frame.type === 'start_ack') entry.acked = true;
+      if (frame.type === 'error' || frame.type === 'complete') active.delete(frame.id!);
+    });
+    ws.on('close', () => {
+      openSockets -= 1;
+      for (const [id, entry] of active) if (entry.socket === socket) active.delete(id);
+    });
+  });
+
+  const ackedSites = () =>
+    [...active.values()]
+      .filter((e) => e.acked)
+      .map((e) => e.siteId)
+      .sort();
+  return {
+    ackedSites,
+    activeCount: () => active.size,
+    sockets: () => sockets,
+    openSockets: () => openSockets,
+    /** Resolves once exactly these sites have acknowledged subscriptions, nothing more. */
+    async waitForSites(siteIds: string[], timeoutMs = 20_000) {
+      const want = [...siteIds].sort().join(',');
+      const deadline = Date.now() + timeoutMs;
+      while (Date.now() < deadline) {
+        if (ackedSites().join(',') === want && active.size === siteIds.length) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`subscriptions: want ${want}, have ${ackedSites().join(',')} of ${active.size} active`);
+    },
+    async waitForNone(timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (Date.now() < deadline) {
+        if (active.size === 0) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`subscriptions still active: ${active.size}`);
+    },
+  };
+}
+
+/** The connection dot's colour as the browser draws it. */
+export async function dotColor(page: Page): Promise<string> {
+  return page
+    .locator('[data-testid="connection-dot"] >> nth=0')
+    .evaluate((el) => getComputedStyle(el.firstElementChild ?? el).color);
+}
+
+export const GREEN = 'rgb(0, 128, 0)';
+export const RED = 'rgb(255, 0, 0)';
+
+export async function waitForDot(page: Page, colour: string, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  let seen = '';
+  while (Date.now() < deadline) {
+    seen = await dotColor(page).catch(() => '');
+    if (seen === colour) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`connection dot: want ${colour}, have ${seen}`);
+}
+
+export const uniqueId = (prefix: string) =>
+  `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
