@@ -1,4 +1,5 @@
 // Shared setup for component tests.
+/* global jest, beforeEach */
 require('react-native-gesture-handler/jestSetup');
 
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
@@ -23,5 +24,7 @@ jest.mock('expo-secure-store', () => {
 });
 
 beforeEach(() => {
-  require('expo-secure-store').__items.clear();
+  const store = require('expo-secure-store');
+  store.__items.clear();
+  for (const fn of [store.getItemAsync, store.setItemAsync, store.deleteItemAsync]) fn.mockClear();
 });

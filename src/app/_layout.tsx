@@ -1,5 +1,24 @@
 import { Slot } from 'expo-router';
+import * as SystemUI from 'expo-system-ui';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+
+import { PreferencesProvider } from '@/providers/PreferencesProvider';
+
+// Any error that no screen-level fallback catches ends on the router's standard error screen.
+export { ErrorBoundary } from 'expo-router';
+
+// Once, when the root layout is first loaded; nothing waits for it.
+SystemUI.setBackgroundColorAsync('transparent').catch(() => undefined);
 
 export default function Root() {
-  return <Slot />;
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <KeyboardProvider>
+        <PreferencesProvider>
+          <Slot />
+        </PreferencesProvider>
+      </KeyboardProvider>
+    </GestureHandlerRootView>
+  );
 }

@@ -136,7 +136,7 @@ const adaptedDark = adaptNavigationTheme({
 /** One theme for both Paper and the navigators; the palette wins where both name a role. */
 export type AppTheme = Omit<MD3Theme, 'colors' | 'fonts'> &
   Omit<NavigationTheme, 'colors' | 'fonts'> & {
-    colors: AppColors & NavigationTheme['colors'];
+    colors: AppColors & Record<keyof NavigationTheme['colors'], string>;
     fonts: MD3Theme['fonts'] & NavigationTheme['fonts'];
   };
 

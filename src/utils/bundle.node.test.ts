@@ -17,12 +17,14 @@ const tags = { en: 'en-US', fr: 'fr-FR' };
 
 describe('languageInForce', () => {
   it.each([
-    [true, 'German', 'English'],
+    [true, 'French', 'English'],
     [false, null, 'English'],
     [false, '', 'English'],
-    [false, 'German', 'German'],
+    [false, 'French', 'French'],
+    [false, 'Esperanto', 'English'],
+    [false, 'constructor', 'English'],
   ])('loading %s with stored %p gives %s', (loading, stored, expected) => {
-    expect(languageInForce(loading, stored)).toBe(expected);
+    expect(languageInForce(loading, stored, codes)).toBe(expected);
   });
 });
 

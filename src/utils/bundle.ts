@@ -8,9 +8,16 @@ export type Catalogue = Record<string, Bundle>;
 export const DEFAULT_LANGUAGE = 'English';
 export const BASE_LOCALE = 'und';
 
-/** The language in force: English while the stored name is loading, missing or empty. */
-export function languageInForce(loading: boolean, stored: string | null): string {
-  if (loading || !stored) return DEFAULT_LANGUAGE;
+/**
+ * The language in force: English while the stored name is loading, missing, empty, or not a
+ * name of the list (nothing the picker or the server gives, but then nothing half-translated).
+ */
+export function languageInForce(
+  loading: boolean,
+  stored: string | null,
+  languageCode: Readonly<Record<string, string>>,
+): string {
+  if (loading || !stored || !Object.hasOwn(languageCode, stored)) return DEFAULT_LANGUAGE;
   return stored;
 }
 

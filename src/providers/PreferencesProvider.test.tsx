@@ -1,0 +1,79 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { LANGUAGE_KEY } from '@/constants/keys';
+import { locales } from '@/constants/locales';
+import { CombinedDarkTheme, CombinedLightTheme } from '@/constants/theme';
+import { Providers, secureStoreMock } from '@/test-utils';
+import { usePreferences } from './PreferencesProvider';
+
+function renderPreferences(stored?: string) {
+  if (stored !== undefined) secureStoreMock().set(LANGUAGE_KEY, stored);
+  return renderHook(() => usePreferences(), { wrapper: Providers });
+}
+
+const flush = () => act(async () => {});
+
+describe('PreferencesProvider', () => {
+  it('starts a fresh install in English and dark, before and after the empty read', async () => {
+    const { result } = renderPreferences();
+    const check = () => {
+      expect(result.current.language).toBe('English');
+      expect(result.current.localeTag).toBe('en-US');
+      expect(result.current.isThemeDark).toBe(true);
+      expect(result.current.theme).toBe(CombinedDarkTheme);
+      expect(result.current.bundle['components.Fallback']?.['retrying-text']).toBe('Retrying...');
+    };
+    check();
+    await flush();
+    check();
+  });
+
+  it.each([
+    ['German', 'German', 'de-DE'],
+    ['', 'English', 'en-US'],
+    // Nothing the picker or the server gives: English, texts and formats alike.
+    ['Elvish', 'English', 'en-US'],
+  ])('with %p stored shows English while reading, then %s (%s)', async (stored, language, tag) => {
+    const english = renderPreferences();
+    await flush();
+    const { result } = renderPreferences(stored);
+    expect(result.current.language).toBe('English');
+    await flush();
+    expect(result.current.language).toBe(language);
+    expect(result.current.localeTag).toBe(tag);
+    if (language === 'English') expect(result.current.bundle).toEqual(english.result.current.bundle);
+  });
+
+  it('changes language live and writes the name through', async () => {
+    const { result } = renderPreferences();
+    await flush();
+    act(() => result.current.updateLanguage('German'));
+    expect(result.current.language).toBe('German');
+    expect(result.current.bundle['components.Fallback']?.['retrying-text']).toBe(
+      locales['de-DE']?.['components.Fallback']?.['retrying-text'],
+    );
+    await flush();
+    expect(secureStoreMock().get(LANGUAGE_KEY)).toBe('German');
+  });
+
+  // Each step sets the theme; none flips it.
+  it.each([
+    [[true, true], true],
+    [[false, false], false],
+    [[false, true], true],
+    [[true, false], false],
+  ])('toggleTheme %j leaves dark %s', async (steps, dark) => {
+    const { result } = renderPreferences();
+    for (const step of steps) act(() => result.current.toggleTheme(step));
+    expect(result.current.isThemeDark).toBe(dark);
+    expect(result.current.theme).toBe(dark ? CombinedDarkTheme : CombinedLightTheme);
+    await flush();
+  });
+
+  it('throws a clear error outside the provider', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => renderHook(() => usePreferences())).toThrow(
+      'usePreferences must be used inside PreferencesProvider',
+    );
+  });
+});
