@@ -9,7 +9,7 @@ import { possibleTypes } from '@/api/documents';
 import { createAuditLink, type AuditWriter } from '@/api/links/audit';
 import { createRetryLink } from '@/api/links/retry';
 import { statusFailingFetch } from '@/api/links/statusFetch';
-import { defaultTokenApiConfig, refreshAccessToken, type TokenApiConfig } from '@/api/tokenApi';
+import { tokenApiSettings, refreshAccessToken, type TokenApiConfig } from '@/api/tokenApi';
 import { GRAPHQL_URL, REGION, WRITE_TO_AUDIT_TRAIL } from '@/constants/settings';
 
 installBlobArrayBuffer();
@@ -44,7 +44,7 @@ export function createApiClient(options: ApiClientOptions): ApolloClient {
   // The same configuration goes to the authorisation step and to the real-time transport.
   const auth: AuthOptions = { type: AUTH_TYPE.AMAZON_COGNITO_USER_POOLS, jwtToken: options.accessToken };
   const gateway = { url, region, auth };
-  const tokenApi = options.tokenApi ?? defaultTokenApiConfig;
+  const tokenApi = options.tokenApi ?? tokenApiSettings();
   const baseFetch = options.fetch ?? ((input, init) => fetch(input, init));
 
   const links: ApolloLink[] = [

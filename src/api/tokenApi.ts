@@ -7,11 +7,9 @@ import { CLIENT_ID, REGION, TOKEN_API_ENDPOINT } from '@/constants/settings';
 
 export type TokenApiConfig = { region: string; clientId: string; endpoint?: string };
 
-export const defaultTokenApiConfig: TokenApiConfig = {
-  region: REGION,
-  clientId: CLIENT_ID,
-  endpoint: TOKEN_API_ENDPOINT,
-};
+export function tokenApiSettings(): TokenApiConfig {
+  return { region: REGION, clientId: CLIENT_ID, endpoint: TOKEN_API_ENDPOINT };
+}
 
 export type AuthenticationResult = {
   accessToken?: string;
@@ -42,7 +40,7 @@ async function initiateAuth(
 export function passwordSignIn(
   username: string,
   password: string | undefined,
-  config: TokenApiConfig = defaultTokenApiConfig,
+  config: TokenApiConfig = tokenApiSettings(),
 ): Promise<AuthenticationResult> {
   return initiateAuth(config, 'USER_PASSWORD_AUTH', {
     USERNAME: username,
@@ -53,7 +51,7 @@ export function passwordSignIn(
 /** A new access token for the refresh token, or undefined when the answer holds none. */
 export async function refreshAccessToken(
   refreshToken: string,
-  config: TokenApiConfig = defaultTokenApiConfig,
+  config: TokenApiConfig = tokenApiSettings(),
 ): Promise<string | undefined> {
   const result = await initiateAuth(config, 'REFRESH_TOKEN_AUTH', { REFRESH_TOKEN: refreshToken });
   return result.accessToken;

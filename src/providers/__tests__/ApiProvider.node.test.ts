@@ -6,6 +6,8 @@ import { USER_SITE_IDS_QUERY } from '@/api/documents';
 import { ApiProvider, useApi } from '@/providers/ApiProvider';
 import type { Session } from '@/providers/SessionProvider';
 
+import { quietRendererDeprecation } from './quietRenderer';
+
 // The session is played by a plain value so that each token can be changed on its own.
 let mockSession: Session;
 jest.mock('@/providers/SessionProvider', () => ({ useSession: () => mockSession }));
@@ -45,6 +47,7 @@ describe('API provider build rule', () => {
   const realFetch = globalThis.fetch;
 
   beforeAll(() => {
+    quietRendererDeprecation();
     // The gateway: answers every query, remembering which access token authorised it.
     globalThis.fetch = (async (_input: RequestInfo | URL, init?: RequestInit) => {
       sent.push({ authorization: new Headers(init?.headers).get('authorization') });
