@@ -87,12 +87,13 @@ describe('API provider build rule', () => {
     expect(await show(sessionWith('a1', 'r1', 'i1'))).toBe(first);
 
     const seenClients = [first];
-    for (const tokens of [
+    const changes: [string, string, string][] = [
       ['a2', 'r1', 'i1'],
       ['a2', 'r2', 'i1'],
       ['a2', 'r2', 'i2'],
-    ] as const) {
-      const next = await show(sessionWith(...tokens));
+    ];
+    for (const [access, refresh, id] of changes) {
+      const next = await show(sessionWith(access, refresh, id));
       expect(seenClients).not.toContain(next);
       expect(cachedSiteIds(next)).toBeNull();
       seenClients.push(next);

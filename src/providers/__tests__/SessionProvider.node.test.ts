@@ -41,7 +41,7 @@ const mockBrowser = {
   exchange: async (_code: string): Promise<HostedTokens> => {
     throw new Error('no exchange planned');
   },
-  revoke: async (_token: string) => undefined,
+  revoke: async (_token: string): Promise<void> => undefined,
 };
 jest.mock('@/platform/browser-auth', () => {
   const { useCallback, useState } = jest.requireActual<typeof import('react')>('react');
