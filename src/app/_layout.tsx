@@ -3,7 +3,9 @@ import * as SystemUI from 'expo-system-ui';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
+import { ApiProvider } from '@/providers/ApiProvider';
 import { PreferencesProvider } from '@/providers/PreferencesProvider';
+import { SessionProvider } from '@/providers/SessionProvider';
 
 // Any error that no screen-level fallback catches ends on the router's standard error screen.
 export { ErrorBoundary } from 'expo-router';
@@ -16,7 +18,11 @@ export default function Root() {
     <GestureHandlerRootView style={{ flex: 1 }}>
       <KeyboardProvider>
         <PreferencesProvider>
-          <Slot />
+          <SessionProvider>
+            <ApiProvider>
+              <Slot />
+            </ApiProvider>
+          </SessionProvider>
         </PreferencesProvider>
       </KeyboardProvider>
     </GestureHandlerRootView>
