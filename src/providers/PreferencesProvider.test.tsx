@@ -56,6 +56,26 @@ describe('PreferencesProvider', () => {
     expect(secureStoreMock().get(LANGUAGE_KEY)).toBe('German');
   });
 
+  // [language, namespace, key, locale the text comes from]
+  it.each([
+    ['French', 'app.account', 'headline-text', 'und'],
+    ['French', 'app.account', 'personal-device-text', 'fr-FR'],
+    ['English', 'app.account', 'username-text', 'und'],
+    ['English', 'components.LanguagePicker', 'telegu-text', 'und'],
+    ['German', 'app.settings', 'show-low-priority-text', 'und'],
+    ['German', 'app.settings', 'dark-mode-text', 'de-DE'],
+  ] as const)('in %s, %s "%s" is the text of %s', async (language, namespace, key, source) => {
+    const { result } = renderPreferences(language);
+    await flush();
+    const tag = result.current.localeTag;
+    const own = (locales[tag] as Record<string, Record<string, string>> | undefined)?.[namespace]?.[key];
+    const base = (locales.und as Record<string, Record<string, string>>)[namespace]?.[key];
+    // The base text shows exactly where the selected locale lacks the key.
+    expect(own === undefined ? 'und' : tag).toBe(source);
+    expect(base).toEqual(expect.any(String));
+    expect(result.current.bundle[namespace]?.[key]).toBe(own ?? base);
+  });
+
   // Each step sets the theme; none flips it.
   it.each([
     [[true, true], true],
