@@ -111,6 +111,6 @@ export const ko = {
     'swedish-text': '스웨덴어',
     'tamil-text': '타밀어',
     'telegu-text': '텔루구어',
-    'turkish-text': '튀르키예어',
+    'turkish-text': '터키어',
   },
 } satisfies LocaleTexts;
