@@ -1,0 +1,252 @@
+import { publishEvent, storeOf, type EventInput } from '../gateway/publish';
+import type { Settings } from '../gateway/store';
+import { startTestStack, type TestStack } from '../identity/testing';
+import { messageFor, pushTarget, type PushPayload } from '.';
+
+const CLIENT_ID = '7q3k9d2m5x8v1c4b6n0z2l7p9r';
+
+const settings = (push: Partial<Settings['pushNotifications']> & { enabled?: boolean } = {}): Settings => ({
+  language: 'English',
+  visualMode: 'Dark',
+  pushNotifications: { deviceId: push.deviceId ?? '', tiers: [{ value: 2, enabled: push.enabled ?? true }], active: push.active ?? true },
+  eventStreamFilters: [{ value: 2, enabled: false }],
+});
+
+describe('who gets a push', () => {
+  it.each<[string, Settings | null, string | null]>([
+    ['an active device with the first tier on', settings({ deviceId: 'dev-1' }), 'dev-1'],
+    ['an inactive device', settings({ deviceId: 'dev-1', active: false }), null],
+    ['the first tier off', settings({ deviceId: 'dev-1', enabled: false }), null],
+    ['no device id yet', settings({ deviceId: '' }), null],
+    ['no settings record', null, null],
+    ['no tiers at all', { ...settings({ deviceId: 'dev-1' }), pushNotifications: { deviceId: 'dev-1', tiers: [], active: true } }, null],
+    [
+      'only a later tier on',
+      { ...settings({ deviceId: 'dev-1' }), pushNotifications: { deviceId: 'dev-1', tiers: [{ value: 2, enabled: false }, { value: 3, enabled: true }], active: true } },
+      null,
+    ],
+  ])('%s', (_name, s, expected) => {
+    expect(pushTarget(s)).toBe(expected);
+  });
+
+  it('names the alarm, its device and site, and the alarm id for the detail route', () => {
+    const m = messageFor('HQ', { id: 'ALM-1', context: { description: 'Door forced open', status: 'OPEN', device: { name: 'Front door' }, controller: 'Panel 3' } });
+    expect(m).toEqual({ notification: { title: 'Alarm: Door forced open', body: 'Front door · Panel 3 (HQ)' }, data: { id: 'ALM-1', ids: '' } });
+  });
+});
+
+type Sse = { events: { event: string; data: string; id?: string }[]; ended: boolean; close(): void; waitFor(n: number, ms?: number): Promise<void> };
+
+/** Reads a server-sent event stream as a browser's EventSource would. */
+async function openStream(url: string): Promise<Sse> {
+  const abort = new AbortController();
+  const r = await fetch(url, { signal: abort.signal });
+  if (r.status !== 200) throw new Error(`stream refused: ${r.status}`);
+  const sse: Sse = {
+    events: [],
+    ended: false,
+    close: () => abort.abort(),
+    async waitFor(n, ms = 3000) {
+      const until = Date.now() + ms;
+      while (sse.events.filter((e) => e.event === 'message').length < n) {
+        if (Date.now() > until) throw new Error(`expected ${n} messages, got ${JSON.stringify(sse.events)}`);
+        await new Promise((res) => setTimeout(res, 20));
+      }
+    },
+  };
+  void (async () => {
+    const decoder = new TextDecoder();
+    let buf = '';
+    try {
+      const reader = r.body!.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        buf += decoder.decode(value, { stream: true });
+        let i;
+        while ((i = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          const fields: Record<string, string> = {};
+          for (const line of block.split('\n')) {
+            if (line.startsWith(':')) continue;
+            const c = line.indexOf(':');
+            fields[line.slice(0, c)] = line.slice(c + 1).trimStart();
+          }
+          if (fields.event) sse.events.push({ event: fields.event, data: fields.data ?? '', id: fields.id });
+        }
+      }
+    } catch {
+      // aborted by the test
+    }
+    sse.ended = true;
+  })();
+  // The relay says "ready" once the connection counts as live.
+  const until = Date.now() + 3000;
+  while (!sse.events.some((e) => e.event === 'ready')) {
+    if (Date.now() > until) throw new Error('no ready event');
+    await new Promise((res) => setTimeout(res, 10));
+  }
+  return sse;
+}
+
+let stack: TestStack;
+const open: Sse[] = [];
+
+beforeAll(async () => {
+  stack = await startTestStack(
+    [
+      { username: 'jdoe', siteIds: ['S1'], settings: settings() },
+      { username: 'asmith', siteIds: ['S1'], settings: settings({ enabled: false }) },
+      { username: 'lmartin', siteIds: ['S1'], settings: settings({ active: false }) },
+      { username: 'rkhan', siteIds: ['S2'], settings: settings() },
+      { username: 'nat', siteIds: ['S1'], settings: settings() },
+      { username: 'sim', groups: ['publisher'] },
+    ],
+    ['S1', 'S2'],
+  );
+});
+afterAll(async () => {
+  for (const s of open) s.close();
+  await stack.close();
+});
+
+async function accessToken(username: string): Promise<string> {
+  const r = await fetch(stack.url + '/', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth' },
+    body: JSON.stringify({ AuthFlow: 'USER_PASSWORD_AUTH', ClientId: CLIENT_ID, AuthParameters: { USERNAME: username, PASSWORD: stack.passwords[username] } }),
+  });
+  return ((await r.json()) as { AuthenticationResult: { AccessToken: string } }).AuthenticationResult.AccessToken;
+}
+
+async function register(body: unknown): Promise<Response> {
+  return fetch(`${stack.url}/push/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+/** Stores the device id in the user's settings, as the app's UpdateUser does. */
+function registerDeviceId(username: string, deviceId: string, base: Settings) {
+  storeOf(stack.ctx).updateSettings(`Kelvane_${username}`, { ...base, pushNotifications: { ...base.pushNotifications, deviceId } });
+}
+
+async function webDevice(username: string, base: Settings) {
+  const { token } = (await (await register({ platform: 'web' })).json()) as { token: string };
+  registerDeviceId(username, token, base);
+  return token;
+}
+
+const alarm = (status: 'OPEN' | 'RESOLVED', id?: string): EventInput => ({
+  ...(id ? { id } : {}),
+  kind: 'ALARM',
+  context: { description: 'Door forced open', device: { type: 'Door', name: 'Front door' }, controller: 'Panel 3', status, priority: { value: 150, tier: 2 } },
+});
+
+async function sentMessages(): Promise<{ deviceId: string; userId: string; status: string; alarmId: string; payload: PushPayload }[]> {
+  const r = await fetch(`${stack.url}/admin/push-messages?limit=100`, { headers: { authorization: await accessToken('sim') } });
+  return ((await r.json()) as { messages: never[] }).messages;
+}
+
+describe('push relay', () => {
+  let tokens: Record<string, string>;
+  let streams: Record<string, Sse>;
+
+  beforeAll(async () => {
+    tokens = {
+      jdoe: await webDevice('jdoe', settings()),
+      asmith: await webDevice('asmith', settings({ enabled: false })),
+      lmartin: await webDevice('lmartin', settings({ active: false })),
+      rkhan: await webDevice('rkhan', settings()),
+    };
+    const native = (await (await register({ platform: 'android', platformToken: 'fcm-token-of-nat' })).json()) as { token: string };
+    registerDeviceId('nat', native.token, settings());
+    streams = {};
+    for (const [user, token] of Object.entries(tokens)) {
+      streams[user] = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(token)}`);
+      open.push(streams[user]);
+    }
+  });
+
+  it('sends an OPEN alarm to the active devices of the site\'s followers only, and records native sends', async () => {
+    const { event } = publishEvent(stack.ctx, 'S1', alarm('OPEN'));
+    await streams.jdoe!.waitFor(1);
+    const [message] = streams.jdoe!.events.filter((e) => e.event === 'message');
+    expect(JSON.parse(message!.data)).toEqual({
+      notification: { title: 'Alarm: Door forced open', body: 'Front door · Panel 3 (S1)' },
+      data: { id: event.id, ids: '' },
+    });
+
+    const sent = (await sentMessages()).filter((m) => m.alarmId === event.id);
+    expect(sent.map((m) => [m.userId, m.status]).sort()).toEqual([
+      ['Kelvane_jdoe', 'delivered'],
+      ['Kelvane_nat', 'not-sent'],
+    ]);
+    expect(sent.find((m) => m.userId === 'Kelvane_nat')).toMatchObject({ deviceId: 'fcm-token-of-nat', payload: { data: { id: event.id } } });
+    for (const user of ['asmith', 'lmartin', 'rkhan']) {
+      expect(streams[user]!.events.filter((e) => e.event === 'message')).toEqual([]);
+    }
+  });
+
+  it.each<[string, () => void]>([
+    ['a resolved alarm', () => publishEvent(stack.ctx, 'S1', alarm('RESOLVED'))],
+    ['a display event', () =>
+      publishEvent(stack.ctx, 'S1', { kind: 'DISPLAY', context: { description: 'Badge read', status: 'OPEN', priority: { value: 10, tier: 1 } } })],
+  ])('sends nothing for %s', async (_name, publish) => {
+    const before = (await sentMessages()).length;
+    publish();
+    expect((await sentMessages()).length).toBe(before);
+  });
+
+  it('keeps a message for a device that is not connected and delivers it once it connects', async () => {
+    const s = settings();
+    const token = await webDevice('rkhan', s);
+    const { event } = publishEvent(stack.ctx, 'S2', alarm('OPEN'));
+    expect((await sentMessages()).find((m) => m.alarmId === event.id)).toMatchObject({ deviceId: token, status: 'queued' });
+
+    const first = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(token)}`);
+    open.push(first);
+    await first.waitFor(1);
+    expect(JSON.parse(first.events.find((e) => e.event === 'message')!.data).data.id).toBe(event.id);
+    first.close();
+
+    // Delivered once: a later connection does not get it again.
+    const second = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(token)}`);
+    open.push(second);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(second.events.filter((e) => e.event === 'message')).toEqual([]);
+  });
+
+  it('ends live connections when real-time connections are dropped', async () => {
+    const token = ((await (await register({})).json()) as { token: string }).token;
+    const s = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(token)}`);
+    open.push(s);
+    stack.ctx.faults.dropRealtime();
+    const until = Date.now() + 2000;
+    while (!s.ended && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    expect(s.ended).toBe(true);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a web device', { platform: 'web' }, 201],
+    ['a native device with its token', { platform: 'ios', platformToken: 'apns-token' }, 201],
+    ['a native device without a token', { platform: 'android' }, 400],
+    ['an unknown platform', { platform: 'pager' }, 400],
+  ])('answers the registration of %s', async (_name, body, status) => {
+    expect((await register(body)).status).toBe(status);
+  });
+
+  it.each([
+    ['an unknown token', 'relay-made-up'],
+    ['a native token', 'apns-token'],
+    ['no token', ''],
+  ])('refuses a stream for %s', async (_name, token) => {
+    expect((await fetch(`${stack.url}/push/stream?token=${token}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['without a token', null, 401],
+    ['for an operator', 'jdoe', 403],
+  ])('refuses the message list %s', async (_name, user, status) => {
+    const headers: Record<string, string> = user ? { authorization: await accessToken(user) } : {};
+    expect((await fetch(`${stack.url}/admin/push-messages`, { headers })).status).toBe(status);
+  });
+});
