@@ -1,0 +1,103 @@
+// The GraphQL gateway: queries and mutations over HTTP at /graphql, live events over the
+// real-time endpoint, and the media (floor maps, badge photos) the events point at.
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { NoSchemaIntrospectionCustomRule } from 'graphql';
+import { createYoga, type Plugin } from 'graphql-yoga';
+import type { StackContext, StackModule } from '../app';
+import { authenticate, type Identity } from './auth';
+import { LIMITS, limitRules, parseLimited } from './limits';
+import { storeOf } from './publish';
+import { RealtimeServer } from './realtime';
+import { buildGatewaySchema, type GatewayContext } from './resolvers';
+import { migrations, readSeed, seedIfEmpty } from './store';
+
+const MEDIA_DIR = path.join(__dirname, '..', 'seed', 'media');
+const MEDIA_PATH = /^\/media\/(maps|badges)\/([a-z0-9][a-z0-9-]*\.(svg|png))$/;
+const MEDIA_TYPES: Record<string, string> = { svg: 'image/svg+xml', png: 'image/png' };
+
+function unauthorized(res: http.ServerResponse) {
+  res
+    .writeHead(401, { 'content-type': 'application/json', 'www-authenticate': 'Bearer' })
+    .end(JSON.stringify({ errors: [{ message: 'Unauthorized', errorType: 'UnauthorizedException' }] }));
+}
+
+function limitsPlugin(devMode: boolean): Plugin {
+  return {
+    onParse({ setParseFn }) {
+      setParseFn((source) => parseLimited(typeof source === 'string' ? source : source.body));
+    },
+    onValidate({ addValidationRule }) {
+      for (const rule of limitRules) addValidationRule(rule);
+      if (!devMode) addValidationRule(NoSchemaIntrospectionCustomRule);
+    },
+  };
+}
+
+function serveMedia(res: http.ServerResponse, url: URL): boolean {
+  const m = MEDIA_PATH.exec(url.pathname);
+  if (!m) return false;
+  const [, folder, file, ext] = m as unknown as [string, string, string, string];
+  const full = path.join(MEDIA_DIR, folder, file);
+  if (!fs.existsSync(full)) {
+    res.writeHead(404, { 'content-type': 'application/json' }).end('{"message":"not found"}');
+    return true;
+  }
+  res
+    .writeHead(200, { 'content-type': MEDIA_TYPES[ext]!, 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff' })
+    .end(fs.readFileSync(full));
+  return true;
+}
+
+export function createGateway(ctx: StackContext, options: { keepAliveMs?: number } = {}) {
+  if (fs.existsSync(ctx.config.seedFile)) seedIfEmpty(ctx.db, readSeed(ctx.config.seedFile), Date.now());
+  const schema = buildGatewaySchema();
+  const store = storeOf(ctx);
+  const yoga = createYoga<{ identity: Identity }, GatewayContext>({
+    schema,
+    graphqlEndpoint: '/graphql',
+    landingPage: false,
+    graphiql: false,
+    cors: false,
+    batching: false,
+    // Resolver failures other than deliberate GraphQL errors reach the client as "Unexpected error.".
+    maskedErrors: { isDev: false },
+    logging: 'warn',
+    plugins: [limitsPlugin(ctx.config.devMode)],
+    context: ({ identity }) => ({ identity, store, stack: ctx }),
+  });
+  const realtime = new RealtimeServer(ctx, schema, options);
+
+  return {
+    realtime,
+    async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean> {
+      if (req.method === 'GET' && url.pathname.startsWith('/media/')) return serveMedia(res, url);
+      if (url.pathname !== '/graphql') return false;
+      if (req.method !== 'POST') {
+        res.writeHead(405, { allow: 'POST', 'content-type': 'application/json' }).end('{"message":"POST only"}');
+        return true;
+      }
+      const identity = await authenticate(ctx.tokens, req.headers.authorization);
+      if (!identity) {
+        unauthorized(res);
+        return true;
+      }
+      const length = Number(req.headers['content-length'] ?? 0);
+      if (length > LIMITS.maxBodyBytes) {
+        res.writeHead(413, { 'content-type': 'application/json' }).end('{"message":"request too large"}');
+        return true;
+      }
+      await yoga.handle(req, res, { identity });
+      return true;
+    },
+    upgrade: realtime.upgrade.bind(realtime),
+    stop: () => realtime.stop(),
+  };
+}
+
+export const gatewayModule: StackModule = {
+  name: 'gateway',
+  migrations,
+  create: (ctx) => createGateway(ctx),
+};

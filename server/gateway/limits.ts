@@ -1,0 +1,74 @@
+// Bounds on what one GraphQL document may ask for, checked before anything is executed.
+import { GraphQLError, Kind, parse, type ASTVisitor, type DocumentNode, type FragmentDefinitionNode, type SelectionSetNode, type ValidationContext } from 'graphql';
+
+export const LIMITS = {
+  /** Nested fields, the root field counting as 1; the app's deepest document needs 5. */
+  maxDepth: 10,
+  maxAliases: 15,
+  /** Lexical tokens of the document text; the app's largest document has a few hundred. */
+  maxTokens: 2000,
+  /** Bytes of a request body. */
+  maxBodyBytes: 256 * 1024,
+};
+
+export function parseLimited(source: string): DocumentNode {
+  return parse(source, { maxTokens: LIMITS.maxTokens });
+}
+
+function depthOf(
+  set: SelectionSetNode,
+  fragments: Map<string, FragmentDefinitionNode>,
+  visiting: Set<string>,
+): number {
+  let deepest = 0;
+  for (const sel of set.selections) {
+    if (sel.kind === Kind.FIELD) {
+      deepest = Math.max(deepest, 1 + (sel.selectionSet ? depthOf(sel.selectionSet, fragments, visiting) : 0));
+    } else if (sel.kind === Kind.INLINE_FRAGMENT) {
+      deepest = Math.max(deepest, depthOf(sel.selectionSet, fragments, visiting));
+    } else {
+      const name = sel.name.value;
+      const fragment = fragments.get(name);
+      // A cycle is reported by the standard rules; here it only must not loop.
+      if (!fragment || visiting.has(name)) continue;
+      visiting.add(name);
+      deepest = Math.max(deepest, depthOf(fragment.selectionSet, fragments, visiting));
+      visiting.delete(name);
+    }
+  }
+  return deepest;
+}
+
+export function maxDepthRule(max = LIMITS.maxDepth) {
+  return (context: ValidationContext): ASTVisitor => {
+    const fragments = new Map(
+      context
+        .getDocument()
+        .definitions.filter((d): d is FragmentDefinitionNode => d.kind === Kind.FRAGMENT_DEFINITION)
+        .map((d) => [d.name.value, d]),
+    );
+    return {
+      OperationDefinition(node) {
+        const depth = depthOf(node.selectionSet, fragments, new Set());
+        if (depth > max) {
+          context.reportError(new GraphQLError(`Query depth ${depth} exceeds the limit of ${max}.`, { nodes: [node] }));
+        }
+      },
+    };
+  };
+}
+
+export function maxAliasesRule(max = LIMITS.maxAliases) {
+  return (context: ValidationContext): ASTVisitor => {
+    let count = 0;
+    return {
+      Field(node) {
+        if (node.alias && ++count === max + 1) {
+          context.reportError(new GraphQLError(`More than ${max} aliases in one document.`, { nodes: [node] }));
+        }
+      },
+    };
+  };
+}
+
+export const limitRules = [maxDepthRule(), maxAliasesRule()];

@@ -1,0 +1,141 @@
+// Publishing an event on a site: the one road by which alarms and display events arrive,
+// used by the publishEvent mutation, by updateAlarm, by the simulator and by tests.
+import crypto from 'node:crypto';
+import type { StackContext } from '../app';
+import {
+  GatewayStore,
+  STATUSES,
+  decodeUri,
+  historyEntry,
+  isoTime,
+  normaliseTime,
+  type EventShape,
+  type Status,
+  type StoredEvent,
+} from './store';
+
+/** Bus notice for every published event: `{ siteId, event }`, the event in its GraphQL result shape. */
+export const EVENT_PUBLISHED = 'event-published';
+
+export type PublishedEvent = StoredEvent;
+
+export class PublishError extends Error {}
+
+export type EventInput = {
+  id?: string | null;
+  kind: 'ALARM' | 'DISPLAY';
+  context: {
+    description?: string | null;
+    device?: { type: string; name: string; mapUriEncoded?: string | null } | null;
+    controller?: string | null;
+    createdAt?: string | null;
+    status: Status;
+    priority: { value: number; tier: number };
+    stackingKey?: string | null;
+  };
+  alarmDetail?: { history?: string[] | null; rootCause?: string | null; notes?: string | null } | null;
+  displayDetail?: { cardholderName?: string | null; employeeId?: string | null; badgePhotoUriEncoded?: string | null } | null;
+};
+
+const PRUNE_EVERY = 500;
+const published = new WeakMap<StackContext, number>();
+
+export function storeOf(ctx: StackContext): GatewayStore {
+  return new GatewayStore(ctx.db, ctx.config.publicUrl);
+}
+
+/** Tells every listener (the live subscriptions, the push relay) about a stored event. */
+export function announce(ctx: StackContext, siteId: string, event: EventShape): void {
+  ctx.bus.emit(EVENT_PUBLISHED, { siteId, event } satisfies PublishedEvent);
+}
+
+function decodeMedia(encoded: string | null | undefined): string | null {
+  if (!encoded) return null;
+  const uri = decodeUri(encoded);
+  if (!/^(https?:\/\/|data:image\/)/.test(uri)) throw new PublishError('A media reference must be an http(s) or data URI.');
+  return uri;
+}
+
+/**
+ * Stores an event for a site and announces it. A new alarm gets a "Created" history entry;
+ * an id of a stored alarm on the same site publishes a new state of that alarm, whose given
+ * history entries are appended.
+ */
+export function publishEvent(ctx: StackContext, siteId: string, input: EventInput, now = Date.now()): PublishedEvent {
+  const store = storeOf(ctx);
+  if (!store.siteExists(siteId)) throw new PublishError(`Unknown site ${siteId}.`);
+  const c = input.context;
+  if (!STATUSES.includes(c.status)) throw new PublishError('Unknown status.');
+  if (!Number.isInteger(c.priority.value) || !Number.isInteger(c.priority.tier)) throw new PublishError('Priority must be whole numbers.');
+  const createdAt = c.createdAt ? normaliseTime(c.createdAt) : isoTime(now);
+  if (!createdAt) throw new PublishError('createdAt is not a readable time.');
+  if (input.id !== undefined && input.id !== null && !/^[A-Za-z0-9:_.-]{1,128}$/.test(input.id)) {
+    throw new PublishError('An event id is 1 to 128 letters, digits or ":_.-".');
+  }
+
+  const existing = input.id ? store.getEvent(input.id) : undefined;
+  if (existing && (existing.siteId !== siteId || existing.event.__typename !== 'AlarmEvent' || input.kind !== 'ALARM')) {
+    throw new PublishError(`Event id ${input.id} is already in use.`);
+  }
+
+  let event: EventShape;
+  if (existing) {
+    event = store.replaceAlarm(existing.event.id, {
+      ...(c.description !== undefined ? { description: c.description } : {}),
+      ...(c.device !== undefined
+        ? {
+            deviceType: c.device?.type ?? null,
+            deviceName: c.device?.name ?? null,
+            deviceMapUri: decodeMedia(c.device?.mapUriEncoded),
+          }
+        : {}),
+      ...(c.controller !== undefined ? { controller: c.controller } : {}),
+      ...(c.createdAt ? { createdAt } : {}),
+      status: c.status,
+      priorityValue: c.priority.value,
+      priorityTier: c.priority.tier,
+      ...(c.stackingKey !== undefined ? { stackingKey: c.stackingKey } : {}),
+      history: input.alarmDetail?.history ?? [],
+      ...(input.alarmDetail?.rootCause != null ? { rootCause: input.alarmDetail.rootCause } : {}),
+      ...(input.alarmDetail?.notes != null ? { notes: input.alarmDetail.notes } : {}),
+    })!;
+  } else {
+    const id = input.id ?? `${input.kind === 'ALARM' ? 'ALM' : 'DSP'}-${crypto.randomUUID()}`;
+    const common = {
+      id,
+      description: c.description ?? null,
+      deviceType: c.device?.type ?? null,
+      deviceName: c.device?.name ?? null,
+      deviceMapUri: decodeMedia(c.device?.mapUriEncoded),
+      controller: c.controller ?? null,
+      createdAt,
+      status: c.status,
+      priorityValue: c.priority.value,
+      priorityTier: c.priority.tier,
+      stackingKey: c.stackingKey ?? null,
+    };
+    event =
+      input.kind === 'ALARM'
+        ? store.insertEvent(siteId, {
+            ...common,
+            kind: 'ALARM',
+            history: input.alarmDetail?.history ?? [historyEntry('Created', 'createdAt', createdAt, { status: c.status })],
+            rootCause: input.alarmDetail?.rootCause ?? '',
+            notes: input.alarmDetail?.notes ?? '',
+          })
+        : store.insertEvent(siteId, {
+            ...common,
+            kind: 'DISPLAY',
+            cardholderName: input.displayDetail?.cardholderName ?? null,
+            employeeId: input.displayDetail?.employeeId ?? null,
+            badgePhotoUri: decodeMedia(input.displayDetail?.badgePhotoUriEncoded),
+          });
+  }
+
+  const count = (published.get(ctx) ?? 0) + 1;
+  published.set(ctx, count);
+  if (count % PRUNE_EVERY === 0) store.pruneSite(siteId);
+
+  announce(ctx, siteId, event);
+  return { siteId, event };
+}

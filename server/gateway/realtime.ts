@@ -1,0 +1,282 @@
+// The gateway's real-time endpoint, speaking the protocol of the app's subscription adapter:
+// a WebSocket with the subprotocols "graphql-ws" and "header-<base64url JSON>" (the
+// authorisation), connection_init/ack, keep-alives, start/start_ack/data/error/stop/complete.
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import {
+  GraphQLError,
+  Kind,
+  execute,
+  getArgumentValues,
+  getVariableValues,
+  validate,
+  specifiedRules,
+  type DocumentNode,
+  type ExecutionResult,
+  type GraphQLSchema,
+  type OperationDefinitionNode,
+} from 'graphql';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { StackContext } from '../app';
+import { authenticate, type Identity } from './auth';
+import { limitRules, parseLimited } from './limits';
+import { EVENT_PUBLISHED, storeOf, type PublishedEvent } from './publish';
+import type { GatewayContext } from './resolvers';
+
+export const REALTIME_PATH = '/graphql/realtime';
+/** What the connection_ack announces; the adapter drops a connection that hears nothing this long. */
+export const CONNECTION_TIMEOUT_MS = 300_000;
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 500;
+const INIT_TIMEOUT_MS = 15_000;
+
+export type RealtimeOptions = { keepAliveMs?: number };
+
+type Subscription = {
+  id: string;
+  conn: Connection;
+  siteId: string;
+  document: DocumentNode;
+  /** Document text plus variables: subscribers with the same key get the same result per event. */
+  key: string;
+  variables: Record<string, unknown>;
+  identity: Identity;
+};
+
+type Connection = {
+  ws: WebSocket;
+  auth: Promise<Identity | null>;
+  acked: boolean;
+  subs: Map<string, Subscription>;
+  timers: ReturnType<typeof setTimeout>[];
+};
+
+const protocolError = (errorType: string, message: string, errorCode?: number) => ({
+  errors: [{ errorType, message, ...(errorCode !== undefined ? { errorCode } : {}) }],
+});
+
+/** The authorisation header object the adapter packs into the "header-" subprotocol. */
+export function decodeHeaderProtocol(protocols: string | undefined): Record<string, unknown> | null {
+  const header = (protocols ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .find((p) => p.startsWith('header-'));
+  if (!header) return null;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(header.slice('header-'.length), 'base64url').toString('utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export class RealtimeServer {
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<Connection>();
+  private readonly bySite = new Map<string, Set<Subscription>>();
+  private readonly keepAliveMs: number;
+  private readonly onPublished = (p: PublishedEvent) => this.deliver(p);
+  private readonly drop = () => {
+    for (const c of this.connections) c.ws.terminate();
+  };
+
+  constructor(
+    private readonly ctx: StackContext,
+    private readonly schema: GraphQLSchema,
+    options: RealtimeOptions = {},
+  ) {
+    this.keepAliveMs = options.keepAliveMs ?? 60_000;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: 256 * 1024,
+      handleProtocols: (protocols) => (protocols.has('graphql-ws') ? 'graphql-ws' : false),
+    });
+    ctx.bus.on(EVENT_PUBLISHED, this.onPublished);
+    ctx.faults.dropListeners.add(this.drop);
+  }
+
+  get connectionCount() {
+    return this.connections.size;
+  }
+
+  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
+    if (url.pathname !== REALTIME_PATH) return false;
+    const header = decodeHeaderProtocol(req.headers['sec-websocket-protocol']);
+    // Checked now, answered at connection_init: the adapter only reads a refusal sent as a message.
+    const auth = authenticate(this.ctx.tokens, header?.Authorization);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, auth));
+    return true;
+  }
+
+  private open(ws: WebSocket, auth: Promise<Identity | null>) {
+    const conn: Connection = { ws, auth, acked: false, subs: new Map(), timers: [] };
+    this.connections.add(conn);
+    conn.timers.push(
+      setTimeout(() => {
+        if (!conn.acked) ws.close(4408, 'connection_init not received');
+      }, INIT_TIMEOUT_MS),
+    );
+    ws.on('message', (raw) => {
+      let msg: { type?: unknown; id?: unknown; payload?: unknown };
+      try {
+        msg = JSON.parse(raw.toString()) as typeof msg;
+      } catch {
+        ws.close(4400, 'not JSON');
+        return;
+      }
+      void this.onMessage(conn, msg).catch((err: unknown) => {
+        console.error('[gateway] real-time message failed', err);
+      });
+    });
+    ws.on('close', () => this.close(conn));
+    ws.on('error', () => this.close(conn));
+  }
+
+  private send(conn: Connection, message: object) {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(message));
+  }
+
+  private async onMessage(conn: Connection, msg: { type?: unknown; id?: unknown; payload?: unknown }) {
+    if (msg.type === 'connection_init') {
+      if (conn.acked) return;
+      const identity = await conn.auth;
+      if (!identity) {
+        this.send(conn, { type: 'connection_error', payload: protocolError('UnauthorizedException', 'You are not authorized to make this call.', 401) });
+        conn.ws.close(4401, 'Unauthorized');
+        return;
+      }
+      conn.acked = true;
+      this.send(conn, { type: 'connection_ack', payload: { connectionTimeoutMs: CONNECTION_TIMEOUT_MS } });
+      this.send(conn, { type: 'ka' });
+      conn.timers.push(setInterval(() => this.send(conn, { type: 'ka' }), this.keepAliveMs));
+      return;
+    }
+    if (!conn.acked) {
+      conn.ws.close(4400, 'connection_init expected first');
+      return;
+    }
+    const id = typeof msg.id === 'string' && msg.id.length > 0 && msg.id.length <= 128 ? msg.id : null;
+    if (msg.type === 'start') {
+      if (!id) return;
+      await this.start(conn, id, msg.payload);
+      return;
+    }
+    if (msg.type === 'stop') {
+      if (!id) return;
+      this.remove(conn, id);
+      this.send(conn, { id, type: 'complete' });
+    }
+  }
+
+  private fail(conn: Connection, id: string, errorType: string, message: string) {
+    this.send(conn, { id, type: 'error', payload: protocolError(errorType, message) });
+  }
+
+  private async start(conn: Connection, id: string, payload: unknown) {
+    if (conn.subs.has(id)) return this.fail(conn, id, 'DuplicatedOperationError', 'Subscription id already in use.');
+    if (conn.subs.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
+      return this.fail(conn, id, 'MaxSubscriptionsReachedError', `At most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} subscriptions per connection.`);
+    }
+    const p = (payload ?? {}) as { data?: unknown; extensions?: { authorization?: { Authorization?: unknown } } };
+    const identity = await authenticate(this.ctx.tokens, p.extensions?.authorization?.Authorization);
+    if (!identity) return this.fail(conn, id, 'UnauthorizedException', 'You are not authorized to make this call.');
+
+    let request: { query?: unknown; variables?: unknown };
+    try {
+      request = JSON.parse(typeof p.data === 'string' ? p.data : '') as typeof request;
+    } catch {
+      return this.fail(conn, id, 'BadRequestException', 'The payload data is not JSON.');
+    }
+    if (typeof request.query !== 'string') return this.fail(conn, id, 'BadRequestException', 'No query in the payload.');
+    const rawVariables = request.variables && typeof request.variables === 'object' ? (request.variables as Record<string, unknown>) : {};
+
+    let document: DocumentNode;
+    try {
+      document = parseLimited(request.query);
+    } catch (err) {
+      return this.fail(conn, id, 'BadRequestException', err instanceof GraphQLError ? err.message : 'The query cannot be read.');
+    }
+    const errors = validate(this.schema, document, [...specifiedRules, ...limitRules]);
+    if (errors.length > 0) return this.fail(conn, id, 'ValidationError', errors.map((e) => e.message).join(' '));
+    const operations = document.definitions.filter((d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION);
+    const op = operations[0];
+    if (operations.length !== 1 || !op || op.operation !== 'subscription') {
+      return this.fail(conn, id, 'BadRequestException', 'Exactly one subscription operation is expected.');
+    }
+    const coerced = getVariableValues(this.schema, op.variableDefinitions ?? [], rawVariables);
+    if (coerced.errors) return this.fail(conn, id, 'ValidationError', coerced.errors.map((e) => e.message).join(' '));
+    const field = op.selectionSet.selections[0];
+    const fieldDef = this.schema.getSubscriptionType()?.getFields().subscribeToEvents;
+    if (!field || field.kind !== Kind.FIELD || !fieldDef) return this.fail(conn, id, 'BadRequestException', 'Unknown subscription.');
+    const { siteId } = getArgumentValues(fieldDef, field, coerced.coerced) as { siteId: string };
+
+    if (!storeOf(this.ctx).isAllowed(identity.sub, siteId)) {
+      return this.fail(conn, id, 'UnauthorizedException', `Not authorized to subscribe to site ${siteId}.`);
+    }
+    // The socket may have gone while the token was checked.
+    if (!this.connections.has(conn)) return;
+
+    const sub: Subscription = {
+      id,
+      conn,
+      siteId,
+      document,
+      key: `${request.query}\u0000${JSON.stringify(coerced.coerced)}`,
+      variables: coerced.coerced,
+      identity,
+    };
+    conn.subs.set(id, sub);
+    let site = this.bySite.get(siteId);
+    if (!site) this.bySite.set(siteId, (site = new Set()));
+    site.add(sub);
+    this.send(conn, { id, type: 'start_ack' });
+  }
+
+  private remove(conn: Connection, id: string) {
+    const sub = conn.subs.get(id);
+    if (!sub) return;
+    conn.subs.delete(id);
+    const site = this.bySite.get(sub.siteId);
+    site?.delete(sub);
+    if (site && site.size === 0) this.bySite.delete(sub.siteId);
+  }
+
+  private close(conn: Connection) {
+    if (!this.connections.delete(conn)) return;
+    for (const t of conn.timers) clearTimeout(t);
+    for (const id of [...conn.subs.keys()]) this.remove(conn, id);
+  }
+
+  /** Sends an event to every subscription of its site, each getting exactly the fields it selected. */
+  private deliver({ siteId, event }: PublishedEvent) {
+    const subs = this.bySite.get(siteId);
+    if (!subs || subs.size === 0) return;
+    const results = new Map<string, string>();
+    const store = storeOf(this.ctx);
+    for (const sub of subs) {
+      let text = results.get(sub.key);
+      if (text === undefined) {
+        const contextValue: GatewayContext = { identity: sub.identity, store, stack: this.ctx };
+        const result = execute({
+          schema: this.schema,
+          document: sub.document,
+          rootValue: { subscribeToEvents: { siteId, event } },
+          variableValues: sub.variables,
+          contextValue,
+        }) as ExecutionResult;
+        text = JSON.stringify(result.errors ? { data: result.data, errors: result.errors.map((e) => ({ message: e.message })) } : { data: result.data });
+        results.set(sub.key, text);
+      }
+      if (sub.conn.ws.readyState === sub.conn.ws.OPEN) sub.conn.ws.send(`{"id":${JSON.stringify(sub.id)},"type":"data","payload":${text}}`);
+    }
+  }
+
+  async stop() {
+    this.ctx.bus.off(EVENT_PUBLISHED, this.onPublished);
+    this.ctx.faults.dropListeners.delete(this.drop);
+    for (const c of [...this.connections]) {
+      c.ws.terminate();
+      this.close(c);
+    }
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}

@@ -1,0 +1,185 @@
+import { GraphQLError } from 'graphql';
+import { createSchema } from 'graphql-yoga';
+import type { StackContext } from '../app';
+import { isPublisher, type Identity } from './auth';
+import { PublishError, announce, publishEvent, storeOf, type EventInput } from './publish';
+import { readTypeDefs } from './schemaText';
+import { MAX_LISTED_ALARMS, isoTime, type EventShape, type GatewayStore, type Settings, type Status } from './store';
+
+export type GatewayContext = { identity: Identity; store: GatewayStore; stack: StackContext };
+
+type UserParent = { id: string };
+
+const forbidden = (message: string) => new GraphQLError(message, { extensions: { code: 'FORBIDDEN' } });
+const badInput = (message: string) => new GraphQLError(message, { extensions: { code: 'BAD_USER_INPUT' } });
+
+/** Others' users are visible by id only (as a site's followers); their details stay private. */
+const mayReadUser = (parent: UserParent, ctx: GatewayContext) =>
+  parent.id === ctx.identity.sub || isPublisher(ctx.identity);
+
+const MAX_IDS = MAX_LISTED_ALARMS;
+const MAX_TIERS = 10;
+
+function checkIds(ids: readonly string[], what: string) {
+  if (ids.length > MAX_IDS) throw badInput(`At most ${MAX_IDS} ${what} per request.`);
+}
+
+function checkSettings(settings: Settings) {
+  if (settings.pushNotifications.tiers.length > MAX_TIERS || settings.eventStreamFilters.length > MAX_TIERS) {
+    throw badInput(`At most ${MAX_TIERS} tier settings per list.`);
+  }
+  if (settings.pushNotifications.deviceId.length > 4096) throw badInput('deviceId is too long.');
+}
+
+/** Settings as stored: only the members of the contract, in its order. */
+function cleanSettings(s: Settings): Settings {
+  const tier = (t: { value: number; enabled: boolean }) => ({ value: t.value, enabled: t.enabled });
+  return {
+    language: s.language,
+    visualMode: s.visualMode,
+    pushNotifications: {
+      deviceId: s.pushNotifications.deviceId,
+      tiers: s.pushNotifications.tiers.map(tier),
+      active: s.pushNotifications.active,
+    },
+    eventStreamFilters: s.eventStreamFilters.map(tier),
+  };
+}
+
+export const resolvers = {
+  Event: {
+    __resolveType: (event: EventShape) => event.__typename,
+  },
+  User: {
+    siteIds: (parent: UserParent, _: unknown, ctx: GatewayContext) => {
+      if (!mayReadUser(parent, ctx)) return [];
+      const allowed = new Set(ctx.store.allowedSiteIds(parent.id));
+      return ctx.store.followedSiteIds(parent.id).filter((s) => allowed.has(s));
+    },
+    allowedSiteIds: (parent: UserParent, _: unknown, ctx: GatewayContext) =>
+      mayReadUser(parent, ctx) ? ctx.store.allowedSiteIds(parent.id) : [],
+    settings: (parent: UserParent, _: unknown, ctx: GatewayContext) =>
+      mayReadUser(parent, ctx) ? (ctx.store.getUser(parent.id)?.settings ?? null) : null,
+    lastAccessedAt: (parent: UserParent, _: unknown, ctx: GatewayContext) =>
+      mayReadUser(parent, ctx) ? (ctx.store.getUser(parent.id)?.lastAccessedAt ?? null) : null,
+  },
+  Query: {
+    user: (_: unknown, __: unknown, ctx: GatewayContext): UserParent => ({ id: ctx.identity.sub }),
+    getUser: (_: unknown, args: { id: string }, ctx: GatewayContext): UserParent | null =>
+      mayReadUser({ id: args.id }, ctx) && ctx.store.getUser(args.id) ? { id: args.id } : null,
+    site: (_: unknown, args: { id: string }, ctx: GatewayContext) => {
+      if (!ctx.store.isAllowed(ctx.identity.sub, args.id)) return null;
+      return {
+        id: args.id,
+        name: args.id,
+        users: ctx.store.siteFollowers(args.id).map((id) => ({ id })),
+        devices: ctx.store.siteDevices(args.id),
+      };
+    },
+    display: (_: unknown, args: { event: { id: string } }, ctx: GatewayContext) => {
+      const stored = ctx.store.getEvent(args.event.id);
+      if (!stored || stored.event.__typename !== 'DisplayEvent') return null;
+      return ctx.store.isAllowed(ctx.identity.sub, stored.siteId) ? stored.event : null;
+    },
+    alarm: (_: unknown, args: { id: string }, ctx: GatewayContext) => {
+      const stored = ctx.store.getEvent(args.id);
+      if (!stored || stored.event.__typename !== 'AlarmEvent') return null;
+      return ctx.store.isAllowed(ctx.identity.sub, stored.siteId) ? stored.event : null;
+    },
+    alarms: (_: unknown, args: { siteIds: string[] }, ctx: GatewayContext) => {
+      checkIds(args.siteIds, 'site ids');
+      return ctx.store.listUnresolvedAlarms(ctx.store.allowedAmong(ctx.identity.sub, args.siteIds));
+    },
+    alarmsBulk: (_: unknown, args: { ids: string[] }, ctx: GatewayContext) => {
+      checkIds(args.ids, 'alarm ids');
+      return ctx.store.alarmsByIds(args.ids, ctx.store.allowedSiteIds(ctx.identity.sub));
+    },
+    systemHealth: (_: unknown, args: { siteIds: string[] }, ctx: GatewayContext) => {
+      checkIds(args.siteIds, 'site ids');
+      return ctx.store.systemHealth(ctx.store.allowedAmong(ctx.identity.sub, args.siteIds), Date.now());
+    },
+    notification: (_: unknown, args: { id: string }, ctx: GatewayContext) => {
+      const n = ctx.store.getNotification(args.id);
+      if (!n) return null;
+      // A notification is as visible as the alarm it points at.
+      const alarm = ctx.store.getEvent(n.alarmId);
+      if (!alarm || !ctx.store.isAllowed(ctx.identity.sub, alarm.siteId)) return null;
+      return { id: n.id, data: JSON.stringify({ id: n.alarmId, ids: n.ids }) };
+    },
+  },
+  Mutation: {
+    createUser: (_: unknown, args: { language: string }, ctx: GatewayContext): UserParent => {
+      ctx.store.createUser(ctx.identity.sub, args.language);
+      return { id: ctx.identity.sub };
+    },
+    updateUser: (_: unknown, args: { user: { id: string; settings: Settings } }, ctx: GatewayContext): UserParent => {
+      if (args.user.id !== ctx.identity.sub) throw forbidden('A user may change only their own record.');
+      checkSettings(args.user.settings);
+      ctx.store.updateSettings(ctx.identity.sub, cleanSettings(args.user.settings));
+      return { id: ctx.identity.sub };
+    },
+    updateUserAccessTime: (_: unknown, __: unknown, ctx: GatewayContext) => {
+      const at = isoTime(Date.now());
+      ctx.store.touchAccessTime(ctx.identity.sub, at);
+      return at;
+    },
+    syncUser: (_: unknown, args: { id: string }, ctx: GatewayContext) => {
+      if (!mayReadUser({ id: args.id }, ctx)) throw forbidden('A user may sync only their own record.');
+      ctx.store.dropDisallowedFollows(args.id);
+      return true;
+    },
+    subscribeToSite: (_: unknown, args: { id: string }, ctx: GatewayContext) => {
+      if (!ctx.store.isAllowed(ctx.identity.sub, args.id)) throw forbidden(`Site ${args.id} is not allowed for this user.`);
+      return ctx.store.followSite(ctx.identity.sub, args.id);
+    },
+    unsubscribeFromSite: (_: unknown, args: { id: string }, ctx: GatewayContext) =>
+      ctx.store.unfollowSite(ctx.identity.sub, args.id),
+    updateAlarm: (
+      _: unknown,
+      args: { alarm: { id: string; context: { status: Status }; detail: { rootCause: string; notes: string } } },
+      ctx: GatewayContext,
+    ) => {
+      const stored = ctx.store.getEvent(args.alarm.id);
+      if (!stored || stored.event.__typename !== 'AlarmEvent' || !ctx.store.isAllowed(ctx.identity.sub, stored.siteId)) {
+        throw new GraphQLError(`No alarm ${args.alarm.id}.`, { extensions: { code: 'NOT_FOUND' } });
+      }
+      if (args.alarm.detail.notes.length > 10000 || args.alarm.detail.rootCause.length > 200) {
+        throw badInput('Root cause or notes too long.');
+      }
+      const updated = ctx.store.updateAlarm(args.alarm.id, {
+        status: args.alarm.context.status,
+        rootCause: args.alarm.detail.rootCause,
+        notes: args.alarm.detail.notes,
+        userId: ctx.identity.sub,
+        at: isoTime(Date.now()),
+      })!;
+      announce(ctx.stack, updated.siteId, updated.event);
+      return true;
+    },
+    publishEvent: (_: unknown, args: { siteId: string; event: EventInput }, ctx: GatewayContext) => {
+      if (!isPublisher(ctx.identity)) throw forbidden('Only publishers may publish events.');
+      if (!ctx.store.isAllowed(ctx.identity.sub, args.siteId)) throw forbidden(`Site ${args.siteId} is not allowed for this user.`);
+      try {
+        return publishEvent(ctx.stack, args.siteId, args.event);
+      } catch (err) {
+        if (err instanceof PublishError) throw badInput(err.message);
+        throw err;
+      }
+    },
+  },
+  Subscription: {
+    subscribeToEvents: {
+      // Live events travel over the real-time endpoint only; there the envelope is the root value.
+      subscribe: () => {
+        throw new GraphQLError('Subscriptions are served at /graphql/realtime.', { extensions: { code: 'BAD_REQUEST' } });
+      },
+      resolve: (root: { subscribeToEvents?: unknown }) => root.subscribeToEvents ?? null,
+    },
+  },
+};
+
+export function buildGatewaySchema() {
+  return createSchema<GatewayContext>({ typeDefs: readTypeDefs(), resolvers });
+}
+
+export { storeOf };
