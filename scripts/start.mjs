@@ -36,7 +36,7 @@ function demoUsers() {
 }
 
 console.log('[start] building the web app against the local stack');
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], {
+const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web', '--clear'], {
   cwd: root,
   env: appEnv,
   stdio: 'inherit',
