@@ -1,4 +1,4 @@
-import { verifyAccessToken } from '../../../server/identity/tokens';
+import { signAccessToken, verifyAccessToken } from '../../../server/identity/tokens';
 import { createAuditTrail } from '@/api/audit';
 import { createApiClient } from '@/api/client';
 import { UPDATE_USER_ACCESS_TIME_MUTATION, USER_SITE_IDS_QUERY } from '@/api/documents';
@@ -6,8 +6,12 @@ import { passwordSignIn, refreshAccessToken, type TokenApiConfig } from '@/api/t
 
 import { revokeAt, startLocalStack, type LocalStack } from './localStack';
 
-// Against the local identity service, identity pool and delivery stream. The gateway's
-// answers are chosen per attempt by a fetch wrapper, so that a 401 can be had at will.
+// Against the local gateway, identity service, identity pool and delivery stream. Failed
+// attempts come from the stack's fault injection, or from a fetch wrapper where the test
+// must choose each attempt's answer.
+
+// Several round trips to a real stack per test; give a loaded machine room.
+jest.setTimeout(20_000);
 
 let stack: LocalStack;
 let tokenApi: TokenApiConfig;
@@ -176,5 +180,87 @@ describe('audit records in the delivery stream', () => {
     const forged = (await signIn('jdoe')).idToken.replace(/\.[^.]+$/, '.forged');
     await expect(write(forged, { operationName: 'UserSiteIds' })).rejects.toThrow('Invalid login token');
     expect(storedRecords()).toEqual([]);
+  });
+});
+
+describe('the whole chain against the gateway', () => {
+  const storedRecords = () =>
+    (stack.ctx.db.prepare('SELECT data FROM stream_records ORDER BY seq').all() as { data: string }[]).map(
+      (r) => JSON.parse(r.data) as { actionid: string; actionname: string; parameters: unknown; username: string },
+    );
+
+  function liveClient(tokens: { accessToken: string; refreshToken: string; idToken: string }) {
+    const audit = createAuditTrail({
+      region: 'us-east-1',
+      identityPoolId: 'us-east-1:5b0f3c1e-8a52-4d7b-9e64-2f1a7c9d3e80',
+      identityPoolEndpoint: stack.url,
+      deliveryStreamEndpoint: stack.url,
+    });
+    const writes: Promise<void>[] = [];
+    const stored: (string | null)[] = [];
+    const signOuts: (boolean | undefined)[] = [];
+    const client = createApiClient({
+      ...tokens,
+      setSessionAccessToken: (token) => stored.push(token),
+      signOut: async (force) => {
+        signOuts.push(force);
+      },
+      writeToAuditTrail: (idToken, operation) => {
+        const w = audit(idToken, operation);
+        writes.push(w);
+        return w;
+      },
+      graphqlUrl: `${stack.url}/graphql`,
+      tokenApi,
+    });
+    return { client, stored, signOuts, audited: () => Promise.allSettled(writes) };
+  }
+  const posts = () => stack.received.filter((op) => op === 'graphql').length;
+
+  beforeEach(() => {
+    stack.ctx.db.prepare('DELETE FROM stream_records').run();
+    stack.ctx.faults.clear();
+  });
+
+  it('sends a query failing with 500 three times and writes three audit records', async () => {
+    const t = liveClient(await signIn('jdoe'));
+    stack.received.length = 0;
+    stack.ctx.faults.failNext(3, 500);
+    await expect(t.client.query({ query: USER_SITE_IDS_QUERY })).rejects.toThrow('500');
+    await t.audited();
+    expect(posts()).toBe(3);
+    const records = storedRecords();
+    expect(records.map((r) => r.actionname)).toEqual(['UserSiteIds', 'UserSiteIds', 'UserSiteIds']);
+    expect(new Set(records.map((r) => r.actionid)).size).toBe(3);
+    expect(records.every((r) => r.username === 'Kelvane_jdoe')).toBe(true);
+  });
+
+  it('delivers the gateway\'s answer after a 503', async () => {
+    const t = liveClient(await signIn('jdoe'));
+    stack.received.length = 0;
+    stack.ctx.faults.failNext(1, 503);
+    const result = await t.client.query({ query: USER_SITE_IDS_QUERY });
+    expect(result.data?.user?.id).toBe('Kelvane_jdoe');
+    expect(posts()).toBe(2);
+  });
+
+  it('refreshes an access token the gateway no longer accepts, and the new one is accepted', async () => {
+    const tokens = await signIn('jdoe');
+    const expired = await signAccessToken(
+      { ...stack.ctx.tokens, accessTokenTtlSeconds: -60 },
+      { sub: 'Kelvane_jdoe', username: 'Kelvane_jdoe' },
+      Math.floor(Date.now() / 1000) - 3600,
+    );
+    const t = liveClient({ ...tokens, accessToken: expired });
+    stack.received.length = 0;
+    await expect(t.client.query({ query: USER_SITE_IDS_QUERY })).rejects.toThrow('401');
+    expect(posts()).toBe(1);
+    expect(stack.received.filter((op) => op === 'InitiateAuth')).toHaveLength(1);
+    expect(t.stored).toHaveLength(1);
+    expect(t.signOuts).toEqual([]);
+
+    const renewed = liveClient({ ...tokens, accessToken: t.stored[0]! });
+    const result = await renewed.client.query({ query: USER_SITE_IDS_QUERY });
+    expect(result.data?.user?.id).toBe('Kelvane_jdoe');
   });
 });

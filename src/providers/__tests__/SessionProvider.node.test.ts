@@ -74,6 +74,9 @@ jest.mock('@/constants/settings', () => {
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+// Several round trips to a real stack per test; give a loaded machine room.
+jest.setTimeout(20_000);
+
 let stack: LocalStack;
 let tokenApi: TokenApiConfig;
 
