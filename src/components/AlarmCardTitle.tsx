@@ -1,6 +1,6 @@
 import { useApolloClient, useReadQuery, type QueryRef } from '@apollo/client/react';
 import { useEffect, useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Badge, Card } from 'react-native-paper';
 
 import { syncAlarms } from '@/api/alarms';
@@ -37,27 +37,26 @@ export function AlarmCardTitle({ loading, alarm, isStacked, queryRef }: AlarmCar
   const status = alarm.context?.status;
   const sameStatus = bulk.filter((e) => e.context?.status === status).length;
 
+  const spinner = () => <ActivityIndicator animating color={theme.colors.onPrimaryContainer} />;
+  const badge = () => (
+    <Badge
+      testID="alarm-card-badge"
+      size={BADGE_SIZE}
+      style={[styles.badge, { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer }]}
+    >
+      {`+${sameStatus}`}
+    </Badge>
+  );
+
   return (
-    <Card.Title
-      testID="alarm-card-title"
-      style={{ backgroundColor: statusToColor(theme, status, sameStatus > 0) }}
-      title={eventTitle(alarm)}
-      subtitle={`${status ?? ''} - ${formatDateTime(alarm.context?.createdAt, localeTag)}`}
-      left={loading ? () => <ActivityIndicator animating color={theme.colors.onPrimaryContainer} /> : undefined}
-      right={
-        isStacked
-          ? () => (
-          <Badge
-            testID="alarm-card-badge"
-            size={BADGE_SIZE}
-            style={[styles.badge, { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer }]}
-          >
-            {`+${sameStatus}`}
-          </Badge>
-            )
-          : undefined
-      }
-    />
+    <View testID="alarm-card-title" style={{ backgroundColor: statusToColor(theme, status, sameStatus > 0) }}>
+      <Card.Title
+        title={eventTitle(alarm)}
+        subtitle={`${status ?? ''} - ${formatDateTime(alarm.context?.createdAt, localeTag)}`}
+        left={loading ? spinner : undefined}
+        right={isStacked ? badge : undefined}
+      />
+    </View>
   );
 }
 

@@ -38,28 +38,22 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
     }
   };
 
+  const badge = () => (
+    <Badge
+      testID={`event-badge-${event.id}`}
+      size={BADGE_SIZE}
+      style={[styles.badge, { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer }]}
+    >
+      {`+${events.length}`}
+    </Badge>
+  );
+
   return (
     <View style={styles.row}>
       <Card onPress={open} testID={`event-row-${event.id}`} accessibilityLabel={title}>
-        <Card.Title
-          testID={`event-band-${event.id}`}
-          style={{ backgroundColor: band }}
-          title={title}
-          subtitle={eventSubtitle(event, localeTag)}
-          right={
-            stacked
-              ? () => (
-              <Badge
-                testID={`event-badge-${event.id}`}
-                size={BADGE_SIZE}
-                style={[styles.badge, { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer }]}
-              >
-                {`+${events.length}`}
-              </Badge>
-                )
-              : undefined
-          }
-        />
+        <View testID={`event-band-${event.id}`} style={[styles.band, { backgroundColor: band }]}>
+          <Card.Title title={title} subtitle={eventSubtitle(event, localeTag)} right={stacked ? badge : undefined} />
+        </View>
       </Card>
     </View>
   );
@@ -69,5 +63,6 @@ export const EventItem = memo(EventItemRow) as typeof EventItemRow;
 
 const styles = StyleSheet.create({
   row: { paddingVertical: 5 },
+  band: { borderTopLeftRadius: 12, borderTopRightRadius: 12 },
   badge: { marginRight: 12 },
 });

@@ -1,0 +1,144 @@
+import { ApolloClient, ApolloLink, InMemoryCache } from '@apollo/client';
+import { ApolloProvider } from '@apollo/client/react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Observable } from 'rxjs';
+import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
+
+import { ALARMS_QUERY, possibleTypes, USER_SITE_IDS_QUERY, type AlarmEvent } from '@/api/documents';
+import { AlarmTable } from '@/components/AlarmTable';
+import { Fallback } from '@/components/Fallback';
+import { renderWithProviders } from '@/test-utils';
+
+import { alarmEvent } from './alarmFixtures';
+
+// The recycling list lays rows out from measurements; give it a phone-sized window.
+jest.mock('@shopify/flash-list', () => {
+  const actual = jest.requireActual('@shopify/flash-list');
+  return { ...actual, FlashList: actual.RecyclerView };
+});
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
+  return {
+    ...actual,
+    measureParentSize: box(400, 900),
+    measureFirstChildLayout: box(400, 900),
+    measureItemLayout: box(100, 100),
+  };
+});
+jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ replace: jest.fn() }) }));
+
+const SITES = ['HQ', 'DC'];
+
+// No request may leave: everything the table needs is in the cache, as after a first load.
+const offline = new ApolloLink(
+  (operation) =>
+    new Observable((o) => {
+      o.error(new Error(`unexpected request ${operation.operationName}`));
+    }),
+);
+
+function clientWith(alarms: AlarmEvent[] | null, siteIds = SITES) {
+  const cache = new InMemoryCache({ possibleTypes });
+  cache.writeQuery({
+    query: USER_SITE_IDS_QUERY,
+    data: { user: { __typename: 'User', id: 'Kelvane_u', siteIds, allowedSiteIds: siteIds } },
+  });
+  cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds }, data: { alarms } });
+  return new ApolloClient({ cache, link: offline, devtools: { enabled: false } });
+}
+
+async function renderTable(client: ApolloClient) {
+  renderWithProviders(
+    <ApolloProvider client={client}>
+      <Fallback>
+        <AlarmTable />
+      </Fallback>
+    </ApolloProvider>,
+  );
+  await screen.findByTestId('alarm-search');
+}
+
+const rowOrder = () => screen.queryAllByTestId(/^event-row-[A-Za-z0-9]+$/).map((el) => String(el.props.testID).slice(10));
+const glyph = (name: keyof typeof glyphs) => String.fromCodePoint(glyphs[name]);
+const press = async (key: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(`sort-${key}`));
+  });
+};
+
+// Times, priorities and statuses chosen so every order differs; "s" stacks under "h".
+const ALARMS = [
+  alarmEvent('h', { at: '2026-12-23T08:00:00.000Z', key: 'K', tier: 2, value: 100, description: 'Door forced', device: 'Lobby' }),
+  alarmEvent('s', { at: '2026-12-23T08:00:10.000Z', key: 'K', tier: 2, value: 100, description: 'Tamper', device: 'Vault' }),
+  alarmEvent('m', { at: '2026-12-23T08:05:00.000Z', tier: 10, value: 900, status: 'ACKNOWLEDGED', description: 'Glass break', device: 'Atrium' }),
+  alarmEvent('n', { at: '2026-12-23T08:10:00.000Z', tier: 1, value: 1, description: 'Held open', device: 'Dock' }),
+];
+
+describe('AlarmTable', () => {
+  it('shows the stacked groups newest first, with the badge of the stack', async () => {
+    await renderTable(clientWith(ALARMS));
+    expect(rowOrder()).toEqual(['n', 'm', 'h']);
+    expect(screen.getByTestId('event-badge-h')).toHaveTextContent('+1');
+  });
+
+  it('labels the buttons from the bundle, the time button from the base locale in English', async () => {
+    await renderTable(clientWith(ALARMS));
+    expect(screen.getByTestId('sort-time')).toHaveTextContent(/Time/);
+    expect(screen.getByTestId('sort-priority')).toHaveTextContent(/Priority/);
+    expect(screen.getByTestId('sort-status')).toHaveTextContent(/Status/);
+    expect(screen.getByPlaceholderText('Search')).toBeTruthy();
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['priority: descending', ['priority'], ['h', 'm', 'n']],
+    ['priority twice: ascending', ['priority', 'priority'], ['n', 'm', 'h']],
+    ['priority twice, then time: still newest first', ['priority', 'priority', 'time'], ['n', 'm', 'h']],
+    ['time: oldest first', ['time'], ['h', 'm', 'n']],
+    ['time twice: back to the first order', ['time', 'time'], ['n', 'm', 'h']],
+    ['status: OPEN last', ['status'], ['m', 'h', 'n']],
+    ['status twice: OPEN first', ['status', 'status'], ['h', 'n', 'm']],
+  ])('orders by %s', async (_, presses, order) => {
+    await renderTable(clientWith(ALARMS));
+    for (const key of presses) await press(key);
+    expect(rowOrder()).toEqual(order);
+  });
+
+  it('shows each button its own direction, selected or not', async () => {
+    await renderTable(clientWith(ALARMS));
+    const icons = () => ['time', 'priority', 'status'].map((k) => screen.getByTestId(`sort-${k}`));
+    expect(icons()[0]).toHaveTextContent(new RegExp(glyph('sort-clock-descending')));
+    expect(icons()[1]).toHaveTextContent(new RegExp(glyph('sort-numeric-descending')));
+    expect(icons()[2]).toHaveTextContent(new RegExp(glyph('sort-alphabetical-ascending')));
+    await press('priority');
+    await press('priority');
+    await press('status');
+    expect(icons()[0]).toHaveTextContent(new RegExp(glyph('sort-clock-descending')));
+    expect(icons()[1]).toHaveTextContent(new RegExp(glyph('sort-numeric-ascending')));
+    expect(icons()[2]).toHaveTextContent(new RegExp(glyph('sort-alphabetical-ascending')));
+  });
+
+  it.each<[string, string[]]>([
+    ['LOBBY', ['h']],
+    ['forced - lob', ['h']],
+    ['tamper', []],
+    ['o', ['n', 'm', 'h']],
+    ['nothing like it', []],
+  ])('search %j keeps the rows whose head matches', async (query, rows) => {
+    await renderTable(clientWith(ALARMS));
+    fireEvent.changeText(screen.getByTestId('alarm-search'), query);
+    expect(rowOrder()).toEqual(rows);
+  });
+
+  it('shows an empty list for a result without alarms', async () => {
+    await renderTable(clientWith(null));
+    expect(screen.getByTestId('sort-time')).toBeTruthy();
+    expect(rowOrder()).toEqual([]);
+    expect(screen.queryByText(/Something went wrong/)).toBeNull();
+  });
+
+  it('reads the alarms of a user who follows no site', async () => {
+    await renderTable(clientWith([alarmEvent('x')], []));
+    expect(rowOrder()).toEqual(['x']);
+  });
+});

@@ -1,0 +1,74 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { EventItem } from '@/components/EventItem';
+import { CombinedLightTheme as theme } from '@/constants/theme';
+import type { EventGroup, StackableEvent } from '@/utils/events';
+
+import { alarmEvent, displayEvent } from './alarmFixtures';
+
+const AT = '2026-12-23T08:05:09.000Z';
+
+function renderRow(item: EventGroup<StackableEvent>, localeTag = 'en-US') {
+  const router = { replace: jest.fn() };
+  render(<EventItem item={item} router={router} theme={theme} localeTag={localeTag} />);
+  return router;
+}
+
+const bandColour = (id: string) => StyleSheet.flatten(screen.getByTestId(`event-band-${id}`).props.style).backgroundColor;
+
+describe('EventItem', () => {
+  it.each<[string, EventGroup<StackableEvent>, string]>([
+    ['a lone OPEN alarm', { event: alarmEvent('a'), events: [] }, theme.colors.open],
+    ['a stack of OPEN alarms', { event: alarmEvent('a'), events: [alarmEvent('b')] }, theme.colors.bulkOpen],
+    ['a stacked ACKNOWLEDGED alarm', { event: alarmEvent('a', { status: 'ACKNOWLEDGED' }), events: [alarmEvent('b')] }, theme.colors.bulkAcknowledged],
+    ['a stack of UNKNOWN alarms', { event: alarmEvent('a', { status: 'UNKNOWN' }), events: [alarmEvent('b')] }, theme.colors.unknown],
+  ])('colours the band of %s', (_, item, colour) => {
+    renderRow(item);
+    expect(bandColour('a')).toBe(colour);
+  });
+
+  it('titles the row with description and device, and the status before the date', () => {
+    renderRow({ event: alarmEvent('a', { description: 'Door forced', device: 'Lobby', at: AT }), events: [] });
+    expect(screen.getByText('Door forced - Lobby')).toBeTruthy();
+    expect(screen.getByText(`OPEN - ${new Date(AT).toLocaleString('en-US', { dateStyle: 'short', timeStyle: 'medium' })}`)).toBeTruthy();
+  });
+
+  it('shows the date alone for an UNKNOWN event', () => {
+    renderRow({ event: alarmEvent('a', { status: 'UNKNOWN', at: AT }), events: [] });
+    const date = new Date(AT).toLocaleString('en-US', { dateStyle: 'short', timeStyle: 'medium' });
+    expect(screen.getByText(date)).toBeTruthy();
+    expect(screen.queryByText(/UNKNOWN/)).toBeNull();
+  });
+
+  it('writes the date in the format of the locale tag', () => {
+    renderRow({ event: alarmEvent('a', { at: AT }), events: [] }, 'de-DE');
+    // German short dates are day.month.year.
+    expect(screen.getByText(/^OPEN - 23\.12\.26, \d{2}:05:09$/)).toBeTruthy();
+  });
+
+  it('shows "+2" for two stacked events and opens the alarm with both ids', () => {
+    const router = renderRow({ event: alarmEvent('h'), events: [alarmEvent('s1'), alarmEvent('s2')] });
+    expect(screen.getByTestId('event-badge-h')).toHaveTextContent('+2');
+    fireEvent.press(screen.getByTestId('event-row-h'));
+    expect(router.replace).toHaveBeenCalledWith({ pathname: '/alarm/[id]', params: { id: 'h', ids: 's1,s2' } });
+  });
+
+  it('opens a lone alarm with empty ids and shows no badge', () => {
+    const router = renderRow({ event: alarmEvent('h'), events: [] });
+    expect(screen.queryByTestId('event-badge-h')).toBeNull();
+    fireEvent.press(screen.getByTestId('event-row-h'));
+    expect(router.replace).toHaveBeenCalledWith({ pathname: '/alarm/[id]', params: { id: 'h', ids: '' } });
+  });
+
+  it('opens a display event with the whole event as JSON, type names included', () => {
+    const event = displayEvent('d');
+    const router = renderRow({ event, events: [] });
+    fireEvent.press(screen.getByTestId('event-row-d'));
+    const [[target]] = router.replace.mock.calls;
+    expect(target.pathname).toBe('/display/[id]');
+    expect(target.params.id).toBe('d');
+    expect(JSON.parse(target.params.event)).toEqual(event);
+    expect(JSON.parse(target.params.event).detail.__typename).toBe('DisplayDetail');
+  });
+});
