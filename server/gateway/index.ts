@@ -50,6 +50,15 @@ function serveMedia(res: http.ServerResponse, url: URL): boolean {
   return true;
 }
 
+export type Gateway = ReturnType<typeof createGateway>;
+
+const gateways = new WeakMap<StackContext, Gateway>();
+
+/** The gateway of a running stack, for tests and benchmarks that need to see its state. */
+export function gatewayOf(ctx: StackContext): Gateway | undefined {
+  return gateways.get(ctx);
+}
+
 export function createGateway(ctx: StackContext, options: { keepAliveMs?: number } = {}) {
   if (fs.existsSync(ctx.config.seedFile)) seedIfEmpty(ctx.db, readSeed(ctx.config.seedFile), Date.now());
   const schema = buildGatewaySchema();
@@ -69,7 +78,7 @@ export function createGateway(ctx: StackContext, options: { keepAliveMs?: number
   });
   const realtime = new RealtimeServer(ctx, schema, options);
 
-  return {
+  const gateway = {
     realtime,
     async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean> {
       if (req.method === 'GET' && url.pathname.startsWith('/media/')) return serveMedia(res, url);
@@ -94,6 +103,8 @@ export function createGateway(ctx: StackContext, options: { keepAliveMs?: number
     upgrade: realtime.upgrade.bind(realtime),
     stop: () => realtime.stop(),
   };
+  gateways.set(ctx, gateway);
+  return gateway;
 }
 
 export const gatewayModule: StackModule = {

@@ -98,6 +98,14 @@ export class RealtimeServer {
     return this.connections.size;
   }
 
+  /** Live subscriptions, in all or on one site. */
+  subscriptionCount(siteId?: string): number {
+    if (siteId !== undefined) return this.bySite.get(siteId)?.size ?? 0;
+    let n = 0;
+    for (const s of this.bySite.values()) n += s.size;
+    return n;
+  }
+
   upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
     if (url.pathname !== REALTIME_PATH) return false;
     const header = decodeHeaderProtocol(req.headers['sec-websocket-protocol']);
