@@ -4,8 +4,16 @@
 import 'react-native-get-random-values';
 import 'react-native-url-polyfill/auto';
 import { ReadableStream as ReadableStreamPolyfill } from 'web-streams-polyfill';
+import { Buffer as BufferPolyfill } from 'buffer';
 
 const scope = globalThis as { ReadableStream?: unknown };
 if (typeof scope.ReadableStream === 'undefined') {
   scope.ReadableStream = ReadableStreamPolyfill;
+}
+
+// The real-time subscription link encodes its auth header with Node's Buffer, which browsers and
+// the phone's engine lack.
+const bufferScope = globalThis as { Buffer?: unknown };
+if (typeof bufferScope.Buffer === 'undefined') {
+  bufferScope.Buffer = BufferPolyfill;
 }
