@@ -4,7 +4,8 @@
 import 'react-native-get-random-values';
 import 'react-native-url-polyfill/auto';
 import { ReadableStream as ReadableStreamPolyfill } from 'web-streams-polyfill';
-import { Buffer as BufferPolyfill } from 'buffer';
+// The trailing slash resolves the npm package, never a built-in module stub.
+import { Buffer as BufferPolyfill } from 'buffer/';
 
 const scope = globalThis as { ReadableStream?: unknown };
 if (typeof scope.ReadableStream === 'undefined') {
