@@ -1,21 +1,19 @@
 import { ApolloClient, ApolloLink, InMemoryCache } from '@apollo/client';
 import { ApolloProvider } from '@apollo/client/react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { Observable } from 'rxjs';
 import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 
 import { ALARMS_QUERY, possibleTypes, USER_SITE_IDS_QUERY, type AlarmEvent } from '@/api/documents';
 import { AlarmTable } from '@/components/AlarmTable';
 import { Fallback } from '@/components/Fallback';
-import { renderWithProviders } from '@/test-utils';
+import { renderWithProvidersAsync } from '@/test-utils';
 
 import { alarmEvent } from './alarmFixtures';
 
 // The recycling list lays rows out from measurements; give it a phone-sized window.
-jest.mock('@shopify/flash-list', () => {
-  const actual = jest.requireActual('@shopify/flash-list');
-  return { ...actual, FlashList: actual.RecyclerView };
-});
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
   const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
@@ -49,7 +47,7 @@ function clientWith(alarms: AlarmEvent[] | null, siteIds = SITES) {
 }
 
 async function renderTable(client: ApolloClient) {
-  renderWithProviders(
+  await renderWithProvidersAsync(
     <ApolloProvider client={client}>
       <Fallback>
         <AlarmTable />
@@ -59,7 +57,19 @@ async function renderTable(client: ApolloClient) {
   await screen.findByTestId('alarm-search');
 }
 
-const rowOrder = () => screen.queryAllByTestId(/^event-row-[A-Za-z0-9]+$/).map((el) => String(el.props.testID).slice(10));
+// The list recycles its row views, so the order on screen is the order of their positions.
+function topOf(el: ReactTestInstance): number {
+  for (let p: ReactTestInstance | null = el; p; p = p.parent) {
+    const top = StyleSheet.flatten(p.props.style)?.top;
+    if (typeof top === 'number') return top;
+  }
+  throw new Error('a row outside the list');
+}
+const rowOrder = () =>
+  screen
+    .queryAllByTestId(/^event-row-[A-Za-z0-9]+$/)
+    .sort((a, b) => topOf(a) - topOf(b))
+    .map((el) => String(el.props.testID).slice('event-row-'.length));
 const glyph = (name: keyof typeof glyphs) => String.fromCodePoint(glyphs[name]);
 const press = async (key: string) => {
   await act(async () => {
@@ -72,10 +82,12 @@ const ALARMS = [
   alarmEvent('h', { at: '2026-12-23T08:00:00.000Z', key: 'K', tier: 2, value: 100, description: 'Door forced', device: 'Lobby' }),
   alarmEvent('s', { at: '2026-12-23T08:00:10.000Z', key: 'K', tier: 2, value: 100, description: 'Tamper', device: 'Vault' }),
   alarmEvent('m', { at: '2026-12-23T08:05:00.000Z', tier: 10, value: 900, status: 'ACKNOWLEDGED', description: 'Glass break', device: 'Atrium' }),
-  alarmEvent('n', { at: '2026-12-23T08:10:00.000Z', tier: 1, value: 1, description: 'Held open', device: 'Dock' }),
+  alarmEvent('n', { at: '2026-12-23T08:10:00.000Z', tier: 3, value: 1, description: 'Held open', device: 'Dock' }),
 ];
 
 describe('AlarmTable', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('shows the stacked groups newest first, with the badge of the stack', async () => {
     await renderTable(clientWith(ALARMS));
     expect(rowOrder()).toEqual(['n', 'm', 'h']);
@@ -91,8 +103,8 @@ describe('AlarmTable', () => {
   });
 
   it.each<[string, string[], string[]]>([
-    ['priority: descending', ['priority'], ['h', 'm', 'n']],
-    ['priority twice: ascending', ['priority', 'priority'], ['n', 'm', 'h']],
+    ['priority: descending', ['priority'], ['n', 'h', 'm']],
+    ['priority twice: ascending', ['priority', 'priority'], ['m', 'h', 'n']],
     ['priority twice, then time: still newest first', ['priority', 'priority', 'time'], ['n', 'm', 'h']],
     ['time: oldest first', ['time'], ['h', 'm', 'n']],
     ['time twice: back to the first order', ['time', 'time'], ['n', 'm', 'h']],
@@ -122,12 +134,24 @@ describe('AlarmTable', () => {
     ['LOBBY', ['h']],
     ['forced - lob', ['h']],
     ['tamper', []],
-    ['o', ['n', 'm', 'h']],
+    ['E', ['n', 'm', 'h']],
     ['nothing like it', []],
   ])('search %j keeps the rows whose head matches', async (query, rows) => {
     await renderTable(clientWith(ALARMS));
     fireEvent.changeText(screen.getByTestId('alarm-search'), query);
     expect(rowOrder()).toEqual(rows);
+  });
+
+  it('keeps the search field and buttons when the list fails', async () => {
+    // React reports the error it hands to the fallback.
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const client = clientWith([]);
+    client.cache.evict({ id: 'ROOT_QUERY', fieldName: 'alarms' });
+    await renderTable(client);
+    expect(await screen.findByText(/Something went wrong/, {}, { timeout: 3000 })).toHaveTextContent('Something went wrong: unexpected request Alarms! Retrying...');
+    fireEvent.changeText(screen.getByTestId('alarm-search'), 'door');
+    expect(screen.getByTestId('alarm-search').props.value).toBe('door');
+    expect(screen.getByTestId('sort-priority')).toBeTruthy();
   });
 
   it('shows an empty list for a result without alarms', async () => {
