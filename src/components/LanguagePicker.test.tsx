@@ -19,11 +19,7 @@ const selectedLabel = () => screen.getByTestId(LANGUAGE_PICKER_TEST_ID).findByTy
 const item = (name: string) => screen.getByTestId(`${LANGUAGE_PICKER_MENU_TEST_ID}-${name}`);
 const itemLabel = (name: string) => screen.getByTestId(`${LANGUAGE_PICKER_MENU_TEST_ID}-${name}-title`);
 
-// Paper's menu animates in and out; let every animation finish.
-const settle = () =>
-  act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 400));
-  });
+const settle = () => act(async () => {});
 
 async function openMenu() {
   fireEvent.press(screen.getByTestId(LANGUAGE_PICKER_TEST_ID));

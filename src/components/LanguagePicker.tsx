@@ -1,6 +1,6 @@
-import { createContext, useContext, useMemo } from 'react';
-import { Menu, TextInput } from 'react-native-paper';
-import { Dropdown, type DropdownInputProps, type DropdownItemProps } from 'react-native-paper-dropdown';
+import { useState } from 'react';
+import { ScrollView, useWindowDimensions, View } from 'react-native';
+import { Menu, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { LANGUAGE_NAMES, type LanguageName } from '@/constants/locales';
 import { useAppTheme } from '@/constants/theme';
@@ -11,69 +11,68 @@ export const LANGUAGE_PICKER_MENU_TEST_ID = 'language-picker-menu';
 
 const pickerKey = (name: LanguageName) => `${name.toLowerCase()}-text`;
 
-function PickerItem({ option, onSelect, toggleMenu, width, menuItemTestID }: DropdownItemProps) {
-  const { colors } = useAppTheme();
-  return (
-    <Menu.Item
-      style={{ minWidth: width, backgroundColor: colors.primaryContainer }}
-      contentStyle={{ minWidth: width }}
-      title={option.label}
-      titleStyle={{ color: colors.onPrimaryContainer }}
-      onPress={() => {
-        onSelect?.(option.value);
-        toggleMenu();
-      }}
-      testID={menuItemTestID}
-    />
-  );
-}
-
-// The drop-down hands its input only fixed props; the label comes through this context.
-const AccessibilityLabelContext = createContext<string | undefined>(undefined);
-
-function PickerInput({ selectedLabel, rightIcon }: DropdownInputProps) {
-  const { colors } = useAppTheme();
-  const accessibilityLabel = useContext(AccessibilityLabelContext);
-  return (
-    <TextInput
-      accessibilityLabel={accessibilityLabel}
-      value={selectedLabel}
-      right={rightIcon}
-      editable={false}
-      style={{ backgroundColor: colors.primaryContainer }}
-      textColor={colors.onPrimaryContainer}
-    />
-  );
-}
-
 /** The one control that chooses the app's language; its labels follow the language in force. */
 export function LanguagePicker() {
   const { language, updateLanguage, bundle } = usePreferences();
   const { colors } = useAppTheme();
-  const texts = bundle['components.LanguagePicker'];
-  const accessibilityLabel = bundle['app.settings']?.['language-text'];
+  const { height } = useWindowDimensions();
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
 
-  const options = useMemo(
-    () => LANGUAGE_NAMES.map((name) => ({ value: name, label: texts?.[pickerKey(name)] ?? name })),
-    [texts],
+  const texts = bundle['components.LanguagePicker'];
+  const labelOf = (name: LanguageName) => texts?.[pickerKey(name)] ?? name;
+
+  const choose = (name: LanguageName) => {
+    setOpen(false);
+    if (name !== language) updateLanguage(name);
+  };
+
+  const anchor = (
+    <TouchableRipple
+      testID={LANGUAGE_PICKER_TEST_ID}
+      accessibilityRole="button"
+      accessibilityLabel={bundle['app.settings']?.['language-text']}
+      onPress={() => setOpen((wasOpen) => !wasOpen)}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+    >
+      <View pointerEvents="none">
+        <TextInput
+          value={labelOf(language)}
+          editable={false}
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} color={colors.onPrimaryContainer} />}
+          style={{ backgroundColor: colors.primaryContainer }}
+          textColor={colors.onPrimaryContainer}
+        />
+      </View>
+    </TouchableRipple>
   );
 
+  // Paper's menu is mounted only while open: a menu kept mounted runs its closing animation once
+  // at start-up, and a tap during it would leave the menu open but never shown.
+  if (!open) return <View>{anchor}</View>;
+
   return (
-    <AccessibilityLabelContext.Provider value={accessibilityLabel}>
-      <Dropdown
-        testID={LANGUAGE_PICKER_TEST_ID}
-        menuTestID={LANGUAGE_PICKER_MENU_TEST_ID}
-        value={language}
-        options={options}
-        hideMenuHeader
-        menuContentStyle={{ backgroundColor: colors.primaryContainer }}
-        CustomDropdownItem={PickerItem}
-        CustomDropdownInput={PickerInput}
-        onSelect={(value) => {
-          // The drop-down's reset gives nothing; choosing the selected entry changes nothing.
-          if (value && value !== language) updateLanguage(value as LanguageName);
-        }}
-      />
-    </AccessibilityLabelContext.Provider>
+    <Menu
+      visible
+      onDismiss={() => setOpen(false)}
+      anchor={anchor}
+      anchorPosition="bottom"
+      style={{ width }}
+      contentStyle={{ backgroundColor: colors.primaryContainer, paddingVertical: 0 }}
+      testID={LANGUAGE_PICKER_MENU_TEST_ID}
+    >
+      <ScrollView style={{ maxHeight: height / 2.5 }} bounces={false}>
+        {LANGUAGE_NAMES.map((name) => (
+          <Menu.Item
+            key={name}
+            testID={`${LANGUAGE_PICKER_MENU_TEST_ID}-${name}`}
+            title={labelOf(name)}
+            titleStyle={{ color: colors.onPrimaryContainer }}
+            style={{ minWidth: width, maxWidth: width, backgroundColor: colors.primaryContainer }}
+            onPress={() => choose(name)}
+          />
+        ))}
+      </ScrollView>
+    </Menu>
   );
 }
