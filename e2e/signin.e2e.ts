@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { locales } from '../src/constants/locales';
 import { expiredAccessToken, launch, openApp, snap, tokensFor, WEB_SECURE_STORE_PREFIX, WEB_URL } from './harness';
 
 type SeedUser = { username: string; password: string; groups: string[] };
@@ -83,10 +84,30 @@ async function fillProfileForm(page: Page, fields: { username?: string; pin?: st
   if (fields.confirmPin !== undefined) await page.getByTestId('account-confirm-pin').fill(fields.confirmPin);
 }
 
-const isChecked = async (page: Page, testId: string) => {
-  const el = page.getByTestId(testId);
-  return (await el.getAttribute('aria-checked')) === 'true' || (await el.getAttribute('aria-selected')) === 'true';
-};
+// The selected segment is the one filled with the container colour (on the segment's frame,
+// around the pressable that carries the test id); the other stays clear.
+const isChecked = async (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((el) => {
+    const color = el.parentElement ? getComputedStyle(el.parentElement).backgroundColor : '';
+    return color !== '' && color !== 'transparent' && color !== 'rgba(0, 0, 0, 0)';
+  });
+
+/**
+ * Chooses a language in the picker. A menu opened while the screen is still laying itself out
+ * can close again at once, so opening is tried again until the entry shows.
+ */
+async function chooseLanguage(page: Page, name: string) {
+  const entry = page.getByTestId(`language-picker-menu-${name}`);
+  for (let attempt = 1; ; attempt++) {
+    if (!(await entry.isVisible())) await page.getByTestId('language-picker').click();
+    try {
+      await entry.click({ timeout: 2_000 });
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+}
 
 function relativeLuminance(rgb: string): number {
   const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number) as [number, number, number];
@@ -187,7 +208,8 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
   });
 
   it('shared device: the dialogs, a first sign-in through the hosted page, then the PIN alone', { timeout: TEST_TIMEOUT * 2 }, async () => {
-    const user = seedUser('asmith');
+    // A user whose server settings keep English, so the dialogs after sign-out stay English.
+    const user = seedUser('qzvx');
     const profile = 'night shift 2';
     const pin = '0427';
     const { context, page } = await openApp(browser, '/');
@@ -258,24 +280,27 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
     try {
       await failStep(page, 'language', async () => {
         await waitForAccountScreen(page);
-        const segment = page.getByTestId('account-type-personal');
-        const english = (await segment.innerText()).trim();
+        const german = (key: string) =>
+          locales['de-DE']?.['app.account']?.[key] ?? locales.und?.['app.account']?.[key] ?? '';
+        const segmentText = (testId: string) =>
+          page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.trim(), testId);
+        assert.equal(await segmentText('account-type-personal'), 'Personal device');
 
-        await page.getByTestId('account-language').getByRole('button').first().click();
-        await page.getByTestId('language-picker-menu-German').click();
-
+        await chooseLanguage(page, 'German');
+        // At once: no reload, the screen's own texts and the main button follow.
         await page.waitForFunction(
-          (before) => document.querySelector('[data-testid="account-type-personal"]')?.textContent?.trim() !== before,
-          english,
+          (text) => document.querySelector('[data-testid="account-type-personal"]')?.textContent?.trim() === text,
+          german('personal-device-text'),
         );
-        const german = (await segment.innerText()).trim();
-        assert.notEqual(german, '');
+        assert.equal(await segmentText('account-type-shared'), german('shared-device-text'));
+        assert.equal(await segmentText('account-action'), german('sign-in-text'));
 
         await page.reload();
         await page.waitForFunction(
           (text) => document.querySelector('[data-testid="account-type-personal"]')?.textContent?.trim() === text,
-          german,
+          german('personal-device-text'),
         );
+        assert.equal(await segmentText('account-action'), german('sign-in-text'));
         assert.equal(pathname(page), '/account');
       });
     } finally {

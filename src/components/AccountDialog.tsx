@@ -1,6 +1,8 @@
 import { useCallback, useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { useAppTheme } from '@/constants/theme';
+
 export type DialogState = {
   visible: boolean;
   message: string;
@@ -24,6 +26,8 @@ export const ACCOUNT_DIALOG_TEST_ID = 'account-dialog';
 
 /** The account screen's error dialog; its one button reads "Ok" in every language. */
 export function AccountDialog({ title, dialog }: { title: string; dialog: DialogState }) {
+  // The kit's default text colour for the button is `primary`, which the dark dialog hides.
+  const { colors } = useAppTheme();
   return (
     <Portal>
       <Dialog visible={dialog.visible} onDismiss={dialog.hideDialog} testID={ACCOUNT_DIALOG_TEST_ID}>
@@ -32,7 +36,9 @@ export function AccountDialog({ title, dialog }: { title: string; dialog: Dialog
           <Text variant="bodyMedium">{dialog.message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={dialog.hideDialog}>Ok</Button>
+          <Button textColor={colors.onPrimaryContainer} onPress={dialog.hideDialog}>
+            Ok
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
