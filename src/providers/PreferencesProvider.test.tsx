@@ -34,14 +34,15 @@ describe('PreferencesProvider', () => {
     // Nothing the picker or the server gives: English, texts and formats alike.
     ['Elvish', 'English', 'en-US'],
   ])('with %p stored shows English while reading, then %s (%s)', async (stored, language, tag) => {
-    const english = renderPreferences();
+    // The texts of the language named outright, read first by a holder of its own.
+    const named = renderPreferences(language);
     await flush();
     const { result } = renderPreferences(stored);
     expect(result.current.language).toBe('English');
     await flush();
     expect(result.current.language).toBe(language);
     expect(result.current.localeTag).toBe(tag);
-    if (language === 'English') expect(result.current.bundle).toEqual(english.result.current.bundle);
+    expect(result.current.bundle).toEqual(named.result.current.bundle);
   });
 
   it('changes language live and writes the name through', async () => {
