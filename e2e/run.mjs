@@ -73,12 +73,13 @@ try {
     console.log('[e2e] no browser tests found');
     code = 0;
   } else {
-    const run = spawnSync(
+    // Not spawnSync: the web server lives in this process and must keep answering meanwhile.
+    const run = spawn(
       process.execPath,
       ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
       { cwd: root, env: { ...process.env, E2E_STACK_URL: stackUrl, E2E_WEB_URL: webUrl }, stdio: 'inherit' },
     );
-    code = run.status ?? 1;
+    code = await new Promise((resolve) => run.on('close', (status) => resolve(status ?? 1)));
   }
 } catch (err) {
   console.error('[e2e]', err);
