@@ -5,7 +5,18 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { locales } from '../src/constants/locales';
-import { expiredAccessToken, launch, openApp, snap, tokensFor, WEB_SECURE_STORE_PREFIX, WEB_URL } from './harness';
+import {
+  expiredAccessToken,
+  injectFault,
+  launch,
+  openApp,
+  openSignedIn,
+  snap,
+  STACK_URL,
+  tokensFor,
+  WEB_SECURE_STORE_PREFIX,
+  WEB_URL,
+} from './harness';
 
 type SeedUser = { username: string; password: string; groups: string[] };
 const seed = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'server', 'seed', 'seed.json'), 'utf8')) as {
@@ -60,6 +71,28 @@ async function waitForTabs(page: Page, username: string) {
   );
   assert.equal(pathname(page), '/');
   await page.getByText('Alarms', { exact: true }).first().waitFor();
+}
+
+type ServerSettings = {
+  language: string;
+  visualMode: string;
+  pushNotifications: { deviceId: string; active: boolean; tiers: { value: number; enabled: boolean }[] };
+  eventStreamFilters: { value: number; enabled: boolean }[];
+};
+
+/** The user's settings as the gateway holds them, read with a token of its own. */
+async function serverSettings(user: SeedUser): Promise<ServerSettings | null> {
+  const tokens = await tokensFor(user.username, user.password);
+  const r = await fetch(`${STACK_URL}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: tokens.AccessToken },
+    body: JSON.stringify({
+      query:
+        '{ user { settings { language visualMode pushNotifications { deviceId active tiers { value enabled } } eventStreamFilters { value enabled } } } }',
+    }),
+  });
+  const body = (await r.json()) as { data?: { user: { settings: ServerSettings | null } | null } };
+  return body.data?.user?.settings ?? null;
 }
 
 /** Presses the main button and completes the hosted sign-in page that opens in a popup. */
@@ -203,6 +236,44 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
         assert.ok(!(await pathsSeen(page)).includes('/account'), 'the operator was signed out');
       });
     } finally {
+      await context.close();
+    }
+  });
+
+  it('sign-out: a failed UpdateUser keeps the operator in with the banner; then push goes inactive and the account screen shows', { timeout: TEST_TIMEOUT }, async () => {
+    const user = seedUser('jdoe');
+    const { context, page } = await openSignedIn(browser, user.username, user.password, '/');
+    try {
+      await failStep(page, 'signout', async () => {
+        await waitForTabs(page, user.username);
+        const before = await serverSettings(user);
+        assert.ok(before, 'the user has settings on the server');
+        // Let the first screen's requests finish, so the failures hit the sign-out's attempts.
+        await page.waitForLoadState('networkidle');
+        await injectFault({ failNext: { count: 3, status: 500 } });
+        await page.getByTestId('header-logout').click();
+        await page.getByText(/^Something went wrong: .*! Retrying\.\.\.$/).first().waitFor();
+        await injectFault({ clear: true });
+        assert.equal(pathname(page), '/');
+        const token = await page.evaluate((prefix) => localStorage.getItem(prefix + 'session.accessToken'), WEB_SECURE_STORE_PREFIX);
+        assert.ok(token, 'the failed sign-out cleared the session');
+
+        // The slot rebuilds a second later; this time the sign-out goes through.
+        await page.getByTestId('header-logout').click({ timeout: 10_000 });
+        await waitForAccountScreen(page);
+        const stored = await page.evaluate((prefix) => localStorage.getItem(prefix + 'session.accessToken'), WEB_SECURE_STORE_PREFIX);
+        assert.equal(stored, null);
+
+        const after = await serverSettings(user);
+        assert.equal(after?.pushNotifications.active, false);
+        // Everything else stays as it was.
+        assert.deepEqual(
+          { ...after, pushNotifications: { ...after?.pushNotifications, active: undefined } },
+          { ...before, pushNotifications: { ...before.pushNotifications, active: undefined } },
+        );
+      });
+    } finally {
+      await injectFault({ clear: true }).catch(() => undefined);
       await context.close();
     }
   });
