@@ -35,7 +35,8 @@ if (!process.env.E2E_SKIP_BUILD) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const stack = spawn('npx', ['tsx', 'server/main.ts'], {
+// Node itself, not npx: a SIGTERM to npx leaves the stack running and holding its port.
+const stack = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
   env: {
     ...process.env,
