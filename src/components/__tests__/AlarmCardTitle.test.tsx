@@ -1,0 +1,112 @@
+import { ApolloClient, ApolloLink, InMemoryCache } from '@apollo/client';
+import { ApolloProvider, useBackgroundQuery } from '@apollo/client/react';
+import { act, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { Observable } from 'rxjs';
+
+import { ALARMS_BULK_QUERY, ALARMS_QUERY, possibleTypes, USER_SITE_IDS_QUERY, type AlarmEvent } from '@/api/documents';
+import { AlarmCardTitle } from '@/components/AlarmCardTitle';
+import { Fallback } from '@/components/Fallback';
+import { CombinedDarkTheme as dark } from '@/constants/theme';
+import { renderWithProvidersAsync } from '@/test-utils';
+
+import { alarmEvent } from './alarmFixtures';
+
+const SITES = ['HQ'];
+
+/** A gateway that answers AlarmsBulk with the next of the given results. */
+function bulkAnswers(results: AlarmEvent[][]) {
+  let call = 0;
+  return new ApolloLink(
+    () =>
+      new Observable((o) => {
+        const alarms = results[Math.min(call++, results.length - 1)]!;
+        o.next({ data: { alarmsBulk: alarms } });
+        o.complete();
+      }),
+  );
+}
+
+function makeClient(results: AlarmEvent[][], listed: AlarmEvent[]) {
+  const cache = new InMemoryCache({ possibleTypes });
+  cache.writeQuery({
+    query: USER_SITE_IDS_QUERY,
+    data: { user: { __typename: 'User', id: 'Kelvane_u', siteIds: SITES, allowedSiteIds: SITES } },
+  });
+  cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES }, data: { alarms: listed } });
+  return new ApolloClient({ cache, link: bulkAnswers(results), devtools: { enabled: false } });
+}
+
+let refetchBulk: () => Promise<unknown> = async () => undefined;
+
+function Title({ alarm, ids, loading = false }: { alarm: AlarmEvent; ids: string[]; loading?: boolean }) {
+  const [queryRef, { refetch }] = useBackgroundQuery(ALARMS_BULK_QUERY, { variables: { ids } });
+  refetchBulk = refetch;
+  return (
+    <Fallback>
+      <AlarmCardTitle loading={loading} alarm={alarm} isStacked={ids.length > 0} queryRef={queryRef} />
+    </Fallback>
+  );
+}
+
+async function renderTitle(client: ApolloClient, props: Parameters<typeof Title>[0]) {
+  await renderWithProvidersAsync(
+    <ApolloProvider client={client}>
+      <Title {...props} />
+    </ApolloProvider>,
+  );
+  await screen.findByTestId('alarm-card-title');
+}
+
+const background = () => StyleSheet.flatten(screen.getByTestId('alarm-card-title').props.style).backgroundColor;
+const listed = (client: ApolloClient) =>
+  client.cache.readQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES } })?.alarms?.map((a) => a.id);
+
+const head = alarmEvent('h', { description: 'Door forced', device: 'Lobby' });
+
+describe('AlarmCardTitle', () => {
+  it.each<[string, AlarmEvent[], string, string]>([
+    ['two of three stacked share the status', [alarmEvent('a'), alarmEvent('b'), alarmEvent('c', { status: 'ACKNOWLEDGED' })], '+2', dark.colors.bulkOpen],
+    ['all stacked changed status', [alarmEvent('a', { status: 'ACKNOWLEDGED' }), alarmEvent('b', { status: 'RESOLVED' })], '+0', dark.colors.open],
+  ])('%s', async (_, bulk, badge, colour) => {
+    await renderTitle(makeClient([bulk], [head]), { alarm: head, ids: bulk.map((a) => a.id) });
+    expect(screen.getByTestId('alarm-card-badge')).toHaveTextContent(badge);
+    expect(background()).toBe(colour);
+    expect(screen.getByText('Door forced - Lobby')).toBeTruthy();
+  });
+
+  it('shows no badge without stacked ids', async () => {
+    await renderTitle(makeClient([[]], [head]), { alarm: head, ids: [] });
+    expect(screen.queryByTestId('alarm-card-badge')).toBeNull();
+    expect(background()).toBe(dark.colors.open);
+  });
+
+  it('begins the subtitle with the status, also when it is UNKNOWN', async () => {
+    const unknown = alarmEvent('u', { status: 'UNKNOWN', at: '2026-12-23T08:05:09.000Z' });
+    await renderTitle(makeClient([[]], []), { alarm: unknown, ids: [] });
+    const date = new Date('2026-12-23T08:05:09.000Z').toLocaleString('en-US', { dateStyle: 'short', timeStyle: 'medium' });
+    expect(screen.getByText(`UNKNOWN - ${date}`)).toBeTruthy();
+  });
+
+  it('shows a spinner while an update runs', async () => {
+    await renderTitle(makeClient([[]], []), { alarm: head, ids: [], loading: true });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  it('merges the stack into the alarm list once, and only counts again after a refetch', async () => {
+    const first = [alarmEvent('a'), alarmEvent('b')];
+    const second = [alarmEvent('a', { status: 'ACKNOWLEDGED' }), alarmEvent('b')];
+    const client = makeClient([first, second], [head]);
+    await renderTitle(client, { alarm: head, ids: ['a', 'b'] });
+    expect(listed(client)).toEqual(['h', 'a', 'b']);
+    expect(screen.getByTestId('alarm-card-badge')).toHaveTextContent('+2');
+
+    // The list loses "b"; a second merge would bring it back.
+    client.cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES }, data: { alarms: [head, alarmEvent('a')] } });
+    await act(async () => {
+      await refetchBulk();
+    });
+    expect(await screen.findByText('+1')).toBeTruthy();
+    expect(listed(client)).toEqual(['h', 'a']);
+  });
+});
