@@ -1,6 +1,7 @@
 import { ApolloClient, ApolloLink, InMemoryCache } from '@apollo/client';
 import { ApolloProvider, useBackgroundQuery } from '@apollo/client/react';
 import { act, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { Observable } from 'rxjs';
 
@@ -37,11 +38,13 @@ function makeClient(results: AlarmEvent[][], listed: AlarmEvent[]) {
   return new ApolloClient({ cache, link: bulkAnswers(results), devtools: { enabled: false } });
 }
 
-let refetchBulk: () => Promise<unknown> = async () => undefined;
+const controls: { refetchBulk: () => Promise<unknown> } = { refetchBulk: async () => undefined };
 
 function Title({ alarm, ids, loading = false }: { alarm: AlarmEvent; ids: string[]; loading?: boolean }) {
   const [queryRef, { refetch }] = useBackgroundQuery(ALARMS_BULK_QUERY, { variables: { ids } });
-  refetchBulk = refetch;
+  useEffect(() => {
+    controls.refetchBulk = refetch;
+  }, [refetch]);
   return (
     <Fallback>
       <AlarmCardTitle loading={loading} alarm={alarm} isStacked={ids.length > 0} queryRef={queryRef} />
@@ -104,7 +107,7 @@ describe('AlarmCardTitle', () => {
     // The list loses "b"; a second merge would bring it back.
     client.cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES }, data: { alarms: [head, alarmEvent('a')] } });
     await act(async () => {
-      await refetchBulk();
+      await controls.refetchBulk();
     });
     expect(await screen.findByText('+1')).toBeTruthy();
     expect(listed(client)).toEqual(['h', 'a']);
