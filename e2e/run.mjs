@@ -47,6 +47,8 @@ const stack = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     WEB_ORIGINS: webUrl,
   },
   stdio: ['ignore', 'inherit', 'inherit'],
+  // Its own process group, so stopping it also stops the server that npx starts beneath it.
+  detached: true,
 });
 
 async function waitForHealth() {
@@ -86,6 +88,8 @@ try {
   console.error('[e2e]', err);
 } finally {
   web?.close();
-  stack.kill('SIGTERM');
+  try {
+    process.kill(-stack.pid, 'SIGTERM');
+  } catch {}
 }
 process.exit(code);
