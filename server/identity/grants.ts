@@ -5,6 +5,8 @@ import { randomToken, sha256Hex } from './http';
 // only as SHA-256 hashes, so the store never holds a usable token.
 
 export const CODE_TTL_SECONDS = 300;
+/** A sign-in lasts this long without the password; refreshes do not extend it. */
+export const REFRESH_TOKEN_TTL_SECONDS = 30 * 24 * 3600;
 
 export const grantsMigration = {
   name: 'identity-grants-1',
@@ -54,8 +56,8 @@ export function createGrantStore(db: Db) {
   const insertRefresh = db.prepare(
     'INSERT INTO identity_refresh_tokens (token_hash, user_id, client_id, auth_time, code_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const getRefresh = db.prepare<[string], { user_id: string; client_id: string; auth_time: number; revoked_at: number | null }>(
-    'SELECT user_id, client_id, auth_time, revoked_at FROM identity_refresh_tokens WHERE token_hash = ?',
+  const getRefresh = db.prepare<[string], { user_id: string; client_id: string; auth_time: number; created_at: number; revoked_at: number | null }>(
+    'SELECT user_id, client_id, auth_time, created_at, revoked_at FROM identity_refresh_tokens WHERE token_hash = ?',
   );
   const revokeOne = db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
   const revokeByCode = db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE code_hash = ? AND revoked_at IS NULL');
@@ -104,10 +106,10 @@ export function createGrantStore(db: Db) {
       return token;
     },
 
-    /** The grant behind a live refresh token, or null for an unknown or revoked one. */
+    /** The grant behind a live refresh token, or null for an unknown, revoked or expired one. */
     findRefreshToken(token: string): RefreshGrant | null {
       const row = getRefresh.get(sha256Hex(token));
-      if (!row || row.revoked_at !== null) return null;
+      if (!row || row.revoked_at !== null || row.created_at + REFRESH_TOKEN_TTL_SECONDS <= nowSeconds()) return null;
       return { userId: row.user_id, clientId: row.client_id, authTime: row.auth_time };
     },
 

@@ -290,6 +290,16 @@ describe('token API InitiateAuth', () => {
     ).rejects.toMatchObject({ name: errorName, $metadata: { httpStatusCode: 400 } });
   });
 
+  it('refuses a refresh token once its sign-in is 30 days old', async () => {
+    const { RefreshToken } = await signInWithPassword('jdoe');
+    stack.ctx.db
+      .prepare('UPDATE identity_refresh_tokens SET created_at = ? WHERE token_hash = ?')
+      .run(Math.floor(Date.now() / 1000) - 30 * 24 * 3600, crypto.createHash('sha256').update(RefreshToken!).digest('hex'));
+    await expect(
+      tokenApi().send(new InitiateAuthCommand({ AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: CLIENT_ID, AuthParameters: { REFRESH_TOKEN: RefreshToken! } })),
+    ).rejects.toMatchObject({ name: 'NotAuthorizedException' });
+  });
+
   it('never stores a password or a refresh token in the clear', async () => {
     const { RefreshToken } = await signInWithPassword('jdoe');
     const dump = JSON.stringify([

@@ -1,4 +1,4 @@
-import { publishEvent, storeOf, type EventInput } from '../gateway/publish';
+import { publishEvent, type EventInput } from '../gateway/publish';
 import type { Settings } from '../gateway/store';
 import { startTestStack, type TestStack } from '../identity/testing';
 import { messageFor, pushTarget, type PushPayload } from '.';
@@ -124,14 +124,23 @@ async function register(body: unknown): Promise<Response> {
   return fetch(`${stack.url}/push/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 }
 
-/** Stores the device id in the user's settings, as the app's UpdateUser does. */
-function registerDeviceId(username: string, deviceId: string, base: Settings) {
-  storeOf(stack.ctx).updateSettings(`Kelvane_${username}`, { ...base, pushNotifications: { ...base.pushNotifications, deviceId } });
+/** Registers the device id the way the app's bootstrap does: UpdateUser with the user's settings. */
+async function registerDeviceId(username: string, deviceId: string, base: Settings) {
+  const r = await fetch(`${stack.url}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: await accessToken(username) },
+    body: JSON.stringify({
+      query: 'mutation UpdateUser($user: UserInput!) { updateUser(user: $user) { id } }',
+      variables: { user: { id: `Kelvane_${username}`, settings: { ...base, pushNotifications: { ...base.pushNotifications, deviceId } } } },
+    }),
+  });
+  const body = (await r.json()) as { errors?: unknown };
+  if (!r.ok || body.errors) throw new Error(`UpdateUser failed: ${r.status}`);
 }
 
 async function webDevice(username: string, base: Settings) {
   const { token } = (await (await register({ platform: 'web' })).json()) as { token: string };
-  registerDeviceId(username, token, base);
+  await registerDeviceId(username, token, base);
   return token;
 }
 
@@ -158,7 +167,7 @@ describe('push relay', () => {
       rkhan: await webDevice('rkhan', settings()),
     };
     const native = (await (await register({ platform: 'android', platformToken: 'fcm-token-of-nat' })).json()) as { token: string };
-    registerDeviceId('nat', native.token, settings());
+    await registerDeviceId('nat', native.token, settings());
     streams = {};
     for (const [user, token] of Object.entries(tokens)) {
       streams[user] = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(token)}`);
