@@ -130,9 +130,13 @@ function benchRows() {
     const same = ids(fast) === ids(slow);
     if (!same) failed = true;
     const fastMs = measure(() => buildRows(alarms, sortFn, query), 41);
+    // New event objects every run, as after a refetch that replaced every alarm.
+    const copies = Array.from({ length: 44 }, () => alarms.map((a) => ({ ...a })));
+    let copy = 0;
+    const coldMs = measure(() => buildRows(copies[copy++]!, sortFn, query), 41);
     const slowMs = measure(() => naiveRows(alarms, state, query), 5, 1);
     console.log(
-      `  ${name}: ${fast.length} rows; pipeline median ${fastMs.toFixed(2)} ms, ` +
+      `  ${name}: ${fast.length} rows; pipeline median ${fastMs.toFixed(2)} ms (new objects: ${coldMs.toFixed(2)} ms), ` +
         `straightforward median ${slowMs.toFixed(1)} ms, ${(slowMs / fastMs).toFixed(0)}x; identical output: ${same}`,
     );
   }

@@ -28,7 +28,7 @@ export function AlarmTable() {
   const texts = bundle[NAMESPACE];
 
   return (
-    <View style={[styles.fill, { backgroundColor: colors.primaryContainer }]}>
+    <View testID="alarm-table" style={[styles.fill, { backgroundColor: colors.primaryContainer }]}>
       <Searchbar
         testID="alarm-search"
         placeholder={texts?.['search-text']}

@@ -31,7 +31,10 @@ export interface EventGroup<E extends StackableEvent = StackableEvent> {
   events: E[];
 }
 
-export type GroupComparator = <E extends StackableEvent>(a: EventGroup<E>, b: EventGroup<E>) => number;
+export type GroupComparator = (<E extends StackableEvent>(a: EventGroup<E>, b: EventGroup<E>) => number) & {
+  /** What the comparator compares, so that a long list can read each head's key only once. */
+  readonly spec?: { readonly key: SortKey; readonly ascending: boolean };
+};
 
 // ---------------------------------------------------------------------------------------------
 // Text comparison
@@ -110,27 +113,39 @@ export function defaultReduceFn<E extends StackableEvent>(groups: readonly Event
   return [...groups, { event: e, events: [] }];
 }
 
-// Absent, null and "" are different statuses to canStack, so they get different index keys.
-function statusIndexKey(status: string | null | undefined): string {
-  if (status === undefined) return 'u';
-  if (status === null) return 'n';
-  return 's' + status;
+// Heads and events are mostly the same frozen cache objects from one build of the rows to the
+// next, so each creation time is parsed once per object.
+const parsedTimes = new WeakMap<object, number>();
+
+function timeOf(e: StackableEvent): number {
+  let t = parsedTimes.get(e);
+  if (t === undefined) {
+    t = Date.parse(createdAtOf(e));
+    parsedTimes.set(e, t);
+  }
+  return t;
 }
 
 /**
  * The same result as folding `defaultReduceFn` over `events` from an empty list, in one pass:
- * candidate heads are indexed by key and status and every time is parsed once.
+ * candidate heads are indexed by status and key, and every time is parsed once.
  */
 export function stackEvents<E extends StackableEvent>(events: readonly E[]): EventGroup<E>[] {
   const groups: EventGroup<E>[] = [];
   const headTimes: number[] = [];
-  const byKey = new Map<string, number[]>();
+  // Absent, null and "" are different statuses to canStack, and a Map keeps them apart.
+  const byStatus = new Map<string | null | undefined, Map<string, number[]>>();
   for (const e of events) {
     const key = e.context?.stackingKey;
-    const time = Date.parse(createdAtOf(e));
+    const time = timeOf(e);
     if (key) {
-      const indexKey = `${statusIndexKey(e.context?.status)}\u0000${key}`;
-      let candidates = byKey.get(indexKey);
+      const status = e.context?.status;
+      let byKey = byStatus.get(status);
+      if (!byKey) {
+        byKey = new Map();
+        byStatus.set(status, byKey);
+      }
+      let candidates = byKey.get(key);
       let joined = false;
       if (candidates) {
         const limit = time + STACKING_TIME_WINDOW_MILLIS;
@@ -144,7 +159,7 @@ export function stackEvents<E extends StackableEvent>(events: readonly E[]): Eve
         }
       } else {
         candidates = [];
-        byKey.set(indexKey, candidates);
+        byKey.set(key, candidates);
       }
       if (joined) continue;
       candidates.push(groups.length);
@@ -194,14 +209,36 @@ export function sortReducer(state: SortState, key: SortKey): SortState {
 /** The comparator for the selected key alone; ties keep their order under a stable sort. */
 export function makeSortFn(state: SortState): GroupComparator {
   const key = flagOf(state.value);
-  const dir = state.sort[key] ? 1 : -1;
+  const ascending = state.sort[key];
+  const dir = ascending ? 1 : -1;
+  let compare: GroupComparator;
   if (key === 'time') {
-    return (a, b) => dir * compareText(createdAtOf(a.event), createdAtOf(b.event));
+    compare = (a, b) => dir * compareText(createdAtOf(a.event), createdAtOf(b.event));
+  } else if (key === 'priority') {
+    compare = (a, b) => dir * compareText(priorityToVal(a.event.context?.priority), priorityToVal(b.event.context?.priority));
+  } else {
+    compare = (a, b) => dir * (statusToVal(a.event.context?.status) - statusToVal(b.event.context?.status));
   }
-  if (key === 'priority') {
-    return (a, b) => dir * compareText(priorityToVal(a.event.context?.priority), priorityToVal(b.event.context?.priority));
+  return Object.assign(compare, { spec: { key, ascending } });
+}
+
+/** A stable sort by what `sortFn` compares, reading each head's sort key once. */
+export function sortGroups<E extends StackableEvent>(groups: EventGroup<E>[], sortFn: GroupComparator): EventGroup<E>[] {
+  const spec = sortFn.spec;
+  if (!spec) return groups.slice().sort(sortFn);
+  const dir = spec.ascending ? 1 : -1;
+  const order = groups.map((_, i) => i);
+  if (spec.key === 'status') {
+    const vals = groups.map((g) => statusToVal(g.event.context?.status));
+    order.sort((i, j) => dir * (vals[i]! - vals[j]!) || i - j);
+  } else {
+    const keys =
+      spec.key === 'time'
+        ? groups.map((g) => createdAtOf(g.event))
+        : groups.map((g) => priorityToVal(g.event.context?.priority));
+    order.sort((i, j) => dir * compareText(keys[i]!, keys[j]!) || i - j);
   }
-  return (a, b) => dir * (statusToVal(a.event.context?.status) - statusToVal(b.event.context?.status));
+  return order.map((i) => groups[i]!);
 }
 
 export function useSort() {
@@ -236,7 +273,7 @@ export function buildRows<E extends StackableEvent>(
   sortFn: GroupComparator,
   query: string,
 ): EventGroup<E>[] {
-  const groups = stackEvents(events).sort(sortFn);
+  const groups = sortGroups(stackEvents(events), sortFn);
   if (query === '') return groups;
   const q = query.toLowerCase();
   return groups.filter((g) => loweredTitle(g.event).includes(q));

@@ -7,6 +7,7 @@ import {
   initialSortState,
   makeSortFn,
   priorityToVal,
+  sortGroups,
   sortReducer,
   stackEvents,
   statusToColor,
@@ -218,6 +219,24 @@ describe('sort selector', () => {
     ['status, OPEN first', ['status', 'status'], ['mid', 'new2', 'old', 'new']],
   ])('orders by %s', (_, keys, ids) => {
     expect(order(press(...keys))).toEqual(ids);
+  });
+
+  it('sorts a long list the same as the plain comparator, ties in stacking order', () => {
+    let seed = 11;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    const statuses = ['OPEN', 'ACKNOWLEDGED', 'UNKNOWN'];
+    const many = Array.from({ length: 400 }, () =>
+      ev({ key: null, t: rnd(50), tier: 1 + rnd(12), value: 100 * rnd(3), status: statuses[rnd(3)] }),
+    );
+    const groups = stackEvents(many);
+    for (const keys of [[], ['time'], ['priority'], ['priority', 'priority'], ['status'], ['status', 'status']] as SortKey[][]) {
+      const fn = makeSortFn(press(...keys));
+      const plain = groups.slice().sort((a, b) => fn(a, b)).map((g) => g.event.id);
+      expect(sortGroups(groups, fn).map((g) => g.event.id)).toEqual(plain);
+    }
   });
 
   it('returns to the first order after two presses of the selected button', () => {
