@@ -16,6 +16,12 @@
 //        ": ka" comment lines every 25 s keep proxies from closing the connection.
 //        Messages sent while no connection was open are delivered, oldest first, on the next
 //        connection (up to 24 hours old); each message is delivered once.
+//   WebSocket /push/connect   (the same deliveries over a WebSocket)
+//        client → {"type":"subscribe","token":"<relay token>"} as its first message, within 10 s
+//        server → {"type":"ready"} once subscribed, then per message
+//                 {"type":"message","id":"<message id>","message":{"notification":...,"data":...}}
+//        An unknown token gets {"type":"error","message":...} and the socket closes with code 4404.
+//        Pings every 25 s keep the connection alive.
 //   GET  /admin/push-messages?limit=N  (Authorization: a publisher's access token)
 //        → {"messages":[{messageId, deviceId, platform, userId, siteId, alarmId, payload, status,
 //           createdAt, deliveredAt}]}, newest first; status "delivered", "queued" or "not-sent".
@@ -23,7 +29,9 @@
 // When an OPEN alarm is published on a site, every user following the site whose settings hold
 // pushNotifications.active true and the first tier enabled gets one message at its deviceId.
 import type http from 'node:http';
+import type { Duplex } from 'node:stream';
 import crypto from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { StackContext, StackModule } from '../app';
 import { bearerToken, BodyTooLarge, readBody, sendJson } from '../identity/http';
 import { verifyAccessToken } from '../identity/tokens';
@@ -32,6 +40,7 @@ import { EVENT_PUBLISHED } from '../gateway/publish';
 
 export const KEEPALIVE_MS = 25_000;
 const QUEUE_HOURS = 24;
+const SUBSCRIBE_TIMEOUT_MS = 10_000;
 const PUBLISHER_GROUP = 'publisher';
 const NATIVE_PLATFORMS = ['android', 'ios'];
 
@@ -95,10 +104,12 @@ export function messageFor(siteId: string, event: PublishedEvent['event']): Push
 const isOpenAlarm = (e: PublishedEvent['event']) =>
   (e.__typename === 'AlarmEvent' || e.detail?.__typename === 'AlarmDetail') && e.context?.status === 'OPEN';
 
+/** One live connection of a device, over server-sent events or a WebSocket. */
+type Sink = { send(messageId: string, payload: string): void; close(): void };
+
 function createRelay(ctx: StackContext) {
   const db = ctx.db;
-  const streams = new Map<string, Set<http.ServerResponse>>();
-  const timers = new Map<http.ServerResponse, ReturnType<typeof setInterval>>();
+  const sinks = new Map<string, Set<Sink>>();
 
   const insertDevice = db.prepare('INSERT OR IGNORE INTO push_devices (token, platform, created_at) VALUES (?, ?, ?)');
   const deviceByToken = db.prepare<[string], { platform: string }>('SELECT platform FROM push_devices WHERE token = ?');
@@ -113,16 +124,24 @@ function createRelay(ctx: StackContext) {
     'SELECT message_id, device_id, platform, user_id, site_id, alarm_id, payload, status, created_at, delivered_at FROM push_messages ORDER BY seq DESC LIMIT ?',
   );
 
-  function write(res: http.ServerResponse, messageId: string, payload: string) {
-    res.write(`event: message\nid: ${messageId}\ndata: ${payload}\n\n`);
-  }
+  const isWebToken = (token: string) => deviceByToken.get(token)?.platform === 'web';
 
-  function closeStream(token: string, res: http.ServerResponse) {
-    clearInterval(timers.get(res));
-    timers.delete(res);
-    const set = streams.get(token);
-    set?.delete(res);
-    if (set?.size === 0) streams.delete(token);
+  /** Adds a live connection and hands it what waited while the device was away. */
+  function attach(token: string, sink: Sink): () => void {
+    let set = sinks.get(token);
+    if (!set) sinks.set(token, (set = new Set()));
+    set.add(sink);
+    const since = new Date(Date.now() - QUEUE_HOURS * 3600 * 1000).toISOString();
+    const now = new Date().toISOString();
+    for (const m of queued.all(token, since)) {
+      sink.send(m.message_id, m.payload);
+      markDelivered.run(now, m.message_id);
+    }
+    return () => {
+      const current = sinks.get(token);
+      current?.delete(sink);
+      if (current?.size === 0) sinks.delete(token);
+    };
   }
 
   function onPublished({ siteId, event }: PublishedEvent) {
@@ -142,9 +161,9 @@ function createRelay(ctx: StackContext) {
         insertMessage.run(messageId, deviceId, platform, follower.id, siteId, event.id, text, 'not-sent', now, null);
         continue;
       }
-      const open = streams.get(deviceId);
+      const open = sinks.get(deviceId);
       if (open?.size) {
-        for (const res of open) write(res, messageId, text);
+        for (const sink of open) sink.send(messageId, text);
         insertMessage.run(messageId, deviceId, platform, follower.id, siteId, event.id, text, 'delivered', now, now);
       } else {
         insertMessage.run(messageId, deviceId, platform, follower.id, siteId, event.id, text, 'queued', now, null);
@@ -180,21 +199,55 @@ function createRelay(ctx: StackContext) {
 
   function stream(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
     const token = url.searchParams.get('token') ?? '';
-    if (deviceByToken.get(token)?.platform !== 'web') return sendJson(res, 404, { message: 'Unknown push token; register again' });
+    if (!isWebToken(token)) return sendJson(res, 404, { message: 'Unknown push token; register again' });
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
     res.write('retry: 3000\nevent: ready\ndata: {}\n\n');
-    let set = streams.get(token);
-    if (!set) streams.set(token, (set = new Set()));
-    set.add(res);
-    timers.set(res, setInterval(() => res.write(': ka\n\n'), KEEPALIVE_MS));
-    req.on('close', () => closeStream(token, res));
+    const timer = setInterval(() => res.write(': ka\n\n'), KEEPALIVE_MS);
+    const detach = attach(token, {
+      send: (messageId, payload) => res.write(`event: message\nid: ${messageId}\ndata: ${payload}\n\n`),
+      close: () => res.end(),
+    });
+    req.on('close', () => {
+      clearInterval(timer);
+      detach();
+    });
+  }
 
-    const since = new Date(Date.now() - QUEUE_HOURS * 3600 * 1000).toISOString();
-    const now = new Date().toISOString();
-    for (const m of queued.all(token, since)) {
-      write(res, m.message_id, m.payload);
-      markDelivered.run(now, m.message_id);
-    }
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+
+  function connect(ws: WebSocket) {
+    let detach: (() => void) | null = null;
+    const waiting = setTimeout(() => ws.close(4400, 'subscribe expected'), SUBSCRIBE_TIMEOUT_MS);
+    const ping = setInterval(() => ws.ping(), KEEPALIVE_MS);
+    ws.on('message', (raw) => {
+      if (detach) return;
+      let msg: { type?: unknown; token?: unknown } = {};
+      try {
+        msg = JSON.parse(String(raw)) as typeof msg;
+      } catch {
+        // answered below as not a subscription
+      }
+      clearTimeout(waiting);
+      if (msg.type !== 'subscribe' || typeof msg.token !== 'string' || !isWebToken(msg.token)) {
+        ws.send(JSON.stringify({ type: 'error', message: 'Unknown push token; register again' }));
+        ws.close(4404, 'unknown token');
+        return;
+      }
+      ws.send(JSON.stringify({ type: 'ready' }));
+      detach = attach(msg.token, {
+        send: (messageId, payload) => ws.send(`{"type":"message","id":${JSON.stringify(messageId)},"message":${payload}}`),
+        close: () => ws.close(1012, 'relay restarting'),
+      });
+    });
+    ws.on('close', () => {
+      clearTimeout(waiting);
+      clearInterval(ping);
+      detach?.();
+    });
+  }
+
+  function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer) {
+    wss.handleUpgrade(req, socket, head, connect);
   }
 
   async function listMessages(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
@@ -224,15 +277,17 @@ function createRelay(ctx: StackContext) {
   }
 
   function dropAll() {
-    for (const [token, set] of [...streams]) {
-      for (const res of [...set]) {
-        closeStream(token, res);
-        res.end();
-      }
-    }
+    for (const set of [...sinks.values()]) for (const sink of [...set]) sink.close();
   }
 
-  return { onPublished, register, stream, listMessages, dropAll };
+  /** Ends everything, also sockets that never subscribed, so the stack can shut down. */
+  function stop() {
+    dropAll();
+    for (const ws of wss.clients) ws.terminate();
+    wss.close();
+  }
+
+  return { onPublished, register, stream, upgrade, listMessages, dropAll, stop };
 }
 
 export const pushModule: StackModule = {
@@ -261,10 +316,15 @@ export const pushModule: StackModule = {
         if (route === 'GET /admin/push-messages') return relay.listMessages(req, res, url).then(() => true);
         return false;
       },
+      upgrade(req, socket, head, url) {
+        if (url.pathname !== '/push/connect') return false;
+        relay.upgrade(req, socket, head);
+        return true;
+      },
       stop() {
         ctx.bus.off(EVENT_PUBLISHED, listener);
         ctx.faults.dropListeners.delete(relay.dropAll);
-        relay.dropAll();
+        relay.stop();
       },
     };
   },

@@ -1,3 +1,4 @@
+import WebSocket from 'ws';
 import { publishEvent, type EventInput } from '../gateway/publish';
 import type { Settings } from '../gateway/store';
 import { startTestStack, type TestStack } from '../identity/testing';
@@ -257,5 +258,72 @@ describe('push relay', () => {
   ])('refuses the message list %s', async (_name, user, status) => {
     const headers: Record<string, string> = user ? { authorization: await accessToken(user) } : {};
     expect((await fetch(`${stack.url}/admin/push-messages`, { headers })).status).toBe(status);
+  });
+});
+
+type WsClient = { frames: { type: string; id?: string; message?: PushPayload }[]; closed: Promise<number>; ws: WebSocket };
+
+/** Connects as the web app's push adapter does and subscribes with `token`. */
+async function connectWs(token: string): Promise<WsClient> {
+  const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/push/connect`);
+  const client: WsClient = {
+    ws,
+    frames: [],
+    closed: new Promise((resolve) => ws.on('close', (code) => resolve(code))),
+  };
+  ws.on('message', (raw) => client.frames.push(JSON.parse(String(raw)) as WsClient['frames'][number]));
+  await new Promise((resolve, reject) => {
+    ws.on('open', resolve);
+    ws.on('error', reject);
+  });
+  ws.send(JSON.stringify({ type: 'subscribe', token }));
+  return client;
+}
+
+async function until(check: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('push relay over a WebSocket', () => {
+  it('delivers what waited and then live messages, each once', async () => {
+    const token = await webDevice('rkhan', settings());
+    const { event: waited } = publishEvent(stack.ctx, 'S2', alarm('OPEN'));
+    const client = await connectWs(token);
+    await until(() => client.frames.filter((f) => f.type === 'message').length === 1);
+    const { event: live } = publishEvent(stack.ctx, 'S2', alarm('OPEN'));
+    await until(() => client.frames.filter((f) => f.type === 'message').length === 2);
+    expect(client.frames[0]).toEqual({ type: 'ready' });
+    expect(client.frames.filter((f) => f.type === 'message').map((f) => f.message!.data.id)).toEqual([waited.id, live.id]);
+    expect(client.frames[2]!.message!.notification.title).toBe('Alarm: Door forced open');
+    client.ws.close();
+    expect((await sentMessages()).filter((m) => m.deviceId === token).map((m) => m.status)).toEqual(['delivered', 'delivered']);
+  });
+
+  it.each([
+    ['an unknown token', { type: 'subscribe', token: 'relay-made-up' }],
+    ['a native token', { type: 'subscribe', token: 'apns-token' }],
+    ['something else than a subscription', { type: 'hello' }],
+  ])('closes the socket for %s', async (_name, first) => {
+    await register({ platform: 'ios', platformToken: 'apns-token' });
+    const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/push/connect`);
+    const frames: unknown[] = [];
+    ws.on('message', (raw) => frames.push(JSON.parse(String(raw))));
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => ws.on('open', resolve));
+    ws.send(JSON.stringify(first));
+    expect(await closed).toBe(4404);
+    expect(frames).toEqual([{ type: 'error', message: expect.any(String) }]);
+  });
+
+  it('closes subscribed sockets when real-time connections are dropped', async () => {
+    const token = ((await (await register({})).json()) as { token: string }).token;
+    const client = await connectWs(token);
+    await until(() => client.frames.length === 1);
+    stack.ctx.faults.dropRealtime();
+    expect(await client.closed).toBe(1012);
   });
 });
