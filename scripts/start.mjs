@@ -7,11 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { serveWeb } from './serve-web.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const STACK_PORT = 4000;
-const WEB_PORT = 8081;
+// PORT and WEB_PORT move the demo off its usual ports, for a second copy beside a running one.
+const STACK_PORT = Number(process.env.PORT ?? 4000);
+const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 const stackUrl = `http://localhost:${STACK_PORT}`;
 const webUrl = `http://localhost:${WEB_PORT}`;
 const seedFile = path.join('server', 'seed', 'seed.json');
+// A copy on other ports keeps its own build, so it never replaces the one the usual demo serves.
+const outDir = STACK_PORT === 4000 && WEB_PORT === 8081 ? 'dist/web' : `dist/web-${WEB_PORT}`;
 
 const appEnv = {
   ...process.env,
@@ -36,7 +39,7 @@ function demoUsers() {
 }
 
 console.log('[start] building the web app against the local stack');
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web', '--clear'], {
+const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
   cwd: root,
   env: appEnv,
   stdio: 'inherit',
@@ -46,9 +49,15 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const stack = spawn('npx', ['tsx', 'server/main.ts'], {
+// One process (no npx in between), so stopping it stops the stack itself.
+const stack = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
-  env: { ...process.env, PORT: String(STACK_PORT), DATA_DIR: process.env.DATA_DIR ?? '.data' },
+  env: {
+    ...process.env,
+    PORT: String(STACK_PORT),
+    DATA_DIR: process.env.DATA_DIR ?? '.data',
+    WEB_ORIGINS: process.env.WEB_ORIGINS ?? webUrl,
+  },
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 
@@ -81,7 +90,7 @@ async function waitForHealth() {
 }
 
 if (await waitForHealth()) {
-  web = await serveWeb({ dir: path.join(root, 'dist/web'), port: WEB_PORT });
+  web = await serveWeb({ dir: path.join(root, outDir), port: WEB_PORT });
   const users = demoUsers();
   console.log('');
   console.log(`  App:          ${webUrl}`);
