@@ -97,7 +97,7 @@ function canStack(head: StackableEvent, e: StackableEvent): boolean {
   if (!key || key !== head.context?.stackingKey) return false;
   if (e.context?.status !== head.context?.status) return false;
   // An unreadable time gives NaN and the comparison fails: such an event stands alone.
-  return Date.parse(createdAtOf(e)) + STACKING_TIME_WINDOW_MILLIS >= Date.parse(createdAtOf(head));
+  return parseTime(createdAtOf(e)) + STACKING_TIME_WINDOW_MILLIS >= parseTime(createdAtOf(head));
 }
 
 /** One fold step: the event joins the last group whose head it stacks under, or starts one. */
@@ -113,22 +113,54 @@ export function defaultReduceFn<E extends StackableEvent>(groups: readonly Event
   return [...groups, { event: e, events: [] }];
 }
 
-// Heads and events are mostly the same frozen cache objects from one build of the rows to the
-// next, so each creation time is parsed once per object.
-const parsedTimes = new WeakMap<object, number>();
+function digitsAt(text: string, at: number, count: number): number {
+  let v = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
+/**
+ * The instant of a creation time, as Date.parse reads it. The gateway's one fixed form
+ * ("2026-12-23T08:00:00.000Z") is read directly, which is several times cheaper; anything
+ * else, or a day late in a month, goes to Date.parse.
+ */
+export function parseTime(text: string): number {
+  if (
+    text.length === 24 &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 &&
+    text.charCodeAt(13) === 58 &&
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(19) === 46 &&
+    text.charCodeAt(23) === 90
+  ) {
+    const y = digitsAt(text, 0, 4);
+    const mo = digitsAt(text, 5, 2);
+    const d = digitsAt(text, 8, 2);
+    const h = digitsAt(text, 11, 2);
+    const mi = digitsAt(text, 14, 2);
+    const sec = digitsAt(text, 17, 2);
+    const ms = digitsAt(text, 20, 3);
+    // Date.UTC takes years below 100 as 19xx, and days past 28 need the month's length.
+    if (y >= 100 && mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h >= 0 && h <= 23 && mi >= 0 && mi <= 59 && sec >= 0 && sec <= 59 && ms >= 0) {
+      return Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+    }
+  }
+  return Date.parse(text);
+}
 
 function timeOf(e: StackableEvent): number {
-  let t = parsedTimes.get(e);
-  if (t === undefined) {
-    t = Date.parse(createdAtOf(e));
-    parsedTimes.set(e, t);
-  }
-  return t;
+  return parseTime(createdAtOf(e));
 }
 
 /**
  * The same result as folding `defaultReduceFn` over `events` from an empty list, in one pass:
- * candidate heads are indexed by status and key, and every time is parsed once.
+ * candidate heads are indexed by status and key, and every time is read once.
  */
 export function stackEvents<E extends StackableEvent>(events: readonly E[]): EventGroup<E>[] {
   const groups: EventGroup<E>[] = [];

@@ -6,6 +6,7 @@ import {
   defaultSortFn,
   initialSortState,
   makeSortFn,
+  parseTime,
   priorityToVal,
   sortGroups,
   sortReducer,
@@ -147,6 +148,37 @@ describe('text comparison', () => {
       const a = word();
       const b = rnd(3) === 0 ? a.slice(0, rnd(a.length + 1)) + word() : word();
       expect([a, b, Math.sign(compareText(a, b))]).toEqual([a, b, Math.sign(collator.compare(a, b))]);
+    }
+  });
+});
+
+describe('reading creation times', () => {
+  it.each([
+    '2026-12-23T08:00:00.000Z',
+    '1999-01-01T00:00:00.000Z',
+    '2024-02-29T23:59:59.999Z',
+    '2026-02-30T00:00:00.000Z',
+    '2026-13-01T00:00:00.000Z',
+    '2026-00-10T00:00:00.000Z',
+    '2026-12-23T24:00:00.000Z',
+    '2026-12-23T23:60:00.000Z',
+    '0050-06-15T12:00:00.000Z',
+    '2026-12-23T08:00:00.000+01:00',
+    '2026-12-23T08:00:00Z',
+    '2026-12-23 08:00:00.000Z',
+    '2026-12-2xT08:00:00.000Z',
+    '',
+    'yesterday',
+  ])('reads %j as Date.parse does', (text) => {
+    expect(parseTime(text)).toBe(Date.parse(text));
+  });
+
+  it('agrees with Date.parse on random instants', () => {
+    let seed = 5;
+    for (let i = 0; i < 2000; i++) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const text = new Date(seed * 1000).toISOString();
+      expect([text, parseTime(text)]).toEqual([text, Date.parse(text)]);
     }
   });
 });
