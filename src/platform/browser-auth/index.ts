@@ -1,4 +1,5 @@
 import {
+  CodeChallengeMethod,
   exchangeCodeAsync,
   makeRedirectUri,
   ResponseType,
@@ -34,6 +35,7 @@ export const AUTH_REQUEST_CONFIG: AuthRequestConfig = {
   responseType: ResponseType.Code,
   redirectUri,
   usePKCE: true,
+  codeChallengeMethod: CodeChallengeMethod.S256,
   extraParams: { identity_provider: 'TESSEL' },
 };
 
