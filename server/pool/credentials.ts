@@ -1,14 +1,17 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Db } from '../db';
 import { safeEqual, sha256Hex } from '../identity/http';
 
-// Short-lived credentials the identity pool hands out. The secret key stays readable because
-// request signatures can only be checked with it; the session token is kept as a hash.
+// Short-lived credentials the identity pool hands out. Signatures can only be checked with the
+// secret key, so instead of storing it the key is derived again from the key id with a master
+// key kept in the data dir; the session token is kept as a hash.
 
 export const CREDENTIALS_TTL_SECONDS = 3600;
 
 export const credentialsMigration = {
-  name: 'pool-credentials-1',
+  name: 'pool-credentials-2',
   sql: `CREATE TABLE IF NOT EXISTS pool_identities (
     identity_id TEXT PRIMARY KEY,
     pool_id TEXT NOT NULL,
@@ -16,9 +19,8 @@ export const credentialsMigration = {
     created_at INTEGER NOT NULL,
     UNIQUE (pool_id, sub)
   );
-  CREATE TABLE IF NOT EXISTS pool_credentials (
+  CREATE TABLE IF NOT EXISTS pool_session_credentials (
     access_key_id TEXT PRIMARY KEY,
-    secret_key TEXT NOT NULL,
     session_token_hash TEXT NOT NULL,
     identity_id TEXT NOT NULL,
     sub TEXT NOT NULL,
@@ -37,17 +39,30 @@ export type IssuedCredentials = { AccessKeyId: string; SecretKey: string; Sessio
 
 export type StoredCredentials = { accessKeyId: string; secretKey: string; identityId: string; sub: string; expiresAt: number };
 
-export function createCredentialStore(db: Db) {
+function loadOrCreateMasterKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'credentials.key');
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file, crypto.randomBytes(32), { mode: 0o600, flag: 'wx' });
+  }
+  return fs.readFileSync(file);
+}
+
+export function createCredentialStore(db: Db, dataDir: string) {
+  const masterKey = loadOrCreateMasterKey(dataDir);
+  const secretOf = (accessKeyId: string) =>
+    crypto.createHmac('sha256', masterKey).update('secret-key:' + accessKeyId).digest('base64').slice(0, 40);
+
   const findIdentity = db.prepare<[string, string], { identity_id: string }>('SELECT identity_id FROM pool_identities WHERE pool_id = ? AND sub = ?');
   const insertIdentity = db.prepare('INSERT INTO pool_identities (identity_id, pool_id, sub, created_at) VALUES (?, ?, ?, ?)');
   const identityById = db.prepare<[string], { pool_id: string; sub: string }>('SELECT pool_id, sub FROM pool_identities WHERE identity_id = ?');
   const insertCredentials = db.prepare(
-    'INSERT INTO pool_credentials (access_key_id, secret_key, session_token_hash, identity_id, sub, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO pool_session_credentials (access_key_id, session_token_hash, identity_id, sub, expires_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const credentialsById = db.prepare<[string], { access_key_id: string; secret_key: string; session_token_hash: string; identity_id: string; sub: string; expires_at: number }>(
-    'SELECT * FROM pool_credentials WHERE access_key_id = ?',
+  const credentialsById = db.prepare<[string], { access_key_id: string; session_token_hash: string; identity_id: string; sub: string; expires_at: number }>(
+    'SELECT * FROM pool_session_credentials WHERE access_key_id = ?',
   );
-  const purge = db.prepare('DELETE FROM pool_credentials WHERE expires_at < ?');
+  const purge = db.prepare('DELETE FROM pool_session_credentials WHERE expires_at < ?');
 
   return {
     /** One identity per user and pool, made on first request. */
@@ -71,10 +86,10 @@ export function createCredentialStore(db: Db) {
       const now = Math.floor(Date.now() / 1000);
       purge.run(now - 24 * 3600);
       const AccessKeyId = randomKeyId();
-      const SecretKey = crypto.randomBytes(30).toString('base64');
+      const SecretKey = secretOf(AccessKeyId);
       const SessionToken = crypto.randomBytes(96).toString('base64');
       const Expiration = now + CREDENTIALS_TTL_SECONDS;
-      insertCredentials.run(AccessKeyId, SecretKey, sha256Hex(SessionToken), identityId, sub, Expiration);
+      insertCredentials.run(AccessKeyId, sha256Hex(SessionToken), identityId, sub, Expiration);
       return { AccessKeyId, SecretKey, SessionToken, Expiration };
     },
 
@@ -82,7 +97,7 @@ export function createCredentialStore(db: Db) {
     lookup(accessKeyId: string, sessionToken: string | undefined): StoredCredentials | null {
       const row = credentialsById.get(accessKeyId);
       if (!row || sessionToken === undefined || !safeEqual(sha256Hex(sessionToken), row.session_token_hash)) return null;
-      return { accessKeyId: row.access_key_id, secretKey: row.secret_key, identityId: row.identity_id, sub: row.sub, expiresAt: row.expires_at };
+      return { accessKeyId: row.access_key_id, secretKey: secretOf(row.access_key_id), identityId: row.identity_id, sub: row.sub, expiresAt: row.expires_at };
     },
   };
 }

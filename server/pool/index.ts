@@ -69,7 +69,7 @@ export const poolModule: StackModule = {
   name: 'pool',
   migrations: [credentialsMigration],
   create(ctx) {
-    const api = createPoolApi(ctx, createCredentialStore(ctx.db));
+    const api = createPoolApi(ctx, createCredentialStore(ctx.db, ctx.config.dataDir));
     return {
       handle(req, res, url) {
         const op = awsOperation(req, url, POOL_SERVICE);

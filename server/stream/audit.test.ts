@@ -114,6 +114,14 @@ describe('identity pool', () => {
     });
   });
 
+  it('keeps neither the secret key nor the session token in the store', async () => {
+    const { Credentials } = await credentialsFor((await tokensOf('jdoe')).IdToken!);
+    const dump = JSON.stringify(stack.ctx.db.prepare('SELECT * FROM pool_session_credentials').all());
+    expect(dump).toContain(Credentials.AccessKeyId);
+    expect(dump).not.toContain(Credentials.SecretKey);
+    expect(dump).not.toContain(Credentials.SessionToken);
+  });
+
   it('refuses a malformed pool id', async () => {
     const Logins = { [loginKey]: (await tokensOf('jdoe')).IdToken! };
     await expect(pool().send(new GetIdCommand({ IdentityPoolId: 'AuditPool', Logins }))).rejects.toMatchObject({
@@ -207,7 +215,7 @@ describe('audit delivery stream', () => {
 
   it('refuses expired credentials', async () => {
     const { Credentials } = await credentialsFor((await tokensOf('jdoe')).IdToken!);
-    stack.ctx.db.prepare('UPDATE pool_credentials SET expires_at = ? WHERE access_key_id = ?').run(Math.floor(Date.now() / 1000) - 1, Credentials.AccessKeyId);
+    stack.ctx.db.prepare('UPDATE pool_session_credentials SET expires_at = ? WHERE access_key_id = ?').run(Math.floor(Date.now() / 1000) - 1, Credentials.AccessKeyId);
     const client = firehose({ accessKeyId: Credentials.AccessKeyId!, secretAccessKey: Credentials.SecretKey!, sessionToken: Credentials.SessionToken! });
     await expect(client.send(record('{}'))).rejects.toMatchObject({ name: 'ExpiredTokenException' });
   });

@@ -49,7 +49,7 @@ function parseJson(text: string): unknown {
 }
 
 function createStream(ctx: StackContext) {
-  const credentials = createCredentialStore(ctx.db);
+  const credentials = createCredentialStore(ctx.db, ctx.config.dataDir);
   const insert = ctx.db.prepare(
     'INSERT INTO stream_records (record_id, stream_name, data, identity_id, sub, received_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
