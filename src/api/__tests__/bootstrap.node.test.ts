@@ -1,8 +1,16 @@
+import { ApolloClient, ApolloLink, InMemoryCache } from '@apollo/client';
 import { jwtDecode } from 'jwt-decode';
+import { Observable } from 'rxjs';
 
 import { bootstrap, type BootstrapPass } from '@/api/bootstrap';
 import { createApiClient } from '@/api/client';
-import { UPDATE_USER_SETTINGS_MUTATION, USER_SETTINGS_QUERY, type Language, type UserSettingsFields } from '@/api/documents';
+import {
+  possibleTypes,
+  UPDATE_USER_SETTINGS_MUTATION,
+  USER_SETTINGS_QUERY,
+  type Language,
+  type UserSettingsFields,
+} from '@/api/documents';
 import { passwordSignIn, type TokenApiConfig } from '@/api/tokenApi';
 
 import { startLocalStack, type LocalStack } from './localStack';
@@ -185,5 +193,48 @@ describe('user bootstrap', () => {
     const user = await s.readUser();
     const bogus = { ...user, id: 'Kelvane_someone-else' };
     await expect(pass(s, bogus, { registrationPending: true }).run()).rejects.toThrow();
+  });
+});
+
+describe('a server record without a language', () => {
+  it('leaves the phone language as it is', async () => {
+    // The gateway refuses an empty language, so a stored record that has one is played here
+    // by a link that echoes the update.
+    const echo = new ApolloLink(
+      (operation) =>
+        new Observable((o) => {
+          const { user } = operation.variables as { user: { id: string; settings: UserSettingsFields['settings'] } };
+          o.next({ data: { updateUser: { __typename: 'User', ...user } } });
+          o.complete();
+        }),
+    );
+    const client = new ApolloClient({ cache: new InMemoryCache({ possibleTypes }), link: echo, devtools: { enabled: false } });
+    const user = {
+      __typename: 'User',
+      id: 'Kelvane_x',
+      settings: {
+        __typename: 'Settings',
+        language: '',
+        visualMode: 'Light',
+        pushNotifications: { __typename: 'PushNotifications', deviceId: '', tiers: [], active: false },
+        eventStreamFilters: [],
+      },
+    } as unknown as UserSettingsFields;
+    const calls = { theme: [] as boolean[], language: [] as string[], cleared: 0 };
+    await bootstrap({
+      client,
+      user,
+      registrationPending: true,
+      language: 'German',
+      idToken: null,
+      getDeviceId: async () => 'tok',
+      toggleTheme: (dark) => calls.theme.push(dark),
+      updateLanguage: (l) => calls.language.push(l),
+      clearRegistrationPending: () => {
+        calls.cleared += 1;
+      },
+      isWanted: () => true,
+    });
+    expect(calls).toEqual({ theme: [false], language: [], cleared: 1 });
   });
 });
