@@ -83,6 +83,9 @@ function toError(error: unknown): Error {
   return new Error(typeof error === 'string' ? error : 'Subscription failed');
 }
 
+// Longest wait, after one subscription restarted, for the others to restart before refetching.
+export const REOPEN_SETTLE_MILLIS = 3000;
+
 // Asks the real-time transport to pass on its "subscription started" control message.
 const CONTROL_MESSAGES_CONTEXT = { controlMessages: { '@@controlEvents': true } };
 
@@ -92,6 +95,8 @@ type SubscriptionProps = {
   buffersRef: RefObject<EventBuffer<Event>[]>;
   onFlush(batch: Event[]): void;
   onOpen(index: number, siteId: string): void;
+  /** The subscription was started again after an interruption that it recovered from by itself. */
+  onReopen(index: number, siteId: string): void;
   onClose(index: number, siteId: string): void;
   onFailure(): void;
 };
@@ -102,13 +107,22 @@ type SubscriptionProps = {
  * control message, which is what tells a rebuilt slot that its subscriptions are open again.
  * Each data message is written to the normalised cache at once, as the client would.
  */
-export function Subscription({ index, siteIds, buffersRef, onFlush, onOpen, onClose, onFailure }: SubscriptionProps) {
+export function Subscription({
+  index,
+  siteIds,
+  buffersRef,
+  onFlush,
+  onOpen,
+  onReopen,
+  onClose,
+  onFailure,
+}: SubscriptionProps) {
   const client = useApolloClient();
   const siteId = siteIds[index];
   const [failure, setFailure] = useState<Error | null>(null);
-  const callbacksRef = useRef({ onOpen, onClose, onFailure });
+  const callbacksRef = useRef({ onOpen, onReopen, onClose, onFailure });
   useLayoutEffect(() => {
-    callbacksRef.current = { onOpen, onClose, onFailure };
+    callbacksRef.current = { onOpen, onReopen, onClose, onFailure };
   });
 
   useEffect(() => {
@@ -129,8 +143,11 @@ export function Subscription({ index, siteIds, buffersRef, onFlush, onOpen, onCl
     ).subscribe({
       next(result) {
         if (result.extensions?.controlMsgType === 'CONNECTED') {
+          // A second start on the same operation: the client's retry step started it again
+          // after the connection broke, and events of the gap never reached it.
+          if (open) callbacksRef.current.onReopen(index, siteId);
+          else callbacksRef.current.onOpen(index, siteId);
           open = true;
-          callbacksRef.current.onOpen(index, siteId);
           return;
         }
         if ('errors' in result && result.errors?.length) {
@@ -180,14 +197,18 @@ export function SiteSubscriptions({ siteIds, buffersRef, recoveringRef }: SiteSu
   }, []);
 
   const openedRef = useRef(new Set<string>());
+  const settleTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const recovered = useCallback(() => {
+    clearTimeout(settleTimerRef.current);
+    recoveringRef.current = false;
+    refetchAll(latestRef.current.client);
+  }, [recoveringRef]);
   const refetchIfRecovered = useCallback(() => {
     if (!recoveringRef.current) return;
     const ids = latestRef.current.siteIds;
-    if (ids.every((id, i) => openedRef.current.has(`${i}:${id}`))) {
-      recoveringRef.current = false;
-      refetchAll(latestRef.current.client);
-    }
-  }, [recoveringRef]);
+    if (ids.every((id, i) => openedRef.current.has(`${i}:${id}`))) recovered();
+  }, [recoveringRef, recovered]);
+  useEffect(() => () => clearTimeout(settleTimerRef.current), []);
 
   const onOpen = useCallback(
     (index: number, siteId: string) => {
@@ -195,6 +216,22 @@ export function SiteSubscriptions({ siteIds, buffersRef, recoveringRef }: SiteSu
       refetchIfRecovered();
     },
     [refetchIfRecovered],
+  );
+  const onReopen = useCallback(
+    (index: number, siteId: string) => {
+      // All subscriptions share one connection, so the others were cut off as well: wait for
+      // them to start again too, or at most a while for any that were not.
+      if (!recoveringRef.current) {
+        recoveringRef.current = true;
+        openedRef.current = new Set();
+        clearTimeout(settleTimerRef.current);
+        settleTimerRef.current = setTimeout(() => {
+          if (recoveringRef.current) recovered();
+        }, REOPEN_SETTLE_MILLIS);
+      }
+      onOpen(index, siteId);
+    },
+    [recoveringRef, onOpen, recovered],
   );
   const onClose = useCallback((index: number, siteId: string) => {
     openedRef.current.delete(`${index}:${siteId}`);
@@ -219,6 +256,7 @@ export function SiteSubscriptions({ siteIds, buffersRef, recoveringRef }: SiteSu
           buffersRef={buffersRef}
           onFlush={onFlush}
           onOpen={onOpen}
+          onReopen={onReopen}
           onClose={onClose}
           onFailure={onFailure}
         />

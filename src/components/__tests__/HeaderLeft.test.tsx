@@ -7,7 +7,7 @@ import { AppState, Text } from 'react-native';
 
 import { CACHED_ALARMS_QUERY, USER_SITE_IDS_QUERY, possibleTypes, type AlarmEvent } from '@/api/documents';
 import { Fallback } from '@/components/Fallback';
-import { SiteSubscriptions, useRefetchTriggers, type Reachability } from '@/components/HeaderLeft';
+import { REOPEN_SETTLE_MILLIS, SiteSubscriptions, useRefetchTriggers, type Reachability } from '@/components/HeaderLeft';
 import { StreamProvider, useStream } from '@/providers/StreamProvider';
 import { renderWithProviders } from '@/test-utils';
 import type { EventBuffer } from '@/utils/streamBuffer';
@@ -235,10 +235,52 @@ describe('site subscriptions', () => {
     act(() => gw.open()[1]!.next({ data: undefined, extensions: { controlMsgType: 'CONNECTED' } }));
     await act(async () => {});
     expect(gw.refetches()).toBe(before + 1);
-    // A later reconnect message does not refetch again.
-    gw.connect();
+    // Recovered: nothing refetches again later on its own.
+    act(() => jest.advanceTimersByTime(REOPEN_SETTLE_MILLIS * 2));
     await act(async () => {});
     expect(gw.refetches()).toBe(before + 1);
+    held.unsubscribe();
+  });
+});
+
+describe('subscriptions restarted by the client after a broken connection', () => {
+  const started = (sink: Sink) => act(() => sink.next({ data: undefined, extensions: { controlMsgType: 'CONNECTED' } }));
+
+  async function setup() {
+    const gw = createTestClient(['s1', 's2']);
+    const held = gw.client.watchQuery({ query: USER_SITE_IDS_QUERY }).subscribe(() => {});
+    await act(async () => {});
+    renderWithProviders(<Harness client={gw.client} siteIds={['s1', 's2']} />);
+    await act(async () => {});
+    gw.connect();
+    await act(async () => {});
+    return { gw, held, base: gw.refetches() };
+  }
+
+  it('refetches once every subscription has started again', async () => {
+    const { gw, held, base } = await setup();
+    const [s1, s2] = gw.open();
+    started(s1!);
+    await act(async () => {});
+    expect(gw.refetches()).toBe(base);
+    started(s2!);
+    await act(async () => {});
+    expect(gw.refetches()).toBe(base + 1);
+    act(() => jest.advanceTimersByTime(REOPEN_SETTLE_MILLIS));
+    await act(async () => {});
+    expect(gw.refetches()).toBe(base + 1);
+    held.unsubscribe();
+  });
+
+  it('refetches after a while when only one subscription started again', async () => {
+    const { gw, held, base } = await setup();
+    started(gw.open()[1]!);
+    act(() => jest.advanceTimersByTime(REOPEN_SETTLE_MILLIS - 1));
+    await act(async () => {});
+    expect(gw.refetches()).toBe(base);
+    act(() => jest.advanceTimersByTime(1));
+    await act(async () => {});
+    expect(gw.refetches()).toBe(base + 1);
     held.unsubscribe();
   });
 });
