@@ -13,6 +13,10 @@ import type {
 export * from './types';
 
 const RECONNECT_DELAY_MILLIS = 1000;
+// The relay closes with this code for a token it does not know.
+const UNKNOWN_TOKEN_CLOSE_CODE = 4404;
+// More than a few stacked cards would cover the screen during a burst of alarms.
+const MAX_SHOWN = 3;
 
 let token: string | null = null;
 const messageListeners = new Set<(message: PushMessage) => void>();
@@ -38,12 +42,18 @@ function connect() {
     } catch {
       return;
     }
-    const message = parsed && typeof parsed === 'object' && 'message' in parsed ? parsed.message : parsed;
+    if (!parsed || typeof parsed !== 'object' || !('type' in parsed) || parsed.type !== 'message') return;
+    const message = 'message' in parsed ? parsed.message : undefined;
     if (isMessage(message)) messageListeners.forEach((listener) => listener(message));
   };
-  ws.onclose = () => {
+  ws.onclose = (event) => {
     if (socket === ws) socket = null;
     clearTimeout(reconnectTimer);
+    // A forgotten token stays forgotten; the next registration asks for a new one.
+    if (event.code === UNKNOWN_TOKEN_CLOSE_CODE) {
+      if (token === sentToken) token = null;
+      return;
+    }
     reconnectTimer = setTimeout(connect, RECONNECT_DELAY_MILLIS);
   };
 }
@@ -81,7 +91,11 @@ export const push = {
     },
     async registerDeviceForRemoteMessages() {
       if (token) return;
-      const response = await fetch(`${PUSH_RELAY_URL}/register`, { method: 'POST' });
+      const response = await fetch(`${PUSH_RELAY_URL}/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ platform: 'web' }),
+      });
       if (!response.ok) throw new Error(`Push registration failed: ${response.status}`);
       const body: unknown = await response.json();
       const received = body && typeof body === 'object' && 'token' in body ? body.token : undefined;
@@ -116,7 +130,8 @@ export const push = {
     // The page has one kind of notification; the channel only matters to phones.
     async createChannel() {},
     async displayNotification(notification: LocalNotification) {
-      setShown([...shown, { ...notification, id: ++lastShownId }]);
+      const next = [...shown, { ...notification, id: ++lastShownId }];
+      setShown(next.slice(-MAX_SHOWN));
     },
     onForegroundEvent(listener) {
       eventListeners.add(listener);
