@@ -18,6 +18,16 @@ if (!(globalThis as { WebSocket?: unknown }).WebSocket) {
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 }
 
+// The adapter leaves long timers armed after a socket error (its connection-init and keep-alive
+// watchdogs); in a test process they must not hold the process open for minutes.
+const LONG_TIMER_MS = 10_000;
+const originalSetTimeout = globalThis.setTimeout;
+globalThis.setTimeout = ((handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const timer = originalSetTimeout(handler, ms, ...args);
+  if ((ms ?? 0) >= LONG_TIMER_MS) (timer as { unref?: () => void }).unref?.();
+  return timer;
+}) as typeof setTimeout;
+
 export async function startTestStack(overrides: Partial<StackConfig> = {}): Promise<Stack & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-test-'));
   const stack = await startStack({
