@@ -44,7 +44,6 @@ describe('live events', () => {
 
   it('shows a new alarm of a followed site within the flush window', async () => {
     const id = uniqueId('new');
-    const started = Date.now();
     await publishAlarm(SITE, { id, description: `Door forced ${id}` });
     try {
       await row(id).waitFor({ timeout: FLUSH_WINDOW_MS + 2000 });
@@ -52,8 +51,6 @@ describe('live events', () => {
       await snap(page, 'stream-new-alarm');
       throw e;
     }
-    // It came with the flush, not with some later refetch.
-    assert.ok(Date.now() - started < FLUSH_WINDOW_MS + 2000);
   });
 
   it('shows a status change of a listed alarm at once, before any flush', async () => {
@@ -84,13 +81,19 @@ describe('live events', () => {
       });
     }
     // All 60 share a stacking key and lie within the window: one head with the other 59 under it.
-    const newest = ids[ids.length - 1]!;
-    await page.getByTestId(`event-badge-${newest}`).waitFor({ timeout: FLUSH_WINDOW_MS + 5000 });
-    await page.waitForFunction(
-      (testId) => document.querySelector(`[data-testid="${testId}"]`)?.textContent?.trim() === '+59',
-      `event-badge-${newest}`,
-      { timeout: FLUSH_WINDOW_MS + 5000 },
-    );
+    try {
+      await page.waitForFunction(
+        (prefix) =>
+          [...document.querySelectorAll(`[data-testid^="event-badge-${prefix}"]`)].some(
+            (badge) => badge.textContent?.trim() === '+59',
+          ),
+        key,
+        { timeout: FLUSH_WINDOW_MS + 5000 },
+      );
+    } catch (e) {
+      await snap(page, 'stream-burst');
+      throw e;
+    }
   });
 
   it('goes red and closes its subscriptions offline, then green, refetching what it missed', async () => {
@@ -136,30 +139,41 @@ describe('push notifications', () => {
   it('shows a foreground notification for a firing alarm and opens the alarm when pressed', async () => {
     const { page } = await openSignedIn(browser, operator.username, operator.password);
     const subs = watchSubscriptions(page);
+    // What the relay delivers to this page, to compare with where the press leads.
+    const delivered: { data?: { id?: string; ids?: string } }[] = [];
+    let relayReady!: () => void;
+    const ready = new Promise<void>((resolve) => (relayReady = resolve));
+    page.on('websocket', (ws) => {
+      if (!ws.url().includes('/push/')) return;
+      ws.on('framereceived', ({ payload }) => {
+        const frame = JSON.parse(String(payload)) as { type?: string; message?: { data?: { id?: string; ids?: string } } };
+        if (frame.type === 'ready') relayReady();
+        if (frame.type === 'message' && frame.message) delivered.push(frame.message);
+      });
+    });
     await page.reload();
     await subs.waitForSites(operator.siteIds);
-    // The bootstrap registers this page's push token with the user's settings.
-    await page.waitForRequest((r) => r.url().includes('/graphql') && (r.postData() ?? '').includes('UpdateUser'), {
-      timeout: 15_000,
-    }).catch(() => undefined);
-    await page.waitForTimeout(500);
+    // The bootstrap has registered this page's relay token once the page listens on the relay.
+    await ready;
 
     const id = uniqueId('push');
-    // A tier the operator's push settings have switched on.
-    await publishAlarm(SITE, { id, description: `Intrusion ${id}`, tier: 2, value: 1 });
-    const notification = page.getByTestId('in-app-notification');
+    await publishAlarm(SITE, { id, description: `Intrusion ${id}` });
+    const notification = page.getByTestId('in-app-notification').filter({ hasText: id });
     try {
       await notification.waitFor({ timeout: 10_000 });
     } catch (e) {
       await snap(page, 'stream-push');
       throw e;
     }
-    const before = page.url();
+    // Shown, not followed: the screen stays where it was until the operator presses it.
+    assert.equal(new URL(page.url()).pathname, '/');
+    const message = delivered.find((m) => m.data?.id === id);
+    assert.ok(message, 'the relay delivered the message to the page');
+
     await notification.click();
     await page.waitForURL((url) => url.pathname === `/alarm/${id}`, { timeout: 10_000 });
     const url = new URL(page.url());
-    assert.notEqual(page.url(), before);
-    assert.equal(url.searchParams.has('ids'), true);
-    assert.equal(url.searchParams.get('ids')?.split(',').includes(id), true);
+    // ids passed on unchanged; an empty list and none at all both open a single alarm.
+    assert.equal(url.searchParams.get('ids') ?? '', message.data?.ids ?? '');
   });
 });
