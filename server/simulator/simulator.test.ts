@@ -1,0 +1,98 @@
+import { EVENT_PUBLISHED, type PublishedEvent } from '../gateway/publish';
+import { GatewayStore } from '../gateway/store';
+import { startTestStack } from '../gateway/testing';
+import { BURST_SIZE, createSimulator } from '.';
+
+let stack: Awaited<ReturnType<typeof startTestStack>>;
+let seen: PublishedEvent[] = [];
+const listen = (p: PublishedEvent) => seen.push(p);
+
+/** A repeatable stand-in for Math.random. */
+function lcg(seed: number) {
+  let x = seed >>> 0;
+  return () => {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    return x / 2 ** 32;
+  };
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  stack.ctx.bus.on(EVENT_PUBLISHED, listen);
+});
+
+beforeEach(() => {
+  seen = [];
+});
+
+afterAll(async () => {
+  stack.ctx.bus.off(EVENT_PUBLISHED, listen);
+  await stack.close();
+});
+
+const body = (entry: string) => JSON.parse(entry.slice(entry.indexOf(': ') + 2)) as Record<string, unknown>;
+
+describe('simulator', () => {
+  it('is off unless the stack was started with it', async () => {
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen).toEqual([]);
+  });
+
+  it.each([1, 2, 3])('a burst (seed %i) puts more than 50 events on one site within 3 s, with a stack among them', async (seed) => {
+    const sim = createSimulator(stack.ctx, { eventsPerMinute: 0, burstEverySeconds: 0, burstSpacingMs: 2, random: lcg(seed) });
+    await sim.burst('HQ-NORTH');
+    expect(seen.length).toBe(BURST_SIZE);
+    expect(BURST_SIZE).toBeGreaterThan(50);
+    expect(new Set(seen.map((p) => p.siteId))).toEqual(new Set(['HQ-NORTH']));
+    const times = seen.map((p) => Date.parse(p.event.context.createdAt));
+    expect(Math.max(...times) - Math.min(...times)).toBeLessThan(3000);
+    expect(new Set(seen.map((p) => p.event.id)).size).toBe(BURST_SIZE);
+
+    // Alarms that the app would stack: same key, same status, within 30 s of each other.
+    const alarms = seen.filter((p) => p.event.__typename === 'AlarmEvent').map((p) => p.event.context);
+    const stacked = alarms.filter((a, i) =>
+      alarms.some(
+        (b, j) =>
+          i !== j &&
+          a.stackingKey &&
+          a.stackingKey === b.stackingKey &&
+          a.status === b.status &&
+          Math.abs(Date.parse(a.createdAt) - Date.parse(b.createdAt)) <= 30_000,
+      ),
+    );
+    expect(stacked.length).toBeGreaterThanOrEqual(2);
+    expect(seen.some((p) => p.event.__typename === 'DisplayEvent')).toBe(true);
+  });
+
+  it('steady traffic mixes new and repeated alarms, operators’ updates and access events', () => {
+    let clock = Date.parse('2026-12-23T09:00:00.000Z');
+    const sim = createSimulator(stack.ctx, { eventsPerMinute: 12, burstEverySeconds: 0, random: lcg(42), now: () => clock });
+    const kinds = new Map<string, number>();
+    for (let i = 0; i < 400; i += 1) {
+      const kind = sim.step();
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+      clock += 2000;
+    }
+    expect([...kinds.keys()].sort()).toEqual(['display', 'new-alarm', 'repeat-alarm', 'update']);
+    expect(new Set(seen.map((p) => p.siteId)).size).toBeGreaterThan(3);
+
+    // Every update carries a history entry the app decodes, with the time of the change.
+    const updates = seen.filter((p) => p.event.__typename === 'AlarmEvent' && p.event.detail.history.length > 1);
+    expect(updates.length).toBeGreaterThan(10);
+    for (const u of updates) {
+      if (u.event.__typename !== 'AlarmEvent') continue;
+      const last = body(u.event.detail.history.at(-1)!);
+      const time = u.event.context.status === 'ACKNOWLEDGED' ? last.ackTime : last.resolvedTime;
+      expect(typeof time).toBe('string');
+      expect(Date.parse(time as string)).not.toBeNaN();
+    }
+
+    // Resolved simulated alarms leave the list; the seeded ones stay untouched.
+    const store = new GatewayStore(stack.ctx.db, stack.ctx.config.publicUrl);
+    const resolved = seen.filter((p) => p.event.context.status === 'RESOLVED').map((p) => p.event.id);
+    expect(resolved.length).toBeGreaterThan(0);
+    const listed = new Set(store.listUnresolvedAlarms(['HQ-NORTH', 'DC-EAST', 'HARBOR-PLAZA', 'LAKESIDE', 'AIRPORT-T1', 'MERIDIAN-LAB', 'OLDTOWN-BANK']).map((a) => a.id));
+    expect(resolved.filter((id) => listed.has(id))).toEqual([]);
+    expect(listed.has('ALM-HQN-100')).toBe(true);
+  });
+});
