@@ -105,19 +105,26 @@ function mergeByReference(
   });
   cache.batch({
     update: (c) => {
-      // Entries are compared by their cache key, which is far cheaper than reading each id.
+      // Entries are compared by their cache key, which is far cheaper than reading each id,
+      // and only the batch's own keys are looked up in the long list.
       const keyOf = (id: string | undefined) => (id === undefined ? undefined : c.identify({ __typename: 'AlarmEvent', id }));
+      const resolvedKeys = new Set([...resolvedIds].map(keyOf));
+      const candidateKeys = candidates.map((a) => keyOf(a.id));
+      const wanted = new Set(candidateKeys);
+      const present = new Set<string | undefined>();
       let existing: readonly Reference[] | undefined;
-      let existingKeys: (string | undefined)[] = [];
+      const kept: Reference[] = [];
       c.modify<{ alarms: Reference[] | null }>({
         id: 'ROOT_QUERY',
         fields: {
           alarms(value, details) {
-            if (details.storeFieldName === storeFieldName) {
-              existing = (value ?? []) as readonly Reference[];
-              existingKeys = existing.map((ref) =>
-                isReference(ref) ? ref.__ref : keyOf(details.readField<string>('id', ref)),
-              );
+            if (details.storeFieldName !== storeFieldName) return value;
+            existing = (value ?? []) as readonly Reference[];
+            for (const ref of existing) {
+              const key = isReference(ref) ? ref.__ref : keyOf(details.readField<string>('id', ref));
+              if (key !== undefined && resolvedKeys.has(key)) continue;
+              kept.push(ref);
+              if (wanted.has(key)) present.add(key);
             }
             return value;
           },
@@ -128,23 +135,14 @@ function mergeByReference(
         mergeByValue(c, siteIds, resolvedIds, candidates);
         return;
       }
-      const resolvedKeys = new Set([...resolvedIds].map(keyOf));
-      const kept: Reference[] = [];
-      const keptKeys = new Set<string | undefined>();
-      existing.forEach((ref, i) => {
-        const key = existingKeys[i];
-        if (key !== undefined && resolvedKeys.has(key)) return;
-        kept.push(ref);
-        keptKeys.add(key);
-      });
       const added: Reference[] = [];
-      for (const alarm of candidates) {
-        const key = keyOf(alarm.id);
-        if (keptKeys.has(key)) continue;
-        keptKeys.add(key);
+      candidates.forEach((alarm, i) => {
+        const key = candidateKeys[i];
+        if (present.has(key)) return;
+        present.add(key);
         const ref = c.writeFragment({ fragment: CACHED_ALARM_FRAGMENT, data: alarm });
         if (ref) added.push(ref);
-      }
+      });
       if (added.length === 0 && kept.length === existing.length) return;
       const merged = [...kept, ...added];
       c.modify<{ alarms: Reference[] | null }>({
