@@ -5,8 +5,6 @@ import { useCallback, useMemo, useReducer } from 'react';
 
 import { STACKING_TIME_WINDOW_MILLIS } from '@/constants';
 
-export type Status = 'ACKNOWLEDGED' | 'OPEN' | 'RESOLVED' | 'UNKNOWN';
-
 export interface Priority {
   tier?: unknown;
   value?: unknown;
@@ -92,6 +90,47 @@ export function eventTitle(e: StackableEvent): string {
 // ---------------------------------------------------------------------------------------------
 // Stacking
 
+function digitsAt(iso: string, at: number, count: number): number {
+  let v = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = iso.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
+/**
+ * The instant of a creation time, as Date.parse reads it. The gateway's one fixed form
+ * ("2026-12-23T08:00:00.000Z") is read directly, which is several times cheaper; anything
+ * else, or a day late in a month, goes to Date.parse.
+ */
+export function parseTime(iso: string): number {
+  if (
+    iso.length === 24 &&
+    iso.charCodeAt(4) === 45 &&
+    iso.charCodeAt(7) === 45 &&
+    iso.charCodeAt(10) === 84 &&
+    iso.charCodeAt(13) === 58 &&
+    iso.charCodeAt(16) === 58 &&
+    iso.charCodeAt(19) === 46 &&
+    iso.charCodeAt(23) === 90
+  ) {
+    const y = digitsAt(iso, 0, 4);
+    const mo = digitsAt(iso, 5, 2);
+    const d = digitsAt(iso, 8, 2);
+    const h = digitsAt(iso, 11, 2);
+    const mi = digitsAt(iso, 14, 2);
+    const sec = digitsAt(iso, 17, 2);
+    const ms = digitsAt(iso, 20, 3);
+    // Date.UTC takes years below 100 as 19xx, and days past 28 need the month's length.
+    if (y >= 100 && mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h >= 0 && h <= 23 && mi >= 0 && mi <= 59 && sec >= 0 && sec <= 59 && ms >= 0) {
+      return Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+    }
+  }
+  return Date.parse(iso);
+}
+
 function canStack(head: StackableEvent, e: StackableEvent): boolean {
   const key = e.context?.stackingKey;
   if (!key || key !== head.context?.stackingKey) return false;
@@ -111,47 +150,6 @@ export function defaultReduceFn<E extends StackableEvent>(groups: readonly Event
     }
   }
   return [...groups, { event: e, events: [] }];
-}
-
-function digitsAt(text: string, at: number, count: number): number {
-  let v = 0;
-  for (let i = at; i < at + count; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return -1;
-    v = v * 10 + d;
-  }
-  return v;
-}
-
-/**
- * The instant of a creation time, as Date.parse reads it. The gateway's one fixed form
- * ("2026-12-23T08:00:00.000Z") is read directly, which is several times cheaper; anything
- * else, or a day late in a month, goes to Date.parse.
- */
-export function parseTime(text: string): number {
-  if (
-    text.length === 24 &&
-    text.charCodeAt(4) === 45 &&
-    text.charCodeAt(7) === 45 &&
-    text.charCodeAt(10) === 84 &&
-    text.charCodeAt(13) === 58 &&
-    text.charCodeAt(16) === 58 &&
-    text.charCodeAt(19) === 46 &&
-    text.charCodeAt(23) === 90
-  ) {
-    const y = digitsAt(text, 0, 4);
-    const mo = digitsAt(text, 5, 2);
-    const d = digitsAt(text, 8, 2);
-    const h = digitsAt(text, 11, 2);
-    const mi = digitsAt(text, 14, 2);
-    const sec = digitsAt(text, 17, 2);
-    const ms = digitsAt(text, 20, 3);
-    // Date.UTC takes years below 100 as 19xx, and days past 28 need the month's length.
-    if (y >= 100 && mo >= 1 && mo <= 12 && d >= 1 && d <= 28 && h >= 0 && h <= 23 && mi >= 0 && mi <= 59 && sec >= 0 && sec <= 59 && ms >= 0) {
-      return Date.UTC(y, mo - 1, d, h, mi, sec, ms);
-    }
-  }
-  return Date.parse(text);
 }
 
 function timeOf(e: StackableEvent): number {
