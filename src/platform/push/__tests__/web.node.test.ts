@@ -32,7 +32,7 @@ class FakeSocket {
 let push: PushPlatform;
 let registrations: unknown[];
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   jest.resetModules();
   FakeSocket.all = [];
@@ -43,7 +43,8 @@ beforeEach(() => {
     registrations.push(JSON.parse(String(init?.body)));
     return new Response(JSON.stringify({ token: `relay-${++n}`, platform: 'web' }), { status: 201 });
   }) as typeof fetch;
-  push = (require('../index.web') as { push: PushPlatform }).push;
+  // Loaded afresh for every test: the adapter keeps the page's token and connection.
+  push = (await import('../index.web')).push;
 });
 
 afterEach(() => {
