@@ -32,7 +32,7 @@ class FakeSocket {
 let push: PushPlatform;
 let registrations: unknown[];
 
-beforeEach(async () => {
+beforeEach(() => {
   jest.useFakeTimers();
   jest.resetModules();
   FakeSocket.all = [];
@@ -44,7 +44,7 @@ beforeEach(async () => {
     return new Response(JSON.stringify({ token: `relay-${++n}`, platform: 'web' }), { status: 201 });
   }) as typeof fetch;
   // Loaded afresh for every test: the adapter keeps the page's token and connection.
-  push = (await import('../index.web')).push;
+  push = jest.requireActual<typeof import('../index.web')>('../index.web').push;
 });
 
 afterEach(() => {
