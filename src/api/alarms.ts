@@ -135,14 +135,28 @@ function mergeByReference(
         mergeByValue(c, siteIds, resolvedIds, candidates);
         return;
       }
-      const added: Reference[] = [];
+      const toAdd: AlarmEvent[] = [];
       candidates.forEach((alarm, i) => {
         const key = candidateKeys[i];
         if (present.has(key)) return;
         present.add(key);
-        const ref = c.writeFragment({ fragment: CACHED_ALARM_FRAGMENT, data: alarm });
-        if (ref) added.push(ref);
+        toAdd.push(alarm);
       });
+      // One write stores all new alarms as entities, far cheaper than one write each; the list
+      // it leaves behind for a moment is replaced below, and watchers only see the end of the batch.
+      let added: Reference[] = [];
+      if (toAdd.length > 0) {
+        c.writeQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds }, data: { alarms: toAdd } });
+        c.modify<{ alarms: Reference[] | null }>({
+          id: 'ROOT_QUERY',
+          fields: {
+            alarms(value, details) {
+              if (details.storeFieldName === storeFieldName) added = [...((value ?? []) as Reference[])];
+              return value;
+            },
+          },
+        });
+      }
       if (added.length === 0 && kept.length === existing.length) return;
       const merged = [...kept, ...added];
       c.modify<{ alarms: Reference[] | null }>({
