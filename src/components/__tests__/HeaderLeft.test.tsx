@@ -5,7 +5,7 @@ import { getOperationName } from '@apollo/client/utilities/internal';
 import { useRef, type ReactNode } from 'react';
 import { AppState, Text } from 'react-native';
 
-import { CACHED_ALARMS_QUERY, USER_SITE_IDS_QUERY, possibleTypes, type AlarmEvent } from '@/api/documents';
+import { CACHED_ALARMS_QUERY, USER_SITE_IDS_QUERY, possibleTypes, type AlarmEvent, type Status } from '@/api/documents';
 import { Fallback } from '@/components/Fallback';
 import { REOPEN_SETTLE_MILLIS, SiteSubscriptions, useRefetchTriggers, type Reachability } from '@/components/HeaderLeft';
 import { StreamProvider, useStream } from '@/providers/StreamProvider';
@@ -73,7 +73,7 @@ function createTestClient(siteIds: string[]) {
   };
 }
 
-function alarm(id: string, createdAt: string, status = 'OPEN'): AlarmEvent {
+function alarm(id: string, createdAt: string, status: Status = 'OPEN'): AlarmEvent {
   return {
     __typename: 'AlarmEvent',
     id,
@@ -83,7 +83,7 @@ function alarm(id: string, createdAt: string, status = 'OPEN'): AlarmEvent {
       device: null,
       controller: null,
       createdAt,
-      status: status as AlarmEvent['context'] extends infer C ? (C extends { status: infer S } ? S : never) : never,
+      status,
       priority: { __typename: 'Priority', value: 1, tier: 1 },
       stackingKey: null,
     },
