@@ -9,6 +9,7 @@ import {
   GET_USER_QUERY,
   NOTIFICATION_QUERY,
   PUBLISH_EVENT_MUTATION,
+  SITE_PARENT_IDS_QUERY,
   SITE_USERS_QUERY,
   SUBSCRIBE_TO_SITE_MUTATION,
   SYSTEM_HEALTH_QUERY,
@@ -248,8 +249,12 @@ describe('users and sites', () => {
   it('shows a site only to users allowed on it', async () => {
     const allowed = await (await client('qzvx')).query({ query: SITE_USERS_QUERY, variables: { id: 'HQ-NORTH' } });
     expect(allowed.data?.site?.users.map((u) => u.id)).toEqual(expect.arrayContaining(['Kelvane_qzvx', 'Kelvane_jdoe']));
+    const devices = await (await client('qzvx')).query({ query: SITE_PARENT_IDS_QUERY, variables: { id: 'HQ-NORTH' } });
+    expect(new Set(devices.data?.site?.devices.map((d) => d.parentId))).toEqual(new Set(['HQN-CTRL-01', 'HQN-CTRL-02']));
     const refused = await (await client('asmith')).query({ query: SITE_USERS_QUERY, variables: { id: 'HQ-NORTH' } });
     expect(refused.data?.site).toBeNull();
+    const unknown = await (await client('qzvx')).query({ query: SITE_PARENT_IDS_QUERY, variables: { id: 'NOWHERE' } });
+    expect(unknown.data?.site).toBeNull();
   });
 });
 

@@ -68,10 +68,11 @@ export const resolvers = {
     getUser: (_: unknown, args: { id: string }, ctx: GatewayContext): UserParent | null =>
       mayReadUser({ id: args.id }, ctx) && ctx.store.getUser(args.id) ? { id: args.id } : null,
     site: (_: unknown, args: { id: string }, ctx: GatewayContext) => {
-      if (!ctx.store.isAllowed(ctx.identity.sub, args.id)) return null;
+      const name = ctx.store.siteName(args.id);
+      if (name === undefined || !ctx.store.isAllowed(ctx.identity.sub, args.id)) return null;
       return {
         id: args.id,
-        name: args.id,
+        name,
         users: ctx.store.siteFollowers(args.id).map((id) => ({ id })),
         devices: ctx.store.siteDevices(args.id),
       };

@@ -284,6 +284,10 @@ export class GatewayStore {
     return !!this.db.prepare('SELECT 1 FROM gw_sites WHERE id = ?').get(siteId);
   }
 
+  siteName(siteId: string): string | undefined {
+    return (this.db.prepare('SELECT name FROM gw_sites WHERE id = ?').get(siteId) as { name: string } | undefined)?.name;
+  }
+
   /**
    * Follows an allowed site. False, changing nothing, when the site is not allowed or the
    * user already follows the maximum; true when it is (or already was) followed.
