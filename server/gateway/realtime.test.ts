@@ -288,6 +288,39 @@ describe('the real-time protocol on the wire', () => {
     expect(await conn.closed).toBe(4401);
   });
 
+  it('refuses a second start with an id in use, even while the first is being checked', async () => {
+    const token = await accessTokenFor(stack.ctx, 'qzvx');
+    const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
+    conn.send({ type: 'connection_init' });
+    await conn.next('connection_ack');
+    const message = await start(token, 'twice', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' });
+    conn.send(message);
+    conn.send(message);
+    await conn.next('start_ack', 'twice');
+    expect((await conn.next('error', 'twice')).payload?.errors?.[0]?.errorType).toBe('DuplicatedOperationError');
+    publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('once'));
+    await conn.next('data', 'twice');
+    await pause(100);
+    expect(conn.messages.filter((m) => m.type === 'data')).toHaveLength(1);
+    conn.ws.close();
+  });
+
+  it('does not start a subscription that the client stopped while it was being checked', async () => {
+    const token = await accessTokenFor(stack.ctx, 'qzvx');
+    const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
+    conn.send({ type: 'connection_init' });
+    await conn.next('connection_ack');
+    conn.send(await start(token, 'gone', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' }));
+    conn.send({ id: 'gone', type: 'stop' });
+    await conn.next('complete', 'gone');
+    await pause(100);
+    publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('nobody listens'));
+    await pause(100);
+    expect(conn.messages.filter((m) => m.id === 'gone').map((m) => m.type)).toEqual(['complete']);
+    expect(extra.realtime.subscriptionCount()).toBe(0);
+    conn.ws.close();
+  });
+
   it('closes a connection that starts before connection_init', async () => {
     const token = await accessTokenFor(stack.ctx, 'qzvx');
     const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);

@@ -47,6 +47,9 @@ type Connection = {
   auth: Promise<Identity | null>;
   acked: boolean;
   subs: Map<string, Subscription>;
+  /** Starts still being checked, and those among them already stopped by the client. */
+  pending: Set<string>;
+  stopped: Set<string>;
   timers: ReturnType<typeof setTimeout>[];
 };
 
@@ -116,7 +119,7 @@ export class RealtimeServer {
   }
 
   private open(ws: WebSocket, auth: Promise<Identity | null>) {
-    const conn: Connection = { ws, auth, acked: false, subs: new Map(), timers: [] };
+    const conn: Connection = { ws, auth, acked: false, subs: new Map(), pending: new Set(), stopped: new Set(), timers: [] };
     this.connections.add(conn);
     conn.timers.push(
       setTimeout(() => {
@@ -165,11 +168,19 @@ export class RealtimeServer {
     const id = typeof msg.id === 'string' && msg.id.length > 0 && msg.id.length <= 128 ? msg.id : null;
     if (msg.type === 'start') {
       if (!id) return;
-      await this.start(conn, id, msg.payload);
+      if (conn.subs.has(id) || conn.pending.has(id)) return this.fail(conn, id, 'DuplicatedOperationError', 'Subscription id already in use.');
+      conn.pending.add(id);
+      try {
+        await this.start(conn, id, msg.payload);
+      } finally {
+        conn.pending.delete(id);
+        conn.stopped.delete(id);
+      }
       return;
     }
     if (msg.type === 'stop') {
       if (!id) return;
+      if (conn.pending.has(id)) conn.stopped.add(id);
       this.remove(conn, id);
       this.send(conn, { id, type: 'complete' });
     }
@@ -180,7 +191,6 @@ export class RealtimeServer {
   }
 
   private async start(conn: Connection, id: string, payload: unknown) {
-    if (conn.subs.has(id)) return this.fail(conn, id, 'DuplicatedOperationError', 'Subscription id already in use.');
     if (conn.subs.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
       return this.fail(conn, id, 'MaxSubscriptionsReachedError', `At most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} subscriptions per connection.`);
     }
@@ -220,8 +230,8 @@ export class RealtimeServer {
     if (!storeOf(this.ctx).isAllowed(identity.sub, siteId)) {
       return this.fail(conn, id, 'UnauthorizedException', `Not authorized to subscribe to site ${siteId}.`);
     }
-    // The socket may have gone while the token was checked.
-    if (!this.connections.has(conn)) return;
+    // The socket may have gone, or the client stopped this subscription, while the token was checked.
+    if (!this.connections.has(conn) || conn.stopped.has(id)) return;
 
     const sub: Subscription = {
       id,
