@@ -35,23 +35,25 @@ function report(name: string, samples: number[], goalMs: number) {
   );
 }
 
-/** Resolves, on the page's clock, at the first moment the row's text satisfies `includes`. */
-function whenRowShows(page: Page, rowId: string, includes: string): Promise<number> {
-  return page.evaluate(
-    ({ testId, text }) =>
-      new Promise<number>((resolve) => {
-        const check = () => document.querySelector(`[data-testid="${testId}"]`)?.textContent?.includes(text) ?? false;
-        if (check()) return resolve(Date.now());
-        const observer = new MutationObserver(() => {
-          if (check()) {
-            observer.disconnect();
-            resolve(Date.now());
-          }
-        });
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-      }),
-    { testId: `event-row-${rowId}`, text: includes },
-  );
+const ROW_TIMEOUT_MS = 15_000;
+
+/** Resolves, on the page's clock, at the first moment the row's text includes `text`. */
+function whenRowShows(page: Page, rowId: string, text: string): Promise<number> {
+  // Sent as source text: the bundler that runs this script would wrap named functions in a
+  // helper that the page does not have.
+  const selector = JSON.stringify(`[data-testid="event-row-${rowId}"]`);
+  return page.evaluate(`new Promise((resolve) => {
+    const check = () => (document.querySelector(${selector})?.textContent ?? '').includes(${JSON.stringify(text)});
+    if (check()) return resolve(Date.now());
+    const observer = new MutationObserver(() => {
+      if (check()) {
+        observer.disconnect();
+        resolve(Date.now());
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    setTimeout(() => resolve(-1), ${ROW_TIMEOUT_MS});
+  })`) as Promise<number>;
 }
 
 async function waitForHealth() {
@@ -69,7 +71,7 @@ async function main() {
   const { createPublisher, seedUser, uniqueId, watchSubscriptions } = await import('../e2e/streamHelpers');
   if (!process.env.BENCH_SKIP_BUILD) {
     console.log('[latency] building the web app against the bench stack');
-    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web-bench'], {
+    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web-bench', '--clear'], {
       cwd: root,
       env: {
         ...process.env,
@@ -90,6 +92,8 @@ async function main() {
     cwd: root,
     env: { ...process.env, PORT: String(STACK_PORT), DATA_DIR: dataDir, SIMULATOR: '0', WEB_ORIGINS: webUrl },
     stdio: ['ignore', 'ignore', 'inherit'],
+    // Its own process group, so stopping it also stops the server that npx starts beneath it.
+    detached: true,
   });
   const { serveWeb } = (await import('../scripts/serve-web.mjs')) as {
     serveWeb(o: { dir: string; port: number }): Promise<{ close(): void }>;
@@ -106,6 +110,7 @@ async function main() {
     const subs = watchSubscriptions(page);
     await page.reload();
     await subs.waitForSites(operator.siteIds, 60_000);
+    console.log('[latency] signed in, subscriptions open');
 
     const statusChange: number[] = [];
     const newAlarm: number[] = [];
@@ -117,19 +122,31 @@ async function main() {
       const shown = whenRowShows(page, id, 'OPEN -');
       const t0 = Date.now();
       await publishAlarm(site, { id, description });
-      newAlarm.push((await shown) - t0);
+      const t1 = await shown;
+      if (t1 < 0) throw new Error(`round ${i}: new alarm ${id} not shown within ${ROW_TIMEOUT_MS} ms`);
+      newAlarm.push(t1 - t0);
 
       const changed = whenRowShows(page, id, 'ACKNOWLEDGED -');
       const t2 = Date.now();
       await publishAlarm(site, { id, description, status: 'ACKNOWLEDGED' });
-      statusChange.push((await changed) - t2);
+      const t3 = await changed;
+      if (t3 < 0) throw new Error(`round ${i}: status change of ${id} not shown within ${ROW_TIMEOUT_MS} ms`);
+      statusChange.push(t3 - t2);
+      if ((i + 1) % 10 === 0) console.log(`[latency] ${i + 1}/${ROUNDS} rounds`);
     }
     report('status change of a listed alarm', statusChange, 200);
     report('new alarm', newAlarm, 3200);
+  } catch (err) {
+    const { snap } = await import('../e2e/harness');
+    const pages = browser.contexts().flatMap((c) => c.pages());
+    if (pages[0]) await snap(pages[0], 'latency-bench-failure').catch(() => {});
+    throw err;
   } finally {
     await browser.close();
     web?.close();
-    stack.kill('SIGTERM');
+    try {
+      process.kill(-stack.pid!, 'SIGTERM');
+    } catch {}
   }
 }
 
