@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { launch, openSignedIn, snap, tokensFor, WEB_SECURE_STORE_PREFIX, WEB_URL } from './harness';
+import { launch, openSignedIn, snap, WEB_URL } from './harness';
 
 // The alarms tab after sign-in, against the seeded alarms of the test stack.
 
@@ -92,29 +92,6 @@ async function waitForOperation(ops: { name: string }[], name: string, timeout =
     if (Date.now() - start > timeout) throw new Error(`no ${name} among ${names(ops).join(', ')}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-
-/**
- * Like `openSignedIn`, with a step that runs on the page before it loads the app, so that
- * listeners and routes see the very first requests.
- */
-async function openSignedInWith(username: string, password: string, setup: (page: Page) => Promise<void> | void) {
-  const t = await tokensFor(username, password);
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  await context.addInitScript(
-    ({ prefix, tokens }) => {
-      if (sessionStorage.getItem('e2e.seeded')) return;
-      sessionStorage.setItem('e2e.seeded', '1');
-      localStorage.setItem(prefix + 'session.accessToken', tokens.AccessToken);
-      localStorage.setItem(prefix + 'session.idToken', tokens.IdToken);
-      localStorage.setItem(prefix + 'session.refreshToken', tokens.RefreshToken);
-    },
-    { prefix: WEB_SECURE_STORE_PREFIX, tokens: t },
-  );
-  const page = await context.newPage();
-  await setup(page);
-  await page.goto(WEB_URL + '/');
-  return { context, page };
 }
 
 type Row = { id: string; y: number; title: string; badge: string | null; band: string };
@@ -255,7 +232,7 @@ describe('alarms tab', () => {
   it('creates a user without a server record, then registers the device', { timeout: TEST_TIMEOUT }, async () => {
     const user = seedUser('rkhan');
     let ops: ReturnType<typeof recordOperations> = [];
-    const { context, page } = await openSignedInWith(user.username, user.password, (p) => {
+    const { context, page } = await openSignedIn(browser, user.username, user.password, '/', (p) => {
       ops = recordOperations(p);
     });
     try {
@@ -285,7 +262,7 @@ describe('alarms tab', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const { context, page } = await openSignedInWith(user.username, user.password, async (p) => {
+    const { context, page } = await openSignedIn(browser, user.username, user.password, '/', async (p) => {
       // Hold the registration update, to see the theme before and after it.
       await p.route('**/graphql', async (route) => {
         const body = route.request().postData() ?? '';

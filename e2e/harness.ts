@@ -87,9 +87,16 @@ export async function tokensFor(username: string, password: string) {
 
 /**
  * Opens the app already signed in, as a reload with stored tokens would: the tokens are put into
- * the web secure store before the app's scripts run.
+ * the web secure store before the app's scripts run. `setup` runs on the page before it loads the
+ * app, so that listeners and routes see the very first requests.
  */
-export async function openSignedIn(browser: Browser, username: string, password: string, urlPath = '/') {
+export async function openSignedIn(
+  browser: Browser,
+  username: string,
+  password: string,
+  urlPath = '/',
+  setup?: (page: Page) => Promise<void> | void,
+) {
   const t = await tokensFor(username, password);
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await context.addInitScript(
@@ -103,6 +110,7 @@ export async function openSignedIn(browser: Browser, username: string, password:
     { prefix: WEB_SECURE_STORE_PREFIX, tokens: t },
   );
   const page = await context.newPage();
+  await setup?.(page);
   await page.goto(WEB_URL + urlPath);
   return { context, page, tokens: t };
 }
