@@ -12,7 +12,7 @@ export const MAX_LISTED_ALARMS = 500;
 export const KEPT_EVENTS_PER_SITE = 2000;
 
 export const USER_ID_PREFIX = 'Kelvane_';
-export const PUBLISHER_GROUP = 'publisher';
+export { PUBLISHER_GROUP } from '../identity/tokens';
 
 export const STATUSES = ['ACKNOWLEDGED', 'OPEN', 'RESOLVED', 'UNKNOWN'] as const;
 export type Status = (typeof STATUSES)[number];

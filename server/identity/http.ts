@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import crypto from 'node:crypto';
+import { PUBLISHER_GROUP, verifyAccessToken, type TokenIssuer } from './tokens';
 
 /** A refusal in the cloud SDK's JSON protocol: the SDK turns `type` into the thrown error's name. */
 export class AwsError extends Error {
@@ -118,4 +119,35 @@ export function bearerToken(req: http.IncomingMessage): string | null {
   if (!h) return null;
   const m = /^Bearer\s+(.+)$/i.exec(h);
   return (m?.[1] ?? h).trim() || null;
+}
+
+/**
+ * For the stack's read-only admin listings: true when the request carries a publisher's access
+ * token; otherwise answers 401 or 403 and returns false.
+ */
+export async function requirePublisher(
+  tokens: TokenIssuer,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  what: string,
+): Promise<boolean> {
+  const token = bearerToken(req);
+  let groups: string[];
+  try {
+    if (!token) throw new Error('no token');
+    groups = (await verifyAccessToken(tokens, token)).groups;
+  } catch {
+    sendJson(res, 401, { message: 'A valid access token is required' });
+    return false;
+  }
+  if (!groups.includes(PUBLISHER_GROUP)) {
+    sendJson(res, 403, { message: `Only publishers may read ${what}` });
+    return false;
+  }
+  return true;
+}
+
+/** The `limit` query parameter of a listing: 1 to 500, 50 when absent or not a number. */
+export function listLimit(url: URL): number {
+  return Math.min(Math.max(Number(url.searchParams.get('limit') ?? 50) || 50, 1), 500);
 }

@@ -32,6 +32,9 @@ export type TokenIssuer = {
   accessTokenTtlSeconds: number;
 };
 
+/** Group of the accounts that may publish events and read the stack's admin listings. */
+export const PUBLISHER_GROUP = 'publisher';
+
 export type UserClaims = { sub: string; username: string; groups?: string[] };
 
 export async function signAccessToken(t: TokenIssuer, user: UserClaims, authTime: number): Promise<string> {

@@ -33,15 +33,13 @@ import type { Duplex } from 'node:stream';
 import crypto from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StackContext, StackModule } from '../app';
-import { bearerToken, BodyTooLarge, readBody, sendJson } from '../identity/http';
-import { verifyAccessToken } from '../identity/tokens';
+import { BodyTooLarge, listLimit, readBody, requirePublisher, sendJson } from '../identity/http';
 import { usersFollowingSite, type Settings } from '../gateway/store';
 import { EVENT_PUBLISHED } from '../gateway/publish';
 
 export const KEEPALIVE_MS = 25_000;
 const QUEUE_HOURS = 24;
 const SUBSCRIBE_TIMEOUT_MS = 10_000;
-const PUBLISHER_GROUP = 'publisher';
 const NATIVE_PLATFORMS = ['android', 'ios'];
 
 export type PushPayload = {
@@ -251,16 +249,8 @@ function createRelay(ctx: StackContext) {
   }
 
   async function listMessages(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
-    const token = bearerToken(req);
-    let groups: string[];
-    try {
-      if (!token) throw new Error('no token');
-      groups = (await verifyAccessToken(ctx.tokens, token)).groups;
-    } catch {
-      return sendJson(res, 401, { message: 'A valid access token is required' });
-    }
-    if (!groups.includes(PUBLISHER_GROUP)) return sendJson(res, 403, { message: 'Only publishers may read push messages' });
-    const limit = Math.min(Math.max(Number(url.searchParams.get('limit') ?? 50) || 50, 1), 500);
+    if (!(await requirePublisher(ctx.tokens, req, res, 'push messages'))) return;
+    const limit = listLimit(url);
     const messages = latest.all(limit).map((r) => ({
       messageId: r.message_id,
       deviceId: r.device_id,

@@ -1,8 +1,7 @@
 import type http from 'node:http';
 import crypto from 'node:crypto';
 import type { StackModule, StackContext } from '../app';
-import { AwsError, awsOperation, bearerToken, BodyTooLarge, readBody, sendAws, sendAwsError, sendJson } from '../identity/http';
-import { verifyAccessToken } from '../identity/tokens';
+import { AwsError, awsOperation, BodyTooLarge, listLimit, readBody, requirePublisher, sendAws, sendAwsError, sendJson } from '../identity/http';
 import { createCredentialStore } from '../pool/credentials';
 import { verifySigV4 } from './sigv4';
 
@@ -13,7 +12,6 @@ import { verifySigV4 } from './sigv4';
 export const STREAM_SERVICE = 'Firehose_20150804';
 export const DELIVERY_STREAMS = ['AuditStream'];
 const MAX_RECORD_BYTES = 1000 * 1024;
-const PUBLISHER_GROUP = 'publisher';
 
 export const recordsMigration = {
   name: 'stream-records-1',
@@ -97,17 +95,9 @@ function createStream(ctx: StackContext) {
   }
 
   async function readRecords(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
-    const token = bearerToken(req);
-    let groups: string[];
-    try {
-      if (!token) throw new Error('no token');
-      groups = (await verifyAccessToken(ctx.tokens, token)).groups;
-    } catch {
-      return sendJson(res, 401, { message: 'A valid access token is required' });
-    }
-    if (!groups.includes(PUBLISHER_GROUP)) return sendJson(res, 403, { message: 'Only publishers may read audit records' });
+    if (!(await requirePublisher(ctx.tokens, req, res, 'audit records'))) return;
     const stream = url.searchParams.get('stream') ?? 'AuditStream';
-    const limit = Math.min(Math.max(Number(url.searchParams.get('limit') ?? 50) || 50, 1), 500);
+    const limit = listLimit(url);
     const records: StoredRecord[] = latest.all(stream, limit).map((r) => ({
       recordId: r.record_id,
       streamName: r.stream_name,
