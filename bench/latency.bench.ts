@@ -2,6 +2,8 @@
 // a status change of a listed alarm (goal p95 < 200 ms: no batching on that road) and a new
 // alarm (goal p95 < 3,200 ms: the 3000 ms quiet-spell flush plus rendering).
 // Starts its own stack and web build on ports of its own, so it can run beside the browser tests.
+// BENCH_SKIP_BUILD=1 reuses the last build, BENCH_ROUNDS sets the number of rounds, BENCH_DEBUG=1
+// prints the page's console and real-time frames.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -108,6 +110,16 @@ async function main() {
     const publishAlarm = createPublisher(stackUrl);
     const { page } = await openSignedIn(browser, operator.username, operator.password);
     const subs = watchSubscriptions(page);
+    if (process.env.BENCH_DEBUG) {
+      page.on('console', (m) => m.type() !== 'log' && console.log(`[page ${m.type()}]`, m.text().slice(0, 400)));
+      page.on('pageerror', (e) => console.log('[page error]', e.message));
+      page.on('websocket', (ws) =>
+        ws.on('framereceived', ({ payload }) => {
+          const text = String(payload);
+          if (!text.includes('"ka"')) console.log(`[frame ${Date.now() % 100000}]`, text.slice(0, 160));
+        }),
+      );
+    }
     await page.reload();
     await subs.waitForSites(operator.siteIds, 60_000);
     console.log('[latency] signed in, subscriptions open');
@@ -132,6 +144,8 @@ async function main() {
       const t3 = await changed;
       if (t3 < 0) throw new Error(`round ${i}: status change of ${id} not shown within ${ROW_TIMEOUT_MS} ms`);
       statusChange.push(t3 - t2);
+      // Resolved, it leaves the list, which so stays the same length from round to round.
+      await publishAlarm(site, { id, description, status: 'RESOLVED' });
       if ((i + 1) % 10 === 0) console.log(`[latency] ${i + 1}/${ROUNDS} rounds`);
     }
     report('status change of a listed alarm', statusChange, 200);
@@ -140,6 +154,13 @@ async function main() {
     const { snap } = await import('../e2e/harness');
     const pages = browser.contexts().flatMap((c) => c.pages());
     if (pages[0]) await snap(pages[0], 'latency-bench-failure').catch(() => {});
+    if (process.env.BENCH_DEBUG && pages[0]) {
+      console.log(
+        await pages[0].evaluate(
+          "[...document.querySelectorAll('[data-testid]')].filter(e => (e.textContent||'').includes('Latency') && e.dataset.testid.startsWith('event-')).map(e => e.dataset.testid + ' :: ' + e.textContent).join('\\n')",
+        ),
+      );
+    }
     throw err;
   } finally {
     await browser.close();
