@@ -34,6 +34,8 @@ describe('live events', () => {
     await page.reload();
     await waitForDot(page, GREEN);
     await subs.waitForSites(operator.siteIds);
+    // Start-up queries answered, so what follows reaches the page by its subscriptions alone.
+    await page.waitForLoadState('networkidle');
   });
 
   after(async () => {
