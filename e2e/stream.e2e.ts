@@ -70,6 +70,21 @@ describe('live events', () => {
     );
   });
 
+  it('keeps each new alarm in view at the top of the list, round after round', async () => {
+    // A list that holds its visible rows in place while rows are added above them would slide
+    // new firing alarms out of sight of an operator who is looking at the top.
+    for (let round = 0; round < 4; round++) {
+      const ids = [0, 1, 2].map((i) => uniqueId(`top-${round}-${i}`));
+      for (const id of ids) await publishAlarm(SITE, { id, description: `Top of list ${id}` });
+      await row(ids[2]!).waitFor({ state: 'attached', timeout: FLUSH_WINDOW_MS + 2000 });
+      for (const id of ids) {
+        const box = await row(id).boundingBox();
+        const viewport = page.viewportSize()!;
+        assert.ok(box && box.y >= 0 && box.y + box.height <= viewport.height, `row ${id} in view: ${JSON.stringify(box)}`);
+      }
+    }
+  });
+
   it('lands a burst of more than 50 events in the list without loss', async () => {
     const key = uniqueId('burst');
     const ids = Array.from({ length: 60 }, (_, i) => `${key}-${String(i).padStart(2, '0')}`);

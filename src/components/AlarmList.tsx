@@ -41,10 +41,13 @@ export function AlarmList({ customSortFn, query, siteIds }: AlarmListProps) {
     refetch().catch(() => undefined);
   }, [refetch]);
 
-  // This list version measures its rows itself and takes no estimated row size.
+  // This list version measures its rows itself and takes no estimated row size. Holding the
+  // visible rows in place while rows are added above them would push new firing alarms out of
+  // the operator's sight at the top of the list, so that behaviour is off.
   return (
     <FlashList
       testID="alarm-list"
+      maintainVisibleContentPosition={{ disabled: true }}
       data={rows}
       keyExtractor={keyOf}
       renderItem={renderItem}
