@@ -19,6 +19,33 @@ const publishAlarm = createPublisher(STACK_URL);
 // A new alarm waits for its site's quiet spell before it joins the list.
 const FLUSH_WINDOW_MS = 3000;
 
+/** Ids of the Events tab's rows whose id starts with `prefix`, scrolling the recycling list to its end. */
+async function collectStreamRows(page: Page, prefix: string): Promise<Set<string>> {
+  const stream = page.getByTestId('event-stream');
+  await stream.waitFor();
+  const box = (await stream.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const seen = new Set<string>();
+  for (let unchanged = 0; unchanged < 3; ) {
+    // Only the Events tab's own rows: the alarms tab stays mounted beside it.
+    const found = await page.$$eval(
+      `[data-testid="event-stream"] [data-testid^="event-row-${prefix}"]`,
+      (els, pattern) =>
+        els
+          .map((el) => el.getAttribute('data-testid')!)
+          .filter((testId) => new RegExp(pattern).test(testId))
+          .map((testId) => testId.slice('event-row-'.length)),
+      `^event-row-${prefix}-\\d+$`,
+    );
+    const before = seen.size;
+    for (const id of found) seen.add(id);
+    unchanged = seen.size === before ? unchanged + 1 : 0;
+    await page.mouse.wheel(0, box.height / 2);
+    await page.waitForTimeout(150);
+  }
+  return seen;
+}
+
 describe('live events', () => {
   let browser: Browser;
   let context: BrowserContext;
@@ -95,6 +122,8 @@ describe('live events', () => {
         description: `Burst ${key}`,
         stackingKey: key,
         createdAt: new Date(base + i * 10).toISOString(),
+        // High enough that the operator's low-priority filter keeps them on the Events tab.
+        value: 900,
       });
     }
     // All 60 share a stacking key and lie within the window: one head with the other 59 under it.
@@ -111,6 +140,12 @@ describe('live events', () => {
       await snap(page, 'stream-burst');
       throw e;
     }
+
+    // The store keeps the 50 newest: the burst's last 50, none lost, none twice.
+    await page.getByRole('tab', { name: /Events/ }).click();
+    const seen = await collectStreamRows(page, key);
+    await page.getByRole('tab', { name: /Alarms/ }).click();
+    assert.deepEqual([...seen].sort(), ids.slice(10).sort());
   });
 
   it('goes red and closes its subscriptions offline, then green, refetching what it missed', async () => {

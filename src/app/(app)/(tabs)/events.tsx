@@ -1,5 +1,5 @@
-import { EmptyScreen } from '@/components/EmptyScreen';
+import { Events } from '@/components/Events';
 
-export default function Screen() {
-  return <EmptyScreen />;
+export default function EventsRoute() {
+  return <Events />;
 }
