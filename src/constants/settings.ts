@@ -15,10 +15,12 @@ export const IDENTITY_POOL_ID = env(
 export const WRITE_TO_AUDIT_TRAIL = AUTH_DOMAIN.includes('prod') ? 'true' : 'false';
 export const TEST_USERNAME = 'qzvx';
 
-// Endpoint overrides for the cloud SDK clients; empty means the SDK's own regional endpoint.
-export const TOKEN_API_ENDPOINT = env(process.env.EXPO_PUBLIC_TOKEN_API_ENDPOINT, 'http://localhost:4000');
-export const IDENTITY_POOL_ENDPOINT = env(process.env.EXPO_PUBLIC_IDENTITY_POOL_ENDPOINT, 'http://localhost:4000');
-export const DELIVERY_STREAM_ENDPOINT = env(
+// Endpoint overrides for the cloud SDK clients. Unset means the local stack; set to the empty
+// text, the SDK's own regional endpoint, which is what a real deployment needs.
+const endpoint = (value: string | undefined, fallback: string) => (value === undefined ? fallback : value);
+export const TOKEN_API_ENDPOINT = endpoint(process.env.EXPO_PUBLIC_TOKEN_API_ENDPOINT, 'http://localhost:4000');
+export const IDENTITY_POOL_ENDPOINT = endpoint(process.env.EXPO_PUBLIC_IDENTITY_POOL_ENDPOINT, 'http://localhost:4000');
+export const DELIVERY_STREAM_ENDPOINT = endpoint(
   process.env.EXPO_PUBLIC_DELIVERY_STREAM_ENDPOINT,
   'http://localhost:4000',
 );
