@@ -667,11 +667,15 @@ export function formatAge(ms: number): string {
 
 export type SiteFollower = { id: string; settings: Settings | null };
 
-/** The users who follow a site, with their settings (push token, tiers, active). */
+/**
+ * The users who follow a site and are still allowed on it, with their settings (push token,
+ * tiers, active). A withdrawn site stays followed until the app's next SyncUser.
+ */
 export function usersFollowingSite(db: Db, siteId: string): SiteFollower[] {
   const rows = db
     .prepare(
       `SELECT u.id, u.settings FROM gw_followed_sites f JOIN gw_users u ON u.id = f.user_id
+         JOIN gw_allowed_sites a ON a.user_id = f.user_id AND a.site_id = f.site_id
         WHERE f.site_id = ? ORDER BY u.id`,
     )
     .all(siteId) as { id: string; settings: string | null }[];

@@ -206,6 +206,21 @@ describe('push relay', () => {
     expect((await sentMessages()).length).toBe(before);
   });
 
+  it('sends nothing to a follower whose access to the site was withdrawn', async () => {
+    // rkhan may see S2 only; a follow of S1 left behind (until the app's next SyncUser) must not leak S1's alarms.
+    stack.ctx.db.prepare('INSERT INTO gw_followed_sites (user_id, site_id, position) VALUES (?, ?, ?)').run('Kelvane_rkhan', 'S1', 9);
+    try {
+      const { event } = publishEvent(stack.ctx, 'S1', alarm('OPEN'));
+      // jdoe's delivery is the barrier: a message wrongly sent to rkhan would be in by then.
+      await streams.jdoe!.waitFor(streams.jdoe!.events.filter((e) => e.event === 'message').length + 1);
+      const sent = (await sentMessages()).filter((m) => m.alarmId === event.id);
+      expect(sent.map((m) => m.userId).sort()).toEqual(['Kelvane_jdoe', 'Kelvane_nat']);
+      expect(streams.rkhan!.events.filter((e) => e.event === 'message')).toEqual([]);
+    } finally {
+      stack.ctx.db.prepare('DELETE FROM gw_followed_sites WHERE user_id = ? AND site_id = ?').run('Kelvane_rkhan', 'S1');
+    }
+  });
+
   it('keeps a message for a device that is not connected and delivers it once it connects', async () => {
     const s = settings();
     const token = await webDevice('rkhan', s);
