@@ -21,6 +21,7 @@ import {
   USER_SITE_IDS_QUERY,
   type SettingsInput,
 } from '@/api/documents';
+import { signAccessToken } from '../identity/tokens';
 import { EVENT_PUBLISHED, type PublishedEvent } from './publish';
 import { accessTokenFor, apolloFor, idTokenFor, startTestStack } from './testing';
 
@@ -81,6 +82,10 @@ describe('authorisation', () => {
         return `${head}.${crypto.createHmac('sha256', pem).update(head).digest('base64url')}`;
       },
     ],
+    ['a token of another issuer', () =>
+      signAccessToken({ ...stack.ctx.tokens, issuer: 'http://elsewhere.example' }, { sub: 'Kelvane_qzvx', username: 'Kelvane_qzvx' }, 0)],
+    ['a token of another client', () =>
+      signAccessToken({ ...stack.ctx.tokens, clientId: 'another-client' }, { sub: 'Kelvane_qzvx', username: 'Kelvane_qzvx' }, 0)],
     ['a token of a tampered payload', async () => {
       const [h, , s] = (await accessTokenFor(stack.ctx, 'asmith')).split('.');
       return `${h}.${b64({ sub: 'Kelvane_qzvx', username: 'Kelvane_qzvx', token_use: 'access' })}.${s}`;
