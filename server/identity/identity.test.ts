@@ -205,6 +205,24 @@ describe('authorization-code flow with a standards client', () => {
     expect(((await r.json()) as { error: string }).error).toBe('invalid_client');
   });
 
+  it.each([
+    ['another client', 'other-client:'],
+    ['a client id that is not URL-encoded', '%zz:'],
+  ])('answers a token request naming %s in HTTP Basic with invalid_client', async (_name, credentials) => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const r = await fetch(`${stack.url}/oauth2/token`, {
+        method: 'POST',
+        headers: { authorization: `Basic ${Buffer.from(credentials).toString('base64')}` },
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: 'x' }),
+      });
+      expect(r.status).toBe(401);
+      expect(((await r.json()) as { error: string }).error).toBe('invalid_client');
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+
   it('refuses a replayed code and revokes the refresh token the first exchange gave', async () => {
     const code = (await signInThroughPage({})).searchParams.get('code')!;
     const first = (await (await exchange({ code, redirect_uri: WEB_REDIRECT })).json()) as { refresh_token: string };

@@ -295,5 +295,10 @@ function basicClientId(req: http.IncomingMessage): string | null {
   if (!m?.[1]) return null;
   const decoded = Buffer.from(m[1], 'base64').toString('utf8');
   const i = decoded.indexOf(':');
-  return decodeURIComponent(i < 0 ? decoded : decoded.slice(0, i));
+  try {
+    return decodeURIComponent(i < 0 ? decoded : decoded.slice(0, i));
+  } catch {
+    // Not URL-encoded text: no client of ours, answered as an unknown client rather than a crash.
+    return null;
+  }
 }
