@@ -100,14 +100,25 @@ function StoreIds() {
   return <Text testID="store">{events.map((e) => e.id).join(',')}</Text>;
 }
 
-function Harness({ client, siteIds, children }: { client: ApolloClient; siteIds: string[]; children?: ReactNode }) {
+function Harness({
+  client,
+  siteIds,
+  online = true,
+  children,
+}: {
+  client: ApolloClient;
+  siteIds: string[];
+  /** False while the internet is unreachable: the subscriptions close, the buffers stay. */
+  online?: boolean;
+  children?: ReactNode;
+}) {
   const buffersRef = useRef<EventBuffer<AlarmEvent>[]>([]);
   const recoveringRef = useRef(false);
   return (
     <ApolloProvider client={client}>
       <StreamProvider>
         <Fallback>
-          <SiteSubscriptions siteIds={siteIds} buffersRef={buffersRef as never} recoveringRef={recoveringRef} />
+          {online && <SiteSubscriptions siteIds={siteIds} buffersRef={buffersRef as never} recoveringRef={recoveringRef} />}
         </Fallback>
         <StoreIds />
         {children}
@@ -191,6 +202,20 @@ describe('site subscriptions', () => {
     act(() => jest.advanceTimersByTime(1));
     expect(cachedAlarmIds()).toEqual(['new']);
     expect(storeText()).toBe('new');
+  });
+
+  it('lands two sites flushing at the same moment in the store, neither batch lost', async () => {
+    const gw = createTestClient([]);
+    renderWithProviders(<Harness client={gw.client} siteIds={['s1', 's2']} />);
+    await act(async () => {});
+    const [s1, s2] = gw.open();
+    act(() => {
+      s1!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z')));
+      s2!.next(message('s2', alarm('a2', '2026-12-23T08:00:02.000Z')));
+    });
+    // Both timers fire before the store re-renders.
+    act(() => jest.advanceTimersByTime(3000));
+    expect(storeText()).toBe('a2,a1');
   });
 
   it('writes a status change to the cache at once, before any flush', async () => {
