@@ -127,8 +127,11 @@ export function Subscription({
 
   useEffect(() => {
     if (siteId === undefined) return;
-    // The position's buffer, kept when the site at this position changes.
-    const buffer = (buffersRef.current[index] ??= createEventBuffer<Event>(onFlush));
+    // The position's buffer, kept when the site at this position changes. It outlives the
+    // subscriptions that created it, so it flushes through whichever set is current.
+    const buffer = (buffersRef.current[index] ??= createEventBuffer<Event>((batch) =>
+      (flushHandlers.get(buffersRef) ?? onFlush)(batch),
+    ));
     const query = client.documentTransform.transformDocument(EVENT_SUBSCRIPTION);
     const variables = { siteId };
     let open = false;
@@ -172,6 +175,11 @@ export function Subscription({
   return null;
 }
 
+// The flush of the subscriptions now shown for a set of buffers. Buffers survive a loss of the
+// internet, and the client can be replaced before it comes back: a flush must merge into the
+// client of the subscriptions that are open now, not into the cache of the set that created it.
+const flushHandlers = new WeakMap<object, (batch: Event[]) => void>();
+
 type SiteSubscriptionsProps = {
   siteIds: readonly string[];
   /** One buffer per position, kept while the subscriptions are closed. */
@@ -195,6 +203,9 @@ export function SiteSubscriptions({ siteIds, buffersRef, recoveringRef }: SiteSu
     syncAlarms(latestRef.current.client, batch);
     latestRef.current.addEvents(batch);
   }, []);
+  useLayoutEffect(() => {
+    flushHandlers.set(buffersRef, onFlush);
+  }, [buffersRef, onFlush]);
 
   const openedRef = useRef(new Set<string>());
   const settleTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);

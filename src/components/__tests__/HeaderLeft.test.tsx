@@ -218,6 +218,36 @@ describe('site subscriptions', () => {
     expect(storeText()).toBe('a2,a1');
   });
 
+  it('merges into the current client after going offline and back and a client replacement', async () => {
+    const withList = () => {
+      const gw = createTestClient([]);
+      gw.client.writeQuery({
+        query: USER_SITE_IDS_QUERY,
+        data: { user: { __typename: 'User', id: 'Kelvane_qzvx', siteIds: ['s1'], allowedSiteIds: ['s1'] } },
+      });
+      gw.client.writeQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] }, data: { alarms: [] } });
+      return gw;
+    };
+    const listed = (gw: ReturnType<typeof createTestClient>) =>
+      (gw.client.readQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] } })?.alarms ?? []).map((a) => a.id);
+    const first = withList();
+    const view = renderWithProviders(<Harness client={first.client} siteIds={['s1']} />);
+    await act(async () => {});
+    view.rerender(<Harness client={first.client} siteIds={['s1']} online={false} />);
+    await act(async () => {});
+    view.rerender(<Harness client={first.client} siteIds={['s1']} />);
+    await act(async () => {});
+    // A refreshed access token brings a new client with a cache of its own.
+    const second = withList();
+    view.rerender(<Harness client={second.client} siteIds={['s1']} />);
+    await act(async () => {});
+    expect(second.openSiteIds()).toEqual(['s1']);
+    act(() => second.open()[0]!.next(message('s1', alarm('new', '2026-12-23T08:00:05.000Z'))));
+    act(() => jest.advanceTimersByTime(3000));
+    expect(listed(second)).toEqual(['new']);
+    expect(listed(first)).toEqual([]);
+  });
+
   it('writes a status change to the cache at once, before any flush', async () => {
     const gw = createTestClient([]);
     gw.client.writeQuery({
