@@ -1,7 +1,9 @@
+import { publishEvent } from '../../../server/gateway/publish';
+import { realtimeOf, waitFor } from '../../../server/gateway/testing';
 import { signAccessToken, verifyAccessToken } from '../../../server/identity/tokens';
 import { createAuditTrail } from '@/api/audit';
 import { createApiClient } from '@/api/client';
-import { UPDATE_USER_ACCESS_TIME_MUTATION, USER_SITE_IDS_QUERY } from '@/api/documents';
+import { EVENT_SUBSCRIPTION, UPDATE_USER_ACCESS_TIME_MUTATION, USER_SITE_IDS_QUERY } from '@/api/documents';
 import { passwordSignIn, refreshAccessToken, type TokenApiConfig } from '@/api/tokenApi';
 
 import { revokeAt, startLocalStack, type LocalStack } from './localStack';
@@ -262,5 +264,49 @@ describe('the whole chain against the gateway', () => {
     const renewed = liveClient({ ...tokens, accessToken: t.stored[0]! });
     const result = await renewed.client.query({ query: USER_SITE_IDS_QUERY });
     expect(result.data?.user?.id).toBe('Kelvane_jdoe');
+  });
+});
+
+describe('audit of a live subscription', () => {
+  it('writes one record with only the site id when it starts, and none per message', async () => {
+    const tokens = await signIn('jdoe');
+    const audited: { operationName: string | undefined; variables: unknown }[] = [];
+    const client = createApiClient({
+      ...tokens,
+      setSessionAccessToken: () => undefined,
+      signOut: () => undefined,
+      writeToAuditTrail: async (_idToken, operation) => {
+        audited.push({ operationName: operation.operationName, variables: operation.variables });
+      },
+      graphqlUrl: `${stack.url}/graphql`,
+      tokenApi,
+    });
+    const messages: unknown[] = [];
+    const sub = client.subscribe({ query: EVENT_SUBSCRIPTION, variables: { siteId: 'site-1' } }).subscribe({
+      next: (result) => messages.push(result.data),
+    });
+    try {
+      const realtime = realtimeOf(stack.ctx);
+      await waitFor(() => realtime.subscriptionCount('site-1') === 1, 5000, 'the subscription');
+      for (const description of ['first', 'second', 'third']) {
+        publishEvent(stack.ctx, 'site-1', {
+          kind: 'ALARM',
+          context: {
+            description,
+            device: { type: 'Door', name: 'Main Entrance' },
+            controller: 'CTRL-01',
+            status: 'OPEN',
+            priority: { value: 300, tier: 3 },
+            stackingKey: `audit:${description}`,
+          },
+        });
+      }
+      await waitFor(() => messages.length === 3, 5000, 'three messages');
+      expect(audited).toEqual([{ operationName: 'SubscribeToEvents', variables: { siteId: 'site-1' } }]);
+    } finally {
+      sub.unsubscribe();
+      await waitFor(() => realtimeOf(stack.ctx).subscriptionCount('site-1') === 0, 5000, 'the stop');
+      client.stop();
+    }
   });
 });
