@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import http from 'node:http';
 import type { ApolloClient } from '@apollo/client';
 import {
   ALARMS_BULK_QUERY,
@@ -22,6 +23,7 @@ import {
   type SettingsInput,
 } from '@/api/documents';
 import { signAccessToken } from '../identity/tokens';
+import { LIMITS } from './limits';
 import { EVENT_PUBLISHED, type PublishedEvent } from './publish';
 import { accessTokenFor, apolloFor, idTokenFor, startTestStack } from './testing';
 
@@ -113,6 +115,28 @@ describe('limits and masking', () => {
     const res = await post(await accessTokenFor(stack.ctx, 'qzvx'), { query });
     expect(res.body.data).toBeUndefined();
     expect(res.body.errors?.[0]?.message).toContain(message);
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['a declared length beyond 256 KiB', { 'content-length': String(LIMITS.maxBodyBytes + 1) }, 413],
+    ['no declared length (chunked)', { 'transfer-encoding': 'chunked' }, 411],
+  ])('refuses a body with %s before reading it', async (_case, headers, status) => {
+    const token = await accessTokenFor(stack.ctx, 'qzvx');
+    const body = JSON.stringify({ query: '{ user { id } }', variables: { pad: 'x'.repeat(LIMITS.maxBodyBytes) } });
+    const answered = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        `${stack.url}/graphql`,
+        { method: 'POST', headers: { 'content-type': 'application/json', authorization: token, ...headers } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      // The stack may answer and close before the whole body is sent.
+      req.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' || e.code === 'EPIPE' ? undefined : reject(e)));
+      req.end(headers['content-length'] ? body.slice(0, LIMITS.maxBodyBytes + 1) : body);
+    });
+    expect(answered).toBe(status);
   });
 
   it('masks unexpected failures', async () => {

@@ -92,7 +92,12 @@ export function createGateway(ctx: StackContext, options: { keepAliveMs?: number
         unauthorized(res);
         return true;
       }
-      const length = Number(req.headers['content-length'] ?? 0);
+      // Only a declared length can be checked before the body is read, so a chunked body is refused.
+      if (req.headers['content-length'] === undefined) {
+        res.writeHead(411, { 'content-type': 'application/json' }).end('{"message":"a Content-Length is required"}');
+        return true;
+      }
+      const length = Number(req.headers['content-length']);
       if (length > LIMITS.maxBodyBytes) {
         res.writeHead(413, { 'content-type': 'application/json' }).end('{"message":"request too large"}');
         return true;
