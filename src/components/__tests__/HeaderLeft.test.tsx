@@ -170,17 +170,27 @@ describe('site subscriptions', () => {
     expect(gw.sinks.map((s) => `${s.siteId}:${s.closed ? 'closed' : 'open'}`)).toEqual(['s1:open', 's2:open', 's9:open']);
   });
 
-  it('still flushes the buffer of a subscription that closed before its timer fired', async () => {
+  it.each([
+    ['the site list lost its position', { siteIds: [] as string[] }],
+    ['the internet was lost', { siteIds: ['s1'], online: false }],
+  ])('still flushes into the alarm cache and the store when %s before the timer fired', async (_, closed) => {
     const gw = createTestClient([]);
+    gw.client.writeQuery({
+      query: USER_SITE_IDS_QUERY,
+      data: { user: { __typename: 'User', id: 'Kelvane_qzvx', siteIds: ['s1'], allowedSiteIds: ['s1'] } },
+    });
+    gw.client.writeQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] }, data: { alarms: [] } });
     const view = renderWithProviders(<Harness client={gw.client} siteIds={['s1']} />);
     await act(async () => {});
     act(() => gw.open()[0]!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z'))));
-    view.rerender(<Harness client={gw.client} siteIds={[]} />);
+    view.rerender(<Harness client={gw.client} {...closed} />);
     await act(async () => {});
     expect(gw.openSiteIds()).toEqual([]);
     expect(storeText()).toBe('');
     act(() => jest.advanceTimersByTime(3000));
     expect(storeText()).toBe('a1');
+    const cached = gw.client.readQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] } });
+    expect(cached?.alarms?.map((a) => a.id)).toEqual(['a1']);
   });
 
   it('merges a flushed batch into the cached alarm list and the store, ignoring empty messages', async () => {
