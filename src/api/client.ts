@@ -65,7 +65,13 @@ export function createApiClient(options: ApiClientOptions): ApolloClient {
 
   return new ApolloClient({
     link: ApolloLink.from(links),
-    cache: new InMemoryCache({ possibleTypes }),
+    cache: new InMemoryCache({
+      possibleTypes,
+      // Each answer, and each merge of live events, holds the whole list: it replaces the old one.
+      typePolicies: {
+        Query: { fields: { alarms: { merge: false }, alarmsBulk: { merge: false }, systemHealth: { merge: false } } },
+      },
+    }),
     defaultOptions: { watchQuery: { fetchPolicy: 'cache-and-network' } },
     // Devtools probe the browser; off in tests and on phones, where nothing listens.
     devtools: { enabled: process.env.NODE_ENV === 'development' && typeof window !== 'undefined' && !!window.document },
