@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
+import { appEnvFor } from '../scripts/appEnv.mjs';
+
 const root = path.resolve(__dirname, '..');
 const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4470);
 const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 8470);
@@ -75,15 +77,7 @@ async function main() {
     console.log('[latency] building the web app against the bench stack');
     const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web-bench', '--clear'], {
       cwd: root,
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_GRAPHQL_URL: `${stackUrl}/graphql`,
-        EXPO_PUBLIC_AUTH_DOMAIN: stackUrl,
-        EXPO_PUBLIC_TOKEN_API_ENDPOINT: stackUrl,
-        EXPO_PUBLIC_IDENTITY_POOL_ENDPOINT: stackUrl,
-        EXPO_PUBLIC_DELIVERY_STREAM_ENDPOINT: stackUrl,
-        EXPO_PUBLIC_PUSH_RELAY_URL: `${stackUrl}/push`,
-      },
+      env: appEnvFor(stackUrl),
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     if (build.status !== 0) throw new Error('web build failed');

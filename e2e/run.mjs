@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveWeb } from '../scripts/serve-web.mjs';
+import { appEnvFor } from '../scripts/appEnv.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STACK_PORT = Number(process.env.E2E_STACK_PORT ?? 4400);
@@ -15,15 +16,7 @@ const dataDir = path.join(root, '.test-data', 'e2e');
 
 fs.rmSync(dataDir, { recursive: true, force: true });
 
-const appEnv = {
-  ...process.env,
-  EXPO_PUBLIC_GRAPHQL_URL: `${stackUrl}/graphql`,
-  EXPO_PUBLIC_AUTH_DOMAIN: stackUrl,
-  EXPO_PUBLIC_TOKEN_API_ENDPOINT: stackUrl,
-  EXPO_PUBLIC_IDENTITY_POOL_ENDPOINT: stackUrl,
-  EXPO_PUBLIC_DELIVERY_STREAM_ENDPOINT: stackUrl,
-  EXPO_PUBLIC_PUSH_RELAY_URL: `${stackUrl}/push`,
-};
+const appEnv = appEnvFor(stackUrl);
 
 if (!process.env.E2E_SKIP_BUILD) {
   console.log('[e2e] building the web app against the test stack');

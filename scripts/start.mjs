@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveWeb } from './serve-web.mjs';
+import { appEnvFor } from './appEnv.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // PORT and WEB_PORT move the demo off its usual ports, for a second copy beside a running one.
@@ -16,15 +17,7 @@ const seedFile = path.join('server', 'seed', 'seed.json');
 // A copy on other ports keeps its own build, so it never replaces the one the usual demo serves.
 const outDir = STACK_PORT === 4000 && WEB_PORT === 8081 ? 'dist/web' : `dist/web-${WEB_PORT}`;
 
-const appEnv = {
-  ...process.env,
-  EXPO_PUBLIC_GRAPHQL_URL: `${stackUrl}/graphql`,
-  EXPO_PUBLIC_AUTH_DOMAIN: stackUrl,
-  EXPO_PUBLIC_TOKEN_API_ENDPOINT: stackUrl,
-  EXPO_PUBLIC_IDENTITY_POOL_ENDPOINT: stackUrl,
-  EXPO_PUBLIC_DELIVERY_STREAM_ENDPOINT: stackUrl,
-  EXPO_PUBLIC_PUSH_RELAY_URL: `${stackUrl}/push`,
-};
+const appEnv = appEnvFor(stackUrl);
 
 // Names only: the demo password stays in the seed file and never reaches the terminal.
 function demoUsers() {
