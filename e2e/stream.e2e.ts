@@ -168,8 +168,10 @@ describe('live events', () => {
     const id = uniqueId('gap');
     await publishAlarm(SITE, { id, description: `Published in the gap ${id}` });
 
+    // The page may learn of the drop after the stack has answered the fault command, so the old
+    // subscriptions can still look open here: wait for the new connection before counting.
+    await subs.waitForSocketsAbove(socketsBefore);
     await subs.waitForSites(operator.siteIds);
-    assert.ok(subs.sockets() > socketsBefore, 'a new real-time connection was opened');
     await row(id).waitFor({ timeout: 10_000 });
     // One subscription per site, on one connection.
     assert.deepEqual(subs.ackedSites(), [...operator.siteIds].sort());

@@ -135,6 +135,15 @@ export function watchSubscriptions(page: Page) {
       }
       throw new Error(`subscriptions: want ${want}, have ${ackedSites().join(',')} of ${active.size} active`);
     },
+    /** Resolves once more than `count` real-time connections have been opened in all. */
+    async waitForSocketsAbove(count: number, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (Date.now() < deadline) {
+        if (sockets > count) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`no new real-time connection after ${count}`);
+    },
     async waitForNone(timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
       while (Date.now() < deadline) {
