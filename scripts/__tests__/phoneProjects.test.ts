@@ -116,10 +116,10 @@ describe('icon sources and app config', () => {
   });
 
   it.each([
-    ['icon', () => config.icon, 1024],
-    ['adaptive icon', () => config.android.adaptiveIcon.foregroundImage, 1024],
-    ['notification icon', () => config.plugins.find((p: unknown) => Array.isArray(p) && p[0] === 'expo-notifications')[1].icon, 96],
-  ])('the %s the config names is a square PNG of %d pixels', (_name, file, size) => {
+    ['icon', 1024, () => config.icon],
+    ['adaptive icon', 1024, () => config.android.adaptiveIcon.foregroundImage],
+    ['notification icon', 96, () => config.plugins.find((p: unknown) => Array.isArray(p) && p[0] === 'expo-notifications')[1].icon],
+  ])('the %s the config names is a square PNG of %d pixels', (_name, size, file) => {
     expect(pngSize(file())).toEqual([size, size]);
   });
 });
