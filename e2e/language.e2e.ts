@@ -14,7 +14,7 @@ function text(tag: string, namespace: string, key: string): string {
   return value;
 }
 
-const selected = (page: Page) => page.getByTestId(PICKER).locator('input').inputValue();
+const selected = (page: Page) => page.getByTestId(`${PICKER}-value`).innerText();
 
 async function choose(page: Page, name: string) {
   await page.getByTestId(PICKER).click();

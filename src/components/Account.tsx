@@ -132,6 +132,7 @@ export function Account() {
               <TextInput
                 testID="account-username"
                 placeholder={text('username-text')}
+                accessibilityLabel={text('username-text')}
                 value={account.username}
                 onChangeText={account.setUsername}
                 autoCapitalize="none"
@@ -141,6 +142,7 @@ export function Account() {
               <TextInput
                 testID="account-pin"
                 placeholder={text('pin-text')}
+                accessibilityLabel={text('pin-text')}
                 value={account.pin}
                 onChangeText={account.setPin}
                 keyboardType="number-pad"
@@ -151,6 +153,7 @@ export function Account() {
                 <TextInput
                   testID="account-confirm-pin"
                   placeholder={text('confirm-pin-text')}
+                accessibilityLabel={text('confirm-pin-text')}
                   value={account.confirmPin}
                   onChangeText={account.setConfirmPin}
                   keyboardType="number-pad"

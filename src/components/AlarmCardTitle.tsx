@@ -5,6 +5,7 @@ import { ActivityIndicator, Badge, Card } from 'react-native-paper';
 
 import { syncAlarms } from '@/api/alarms';
 import type { AlarmEvent, AlarmsBulkQuery } from '@/api/documents';
+import { bandTextColor, stackedLabel } from '@/components/bandText';
 import { BADGE_SIZE } from '@/components/EventItem';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
@@ -37,11 +38,15 @@ export function AlarmCardTitle({ loading, alarm, isStacked, queryRef }: AlarmCar
   const status = alarm.context?.status;
   const sameStatus = bulk.filter((e) => e.context?.status === status).length;
 
+  const band = statusToColor(theme, status, sameStatus > 0);
+  const textColor = bandTextColor(theme, band);
   const spinner = () => <ActivityIndicator animating color={theme.colors.onPrimaryContainer} />;
   const badge = () => (
     <Badge
       testID="alarm-card-badge"
       size={BADGE_SIZE}
+      role="img"
+      accessibilityLabel={stackedLabel(sameStatus)}
       style={[styles.badge, { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer }]}
     >
       {`+${sameStatus}`}
@@ -49,10 +54,12 @@ export function AlarmCardTitle({ loading, alarm, isStacked, queryRef }: AlarmCar
   );
 
   return (
-    <View testID="alarm-card-title" style={{ backgroundColor: statusToColor(theme, status, sameStatus > 0) }}>
+    <View testID="alarm-card-title" style={{ backgroundColor: band }}>
       <Card.Title
         title={eventTitle(alarm)}
         subtitle={`${status ?? ''} - ${formatDateTime(alarm.context?.createdAt, localeTag)}`}
+        titleStyle={{ color: textColor }}
+        subtitleStyle={{ color: textColor }}
         left={loading ? spinner : undefined}
         right={isStacked ? badge : undefined}
       />

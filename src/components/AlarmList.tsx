@@ -47,6 +47,7 @@ export function AlarmList({ customSortFn, query, siteIds }: AlarmListProps) {
   return (
     <FlashList
       testID="alarm-list"
+      role="list"
       maintainVisibleContentPosition={{ disabled: true }}
       data={rows}
       keyExtractor={keyOf}

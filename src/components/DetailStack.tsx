@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Stack, useRouter } from 'expo-router';
 import { IconButton } from 'react-native-paper';
 
+import { Icon } from '@/components/Icon';
 import { useAppTheme } from '@/constants/theme';
 
 function CloseButton() {
@@ -9,8 +9,8 @@ function CloseButton() {
   const { colors } = useAppTheme();
   return (
     <IconButton
-      accessibilityLabel="close"
-      icon={({ size }) => <MaterialCommunityIcons name="close" size={28} color={colors.onPrimary} style={{ width: size }} />}
+      accessibilityLabel="Close"
+      icon={() => <Icon name="close" size={28} color={colors.onPrimary} />}
       onPress={() => router.back()}
     />
   );

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Badge, Card } from 'react-native-paper';
 
 import { ALARM_DETAIL_TYPENAME } from '@/api/documents';
+import { bandTextColor, stackedLabel } from '@/components/bandText';
 import type { AppTheme } from '@/constants/theme';
 import { formatDateTime } from '@/utils/dates';
 import { eventTitle, statusToColor, type EventGroup, type StackableEvent } from '@/utils/events';
@@ -29,6 +30,8 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
   const stacked = events.length > 0;
   const band = statusToColor(theme, event.context?.status, stacked);
   const title = eventTitle(event);
+  const subtitle = eventSubtitle(event, localeTag);
+  const textColor = bandTextColor(theme, band);
 
   const open = () => {
     if (event.detail?.__typename === ALARM_DETAIL_TYPENAME) {
@@ -42,6 +45,9 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
     <Badge
       testID={`event-badge-${event.id}`}
       size={BADGE_SIZE}
+      // Read as a number of alarms, not as "+N": the row's name is made of its texts.
+      role="img"
+      accessibilityLabel={stackedLabel(events.length)}
       style={[styles.badge, { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer }]}
     >
       {`+${events.length}`}
@@ -49,10 +55,16 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
   );
 
   return (
-    <View style={styles.row}>
-      <Card onPress={open} testID={`event-row-${event.id}`} accessibilityLabel={title}>
+    <View style={styles.row} role="listitem">
+      <Card onPress={open} testID={`event-row-${event.id}`} accessibilityRole="button">
         <View testID={`event-band-${event.id}`} style={[styles.band, { backgroundColor: band }]}>
-          <Card.Title title={title} subtitle={eventSubtitle(event, localeTag)} right={stacked ? badge : undefined} />
+          <Card.Title
+            title={title}
+            subtitle={subtitle}
+            titleStyle={{ color: textColor }}
+            subtitleStyle={{ color: textColor }}
+            right={stacked ? badge : undefined}
+          />
         </View>
       </Card>
     </View>

@@ -43,6 +43,7 @@ function EventsMain() {
     <View testID="event-stream" style={[styles.fill, { backgroundColor: theme.colors.primaryContainer }]}>
       {/* Rows measure themselves in this list version, which takes no estimated row size. */}
       <FlashList
+        role="list"
         data={rows}
         keyExtractor={keyOf}
         renderItem={renderItem}

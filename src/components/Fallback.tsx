@@ -74,6 +74,8 @@ export function FallbackBanner({ message }: { message: string }) {
   return (
     <Banner
       visible
+      role="alert"
+      aria-live="assertive"
       icon="alert-circle-outline"
       style={{ backgroundColor: colors.primaryContainer, borderColor: colors.onPrimaryContainer, borderLeftWidth: 4 }}
     >

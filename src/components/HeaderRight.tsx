@@ -75,7 +75,7 @@ function HeaderRightContent() {
       <IconButton
         icon="logout"
         iconColor={colors.onPrimary}
-        accessibilityLabel="logout"
+        accessibilityLabel="Sign out"
         testID="header-logout"
         disabled={busy}
         onPress={() => void logout()}

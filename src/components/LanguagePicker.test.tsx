@@ -1,11 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ExpoSecureStore from 'expo-secure-store';
-import { TextInput } from 'react-native';
 
 import { LANGUAGE_KEY } from '@/constants/keys';
 import { locales } from '@/constants/locales';
 import { renderWithProviders, secureStoreMock } from '@/test-utils';
-import { LANGUAGE_PICKER_MENU_TEST_ID, LANGUAGE_PICKER_TEST_ID, LanguagePicker } from './LanguagePicker';
+import { LANGUAGE_PICKER_MENU_TEST_ID, LANGUAGE_PICKER_TEST_ID, LANGUAGE_PICKER_VALUE_TEST_ID, LanguagePicker } from './LanguagePicker';
 
 const ORDER = [
   'Arabic', 'Bengali', 'Czech', 'Danish', 'German', 'English', 'Spanish', 'French', 'Hebrew', 'Hindi',
@@ -14,8 +13,8 @@ const ORDER = [
 ];
 
 const text = (tag: string, key: string) => locales[tag]?.['components.LanguagePicker']?.[key];
-// The read-only text field inside the drop-down shows the selected entry's label.
-const selectedLabel = () => screen.getByTestId(LANGUAGE_PICKER_TEST_ID).findByType(TextInput).props.value;
+// The drop-down's anchor shows the selected entry's label.
+const selectedLabel = () => screen.getByTestId(LANGUAGE_PICKER_VALUE_TEST_ID).props.children;
 const item = (name: string) => screen.getByTestId(`${LANGUAGE_PICKER_MENU_TEST_ID}-${name}`);
 const itemLabel = (name: string) => screen.getByTestId(`${LANGUAGE_PICKER_MENU_TEST_ID}-${name}-title`);
 

@@ -1,13 +1,15 @@
 import { useState } from 'react';
-import { ScrollView, useWindowDimensions, View } from 'react-native';
-import { Menu, TextInput, TouchableRipple } from 'react-native-paper';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Menu, Text, TouchableRipple } from 'react-native-paper';
 
+import { Icon } from '@/components/Icon';
 import { LANGUAGE_NAMES, type LanguageName } from '@/constants/locales';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 
 export const LANGUAGE_PICKER_TEST_ID = 'language-picker';
 export const LANGUAGE_PICKER_MENU_TEST_ID = 'language-picker-menu';
+export const LANGUAGE_PICKER_VALUE_TEST_ID = 'language-picker-value';
 
 const pickerKey = (name: LanguageName) => `${name.toLowerCase()}-text`;
 
@@ -31,18 +33,17 @@ export function LanguagePicker() {
     <TouchableRipple
       testID={LANGUAGE_PICKER_TEST_ID}
       accessibilityRole="button"
-      accessibilityLabel={bundle['app.settings']?.['language-text']}
+      accessibilityLabel={`${bundle['app.settings']?.['language-text'] ?? 'Language'}: ${labelOf(language)}`}
+      accessibilityState={{ expanded: open }}
       onPress={() => setOpen((wasOpen) => !wasOpen)}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >
-      <View pointerEvents="none">
-        <TextInput
-          value={labelOf(language)}
-          editable={false}
-          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} color={colors.onPrimaryContainer} />}
-          style={{ backgroundColor: colors.primaryContainer }}
-          textColor={colors.onPrimaryContainer}
-        />
+      {/* Shows the choice only, as text: a field inside the pressable would be a second control. */}
+      <View pointerEvents="none" style={[styles.field, { backgroundColor: colors.primaryContainer }]}>
+        <Text testID={LANGUAGE_PICKER_VALUE_TEST_ID} variant="bodyLarge" style={[styles.value, { color: colors.onPrimaryContainer }]}>
+          {labelOf(language)}
+        </Text>
+        <Icon name={open ? 'menu-up' : 'menu-down'} size={24} color={colors.onPrimaryContainer} />
       </View>
     </TouchableRipple>
   );
@@ -76,3 +77,15 @@ export function LanguagePicker() {
     </Menu>
   );
 }
+
+const styles = StyleSheet.create({
+  field: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    borderTopLeftRadius: 4,
+    borderTopRightRadius: 4,
+  },
+  value: { flex: 1 },
+});

@@ -1,26 +1,20 @@
 import { ThemeProvider } from 'expo-router';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { LANGUAGE_KEY } from '@/constants/keys';
 import { defaultLocaleToLocale, LanguageCode, locales, type LanguageName } from '@/constants/locales';
-import { themeFor, type AppTheme } from '@/constants/theme';
-import { bundleOf, languageInForce, localeTagOf, type Bundle } from '@/utils/bundle';
+import { PaperIcon } from '@/components/Icon';
+import { PreferencesContext, type Preferences } from '@/providers/PreferencesContext';
+import { themeFor } from '@/constants/theme';
+import { layoutDirection } from '@/platform/layout-direction';
+import { isRightToLeft as writtenRightToLeft } from '@/utils/direction';
+import { bundleOf, languageInForce, localeTagOf } from '@/utils/bundle';
 import { useStorageState } from '@/utils/storageState';
 
-export type Preferences = {
-  isThemeDark: boolean;
-  /** Sets the theme: true selects dark, false light. It does not flip. */
-  toggleTheme: (isDark: boolean) => void;
-  language: LanguageName;
-  updateLanguage: (language: LanguageName) => void;
-  bundle: Bundle;
-  /** Locale tag of `language`, for dates and collation. */
-  localeTag: string;
-  theme: AppTheme;
-};
 
-const PreferencesContext = createContext<Preferences | null>(null);
+// The widget kit's icons sit inside named controls: screen readers skip them.
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 export function PreferencesProvider({ children }: { children: ReactNode }) {
   // The theme lives in memory only and starts dark at every start of the app.
@@ -28,9 +22,16 @@ export function PreferencesProvider({ children }: { children: ReactNode }) {
   const [[loading, storedLanguage], setStoredLanguage] = useStorageState(LANGUAGE_KEY);
 
   const language = languageInForce(loading, storedLanguage, LanguageCode) as LanguageName;
+  const isRightToLeft = writtenRightToLeft(language);
   const localeTag = localeTagOf(language, LanguageCode, defaultLocaleToLocale);
   const bundle = useMemo(() => bundleOf(locales, localeTag), [localeTag]);
   const theme = themeFor(isThemeDark);
+
+  // Only once the stored language is known: the default in force meanwhile would flip the
+  // direction, and on a phone restart the app, before the choice is read.
+  useEffect(() => {
+    if (!loading) layoutDirection.apply(isRightToLeft);
+  }, [loading, isRightToLeft]);
 
   const toggleTheme = useCallback((isDark: boolean) => setIsThemeDark(isDark), []);
   const updateLanguage = useCallback(
@@ -39,13 +40,13 @@ export function PreferencesProvider({ children }: { children: ReactNode }) {
   );
 
   const value = useMemo<Preferences>(
-    () => ({ isThemeDark, toggleTheme, language, updateLanguage, bundle, localeTag, theme }),
-    [isThemeDark, toggleTheme, language, updateLanguage, bundle, localeTag, theme],
+    () => ({ isThemeDark, toggleTheme, language, updateLanguage, bundle, localeTag, theme, isRightToLeft }),
+    [isThemeDark, toggleTheme, language, updateLanguage, bundle, localeTag, theme, isRightToLeft],
   );
 
   return (
     <PreferencesContext.Provider value={value}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <ThemeProvider value={theme}>{children}</ThemeProvider>
       </PaperProvider>
     </PreferencesContext.Provider>
@@ -57,3 +58,5 @@ export function usePreferences(): Preferences {
   if (!value) throw new Error('usePreferences must be used inside PreferencesProvider');
   return value;
 }
+
+export type { Preferences };

@@ -4,6 +4,7 @@ import { Drawer } from 'expo-router/drawer';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { DrawerContent } from '@/components/DrawerContent';
 import { HeaderLeft } from '@/components/HeaderLeft';
 import { HeaderRight } from '@/components/HeaderRight';
 import { NotificationHandlers } from '@/components/NotificationHandlers';
@@ -28,6 +29,7 @@ function SignedInDrawer() {
   const title = bundle['app.layout']?.['orva-mobile-text'] ?? '';
   return (
     <Drawer
+      drawerContent={(props) => <DrawerContent {...props} />}
       screenOptions={{
         headerStyle: { backgroundColor: colors.primary },
         headerTintColor: colors.onPrimary,

@@ -1,11 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Tabs } from 'expo-router/js-tabs';
-import type { ComponentProps } from 'react';
 
+import { Icon, type IconName } from '@/components/Icon';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const VISIBLE_TABS: { name: string; titleKey: string; icon: IconName }[] = [
   { name: 'index', titleKey: 'alarms-text', icon: 'alarm' },
@@ -20,6 +17,9 @@ const HIDDEN_ROUTES: { name: string; title: string }[] = [
   { name: 'alarm', title: 'Alarm' },
   { name: 'display', title: 'Display' },
 ];
+
+// Reaches 6.3:1 on the primary colour of both themes, and stays apart from the active tint.
+const INACTIVE_TAB_TINT = 'rgb(170, 178, 186)';
 
 export const unstable_settings = { initialRouteName: 'index' };
 
@@ -37,6 +37,8 @@ export default function TabLayout() {
         headerShown: false,
         tabBarStyle,
         tabBarActiveTintColor: colors.onPrimary,
+        // The navigator's default inactive tint is too faint to read on the primary colour.
+        tabBarInactiveTintColor: INACTIVE_TAB_TINT,
       }}
     >
       {VISIBLE_TABS.map(({ name, titleKey, icon }) => (
@@ -45,7 +47,7 @@ export default function TabLayout() {
           name={name}
           options={{
             title: texts?.[titleKey] ?? '',
-            tabBarIcon: ({ color }) => <MaterialCommunityIcons name={icon} size={28} color={color} />,
+            tabBarIcon: ({ color }) => <Icon name={icon} size={28} color={String(color)} />,
           }}
         />
       ))}
