@@ -1,11 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launch, openApp, openSignedIn } from './harness';
+import { launch, openSignedIn, snap, STACK_URL, tokensFor, WEB_SECURE_STORE_PREFIX, WEB_URL } from './harness';
 
 type SeedUser = { username: string; password: string };
 const seed = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'server', 'seed', 'seed.json'), 'utf8')) as {
@@ -13,12 +13,66 @@ const seed = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'server', 'se
 };
 const password = (username: string) => seed.users.find((u) => u.username === username)!.password;
 
-/** The serious and critical findings of axe on the page as it stands, one line each. */
+const TIMEOUT = 120_000;
+const LANGUAGES = [
+  { name: 'English', dir: 'ltr', alarms: 'Alarms', events: 'Events', sites: 'Sites', settings: 'Settings' },
+  { name: 'Arabic', dir: 'rtl', alarms: 'الإنذارات', events: 'الأحداث', sites: 'المواقع', settings: 'الإعدادات' },
+] as const;
+
+/** The serious and critical findings of axe on the page as it stands, one line per element. */
 async function violations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`));
+}
+
+async function expectClean(page: Page, screen: string) {
+  const found = await violations(page);
+  if (found.length > 0) await snap(page, `a11y-${screen}`);
+  assert.deepEqual(found, [], `axe findings on ${screen}`);
+}
+
+/** Stores the language before the app's scripts run, as a choice made earlier would. */
+async function withLanguage(target: BrowserContext | Page, language: string) {
+  await target.addInitScript(
+    ({ key, value }) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    },
+    { key: `${WEB_SECURE_STORE_PREFIX}settings.language`, value: language },
+  );
+}
+
+type Settings = { language: string; [member: string]: unknown };
+
+async function gateway<T>(token: string, query: string, variables: Record<string, unknown> = {}): Promise<T> {
+  const r = await fetch(`${STACK_URL}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: token },
+    body: JSON.stringify({ query, variables }),
+  });
+  const body = (await r.json()) as { data?: T; errors?: unknown[] };
+  if (!r.ok || body.errors || !body.data) throw new Error(`gateway: ${r.status} ${JSON.stringify(body.errors)}`);
+  return body.data;
+}
+
+const SETTINGS = `id settings { language visualMode pushNotifications { deviceId tiers { value enabled } active } eventStreamFilters { value enabled } }`;
+
+/**
+ * Runs `body` while the user's language on the server is `language`: the app applies the
+ * server's language at sign-in, so that is where a signed-in test chooses it. Restored after.
+ */
+async function withServerLanguage(username: string, language: string, body: () => Promise<void>) {
+  const { AccessToken: token } = await tokensFor(username, password(username));
+  const { user } = await gateway<{ user: { id: string; settings: Settings } }>(token, `query { user { ${SETTINGS} } }`);
+  const update = (settings: Settings) =>
+    gateway(token, `mutation($user: UserInput!) { updateUser(user: $user) { id } }`, { user: { id: user.id, settings } });
+  await update({ ...user.settings, language });
+  try {
+    await body();
+  } finally {
+    await update(user.settings);
+  }
 }
 
 let browser: Browser;
@@ -29,21 +83,103 @@ after(async () => {
   await browser?.close();
 });
 
-describe('accessibility', { timeout: 120_000 }, () => {
-  it('account screen', async () => {
-    const { context, page } = await openApp(browser, '/account');
-    await page.getByText('Velmar Mobile Suite', { exact: true }).waitFor();
-    const found = await violations(page);
-    await context.close();
-    assert.deepEqual(found, []);
-  });
+describe('screens without serious accessibility findings', { timeout: TIMEOUT }, () => {
+  for (const language of LANGUAGES) {
+    it(`account screen in both modes, ${language.name}`, async () => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      await withLanguage(context, language.name);
+      const page = await context.newPage();
+      try {
+        await page.goto(`${WEB_URL}/account`);
+        await page.getByTestId('account-type-personal').waitFor();
+        assert.equal(await page.evaluate(() => document.documentElement.dir), language.dir);
+        await expectClean(page, `account-personal-${language.name}`);
+        await page.getByTestId('account-type-shared').click();
+        await page.getByTestId('account-pin').waitFor();
+        await expectClean(page, `account-shared-${language.name}`);
+      } finally {
+        await context.close();
+      }
+    });
 
-  it('alarm list', async () => {
+    it(`the tabs after sign-in, ${language.name}`, () =>
+      withServerLanguage('qzvx', language.name, async () => {
+      const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'));
+      try {
+        await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
+        await expectClean(page, `alarms-${language.name}`);
+        for (const tab of [language.events, language.sites, language.settings]) {
+          await page.getByRole('tab', { name: tab }).click();
+          await page.waitForURL((url) => url.pathname !== '/');
+          await expectClean(page, `${tab}-${language.name}`);
+        }
+      } finally {
+        await context.close();
+      }
+    }));
+  }
+});
+
+describe('controls found by role and name', { timeout: TIMEOUT }, () => {
+  it('the alarm list’s header, search, sort buttons, rows and badges', async () => {
     const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'));
-    await page.getByRole('button', { name: /sort|priority/i }).first().waitFor({ timeout: 30_000 }).catch(() => {});
-    await page.waitForTimeout(3000);
-    const found = await violations(page);
-    await context.close();
-    assert.deepEqual(found, []);
+    try {
+      await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      await page.getByRole('search', { name: 'Search' }).waitFor();
+      for (const name of ['Time', 'Priority', 'Status']) await page.getByRole('button', { name }).first().waitFor();
+      assert.ok((await page.getByRole('list').getByRole('listitem').count()) > 0, 'rows are list items');
+      // A stacked row is named by its texts, with the badge read as a number of alarms.
+      const stacked = page.getByRole('button', { name: /\d+ stacked alarms?$/ });
+      assert.ok((await stacked.count()) > 0, 'a stacked row names its stacked alarms');
+      const name = await stacked.first().evaluate((el) => el.textContent ?? '');
+      assert.match(name, /\+\d+/);
+    } finally {
+      await context.close();
+    }
   });
 });
+
+describe('right-to-left layout', { timeout: TIMEOUT }, () => {
+  it('lays Arabic out right to left at once, and English back left to right', () =>
+    withServerLanguage('qzvx', 'Arabic', async () => {
+    const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'));
+    try {
+      const row = page.getByTestId(/^event-row-/).first();
+      await row.waitFor({ timeout: 30_000 });
+      const width = page.viewportSize()!.width;
+      // The server's language reaches the preferences once the user record is read.
+      await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+
+      const drawer = await page.getByTestId('drawer-button').boundingBox();
+      assert.ok(drawer && drawer.x > width / 2, `drawer button at the right edge (x ${drawer?.x})`);
+      const badge = await page.getByTestId(/^event-badge-/).first().boundingBox();
+      assert.ok(badge && badge.x + badge.width < width / 2, `badge at the left (x ${badge?.x})`);
+      const align = await page
+        .getByTestId(/^event-band-/)
+        .first()
+        .locator('[dir="auto"]')
+        .first()
+        .evaluate((el) => {
+          const style = getComputedStyle(el);
+          return { textAlign: style.textAlign };
+        });
+      assert.equal(align.textAlign, 'right', 'texts right-aligned');
+
+      // Back to English as a choice on another device would bring it: the next start applies it.
+      const { AccessToken: token } = await tokensFor('qzvx', password('qzvx'));
+      const { user } = await gateway<{ user: { id: string; settings: Settings } }>(token, `query { user { ${SETTINGS} } }`);
+      await gateway(token, `mutation($user: UserInput!) { updateUser(user: $user) { id } }`, {
+        user: { id: user.id, settings: { ...user.settings, language: 'English' } },
+      });
+      await page.reload();
+      await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
+      await page.waitForFunction(() => document.documentElement.dir === 'ltr');
+      const drawerLtr = await page.getByTestId('drawer-button').boundingBox();
+      assert.ok(drawerLtr && drawerLtr.x < width / 2, `drawer button back at the left (x ${drawerLtr?.x})`);
+    } finally {
+      await context.close();
+    }
+  }));
+});
+
