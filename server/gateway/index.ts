@@ -5,7 +5,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { NoSchemaIntrospectionCustomRule } from 'graphql';
 import { createYoga, type Plugin } from 'graphql-yoga';
-import type { StackContext, StackModule } from '../app';
+import type { StackContext, StackModule } from '../context';
 import { authenticate, type Identity } from './auth';
 import { LIMITS, limitRules, parseLimited } from './limits';
 import { storeOf } from './publish';

@@ -17,7 +17,7 @@ import {
   type OperationDefinitionNode,
 } from 'graphql';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { StackContext } from '../app';
+import type { StackContext } from '../context';
 import { authenticate, type Identity } from './auth';
 import { limitRules, parseLimited } from './limits';
 import { EVENT_PUBLISHED, storeOf, type PublishedEvent } from './publish';

@@ -1,4 +1,4 @@
-import type { StackModule } from '../app';
+import type { StackModule } from '../context';
 import { awsOperation, serveAwsJson } from './http';
 import { createGrantStore, grantsMigration } from './grants';
 import { createOAuth } from './oauth';

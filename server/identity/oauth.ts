@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import crypto from 'node:crypto';
-import type { StackContext } from '../app';
+import type { StackContext } from '../context';
 import { signAccessToken, signIdToken, type UserClaims } from './tokens';
 import { BodyTooLarge, readBody, safeEqual, sendJson } from './http';
 import { errorPage, PAGE_HEADERS, signInPage } from './page';

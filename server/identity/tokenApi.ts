@@ -1,4 +1,4 @@
-import type { StackContext } from '../app';
+import type { StackContext } from '../context';
 import { AwsError } from './http';
 import { issueTokens } from './oauth';
 import type { GrantStore } from './grants';

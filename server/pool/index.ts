@@ -1,4 +1,4 @@
-import type { StackModule, StackContext } from '../app';
+import type { StackModule, StackContext } from '../context';
 import { AwsError, awsOperation, serveAwsJson } from '../identity/http';
 import { verifyIdToken } from '../identity/tokens';
 import { createCredentialStore, credentialsMigration, type CredentialStore } from './credentials';

@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import crypto from 'node:crypto';
-import type { StackModule, StackContext } from '../app';
+import type { StackModule, StackContext } from '../context';
 import { AwsError, awsOperation, BodyTooLarge, listLimit, readBody, requirePublisher, sendAws, sendAwsError, sendJson } from '../identity/http';
 import { createCredentialStore } from '../pool/credentials';
 import { verifySigV4 } from './sigv4';
