@@ -105,12 +105,10 @@ function checkAuthorize(ctx: StackContext, p: AuthorizeParams): Checked {
   if (p.identityProvider !== undefined && p.identityProvider !== IDENTITY_PROVIDER) {
     return fail('invalid_request', 'unknown identity_provider');
   }
-  if (p.codeChallenge !== undefined) {
-    if (p.codeChallengeMethod !== 'S256') return fail('invalid_request', 'code_challenge_method must be S256');
-    if (!/^[A-Za-z0-9_-]{43}$/.test(p.codeChallenge)) return fail('invalid_request', 'malformed code_challenge');
-  } else if (p.codeChallengeMethod !== undefined) {
-    return fail('invalid_request', 'code_challenge_method without code_challenge');
-  }
+  // Without a challenge a stolen code could be redeemed by anyone; the app always sends one.
+  if (p.codeChallenge === undefined) return fail('invalid_request', 'code_challenge is required');
+  if (p.codeChallengeMethod !== 'S256') return fail('invalid_request', 'code_challenge_method must be S256');
+  if (!/^[A-Za-z0-9_-]{43}$/.test(p.codeChallenge)) return fail('invalid_request', 'malformed code_challenge');
   return { ok: true };
 }
 
@@ -190,16 +188,13 @@ export function createOAuth({ ctx, users, grants }: OAuthDeps) {
       if (grant.clientId !== clientId) return tokenError(res, 400, 'invalid_grant', 'code was issued to another client');
       if (body.get('redirect_uri') !== grant.redirectUri) return tokenError(res, 400, 'invalid_grant', 'redirect_uri does not match');
       const verifier = body.get('code_verifier');
-      if (grant.codeChallenge === null) {
-        // A verifier for a code issued without a challenge means the two requests do not belong together.
-        if (verifier !== null) return tokenError(res, 400, 'invalid_grant', 'code was issued without a code_challenge');
-      } else {
-        if (verifier === null || !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier)) {
-          return tokenError(res, 400, 'invalid_grant', 'a valid code_verifier is required');
-        }
-        const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
-        if (!safeEqual(challenge, grant.codeChallenge)) return tokenError(res, 400, 'invalid_grant', 'code_verifier does not match');
+      // Codes are only issued with a challenge; one stored without (from an older run) is not redeemable.
+      if (grant.codeChallenge === null) return tokenError(res, 400, 'invalid_grant', 'code was issued without a code_challenge');
+      if (verifier === null || !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier)) {
+        return tokenError(res, 400, 'invalid_grant', 'a valid code_verifier is required');
       }
+      const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
+      if (!safeEqual(challenge, grant.codeChallenge)) return tokenError(res, 400, 'invalid_grant', 'code_verifier does not match');
       const user = users.find(grant.userId);
       if (!user) return tokenError(res, 400, 'invalid_grant', 'user no longer exists');
       const t = await issueTokens(ctx, user, grant.authTime);
