@@ -46,6 +46,7 @@ export function createPoolApi(ctx: StackContext, store: CredentialStore) {
       if (typeof poolId !== 'string' || !POOL_ID.test(poolId)) {
         throw new AwsError(400, 'InvalidParameterException', 'IdentityPoolId must be a region, a colon and a UUID');
       }
+      if (poolId !== ctx.config.identityPoolId) throw new AwsError(400, 'ResourceNotFoundException', `IdentityPool '${poolId}' not found.`);
       const sub = await verifyLogins(ctx, input.Logins);
       return { IdentityId: store.identityFor(poolId, sub) };
     },

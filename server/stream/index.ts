@@ -65,7 +65,7 @@ function createStream(ctx: StackContext) {
         throw e;
       }
       const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
-      const creds = verifySigV4({ req, url, rawPath, body: raw, service: 'firehose', lookup: credentials.lookup });
+      const creds = await verifySigV4({ req, url, rawPath, body: raw, service: 'firehose', region: ctx.config.region, lookup: credentials.lookup });
 
       let input: { DeliveryStreamName?: unknown; Record?: { Data?: unknown } };
       try {
