@@ -2,16 +2,17 @@ import type http from 'node:http';
 import crypto from 'node:crypto';
 import type { StackContext } from '../context';
 import { signAccessToken, signIdToken, type UserClaims } from './tokens';
-import { BodyTooLarge, readBody, safeEqual, sendJson } from './http';
+import { BodyTooLarge, clientAddress, readBody, safeEqual, sendJson } from './http';
 import { errorPage, PAGE_HEADERS, signInPage } from './page';
 import { GrantError, type GrantStore } from './grants';
+import type { SignInThrottle } from './throttle';
 import type { IdentityUser, UserStore } from './users';
 
 /** The federated directory the app names in identity_provider; it is the seeded user table. */
 export const IDENTITY_PROVIDER = 'TESSEL';
 export const NATIVE_REDIRECT_URI = 'tolq://';
 
-type OAuthDeps = { ctx: StackContext; users: UserStore; grants: GrantStore };
+type OAuthDeps = { ctx: StackContext; users: UserStore; grants: GrantStore; throttle: SignInThrottle };
 
 /**
  * Redirect URIs registered for the app's client. On the web the app's redirect is its origin
@@ -119,7 +120,7 @@ function answerCheck(res: http.ServerResponse, checked: Checked): boolean {
   return true;
 }
 
-export function createOAuth({ ctx, users, grants }: OAuthDeps) {
+export function createOAuth({ ctx, users, grants, throttle }: OAuthDeps) {
   function tokenError(res: http.ServerResponse, status: number, error: string, description: string) {
     sendJson(res, status, { error, error_description: description }, { pragma: 'no-cache' });
   }
@@ -151,7 +152,16 @@ export function createOAuth({ ctx, users, grants }: OAuthDeps) {
     if (answerCheck(res, checkAuthorize(ctx, p))) return;
     const username = (body.get('username') ?? '').trim();
     const password = body.get('password') ?? '';
+    const address = clientAddress(req);
+    if (username && throttle.isLocked(username, address)) {
+      res
+        .writeHead(429, { ...PAGE_HEADERS, 'retry-after': String(throttle.lockSeconds) })
+        .end(signInPage({ hidden: hiddenFields(p), username, error: 'Too many failed sign-ins. Try again in a few minutes.' }));
+      return;
+    }
     const user = username && password ? await users.verifyPassword(username, password) : null;
+    if (user) throttle.succeeded(username);
+    else if (username && password) throttle.failed(username, address);
     if (!user) {
       res
         .writeHead(401, PAGE_HEADERS)
