@@ -140,6 +140,43 @@ describe('controls found by role and name', { timeout: TIMEOUT }, () => {
   });
 });
 
+/** Texts of the page that are cut off: wider or taller than the box that shows them. */
+async function clippedTexts(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((elements) =>
+    elements
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .map((el) => el.textContent ?? ''),
+  );
+}
+
+describe('large text', { timeout: TIMEOUT }, () => {
+  it('wraps the rows’ titles at twice the text size instead of cutting them off', async () => {
+    const t = await tokensFor('qzvx', password('qzvx'));
+    // Twice the text size on a phone-wide screen: half the layout width at twice the pixel density.
+    const context = await browser.newContext({ viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 });
+    await context.addInitScript(
+      ({ prefix, tokens }) => {
+        if (sessionStorage.getItem('e2e.seeded')) return;
+        sessionStorage.setItem('e2e.seeded', '1');
+        localStorage.setItem(prefix + 'session.accessToken', tokens.AccessToken);
+        localStorage.setItem(prefix + 'session.idToken', tokens.IdToken);
+        localStorage.setItem(prefix + 'session.refreshToken', tokens.RefreshToken);
+      },
+      { prefix: WEB_SECURE_STORE_PREFIX, tokens: t },
+    );
+    const page = await context.newPage();
+    try {
+      await page.goto(WEB_URL + '/');
+      await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
+      const rows = '[data-testid^="event-band-"] [dir="auto"]';
+      assert.ok((await page.locator(rows).count()) > 0);
+      assert.deepEqual(await clippedTexts(page, rows), []);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('right-to-left layout', { timeout: TIMEOUT }, () => {
   it('lays Arabic out right to left at once, and English back left to right', () =>
     withServerLanguage('qzvx', 'Arabic', async () => {

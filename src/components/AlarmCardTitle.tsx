@@ -60,6 +60,8 @@ export function AlarmCardTitle({ loading, alarm, isStacked, queryRef }: AlarmCar
         subtitle={`${status ?? ''} - ${formatDateTime(alarm.context?.createdAt, localeTag)}`}
         titleStyle={{ color: textColor }}
         subtitleStyle={{ color: textColor }}
+        titleNumberOfLines={0}
+        subtitleNumberOfLines={0}
         left={loading ? spinner : undefined}
         right={isStacked ? badge : undefined}
       />

@@ -63,6 +63,9 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
             subtitle={subtitle}
             titleStyle={{ color: textColor }}
             subtitleStyle={{ color: textColor }}
+            // Large text wraps instead of being cut off.
+            titleNumberOfLines={0}
+            subtitleNumberOfLines={0}
             right={stacked ? badge : undefined}
           />
         </View>
