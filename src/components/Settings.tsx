@@ -67,9 +67,6 @@ function SettingsMain({ version }: { version: string }) {
   const record = settingsRecord({ user, language, isThemeDark, switches });
   const recordText = record ? JSON.stringify(record) : null;
 
-  // What this build of the screen sent last. The server's reply and the cache write below
-  // leave the record as it was, so sending comes to rest instead of answering itself.
-  const lastSent = useRef<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -78,9 +75,10 @@ function SettingsMain({ version }: { version: string }) {
     };
   }, []);
 
+  // Keyed by the record's text, not its object: the server's reply and the cache write below
+  // leave the text as it was, so sending comes to rest instead of answering itself.
   useEffect(() => {
-    if (!record || recordText === lastSent.current) return;
-    lastSent.current = recordText;
+    if (!record) return;
     client
       .mutate({ mutation: UPDATE_USER_SETTINGS_MUTATION, variables: { user: record } })
       .catch((error: unknown) => {
