@@ -59,7 +59,7 @@ describe('system health', () => {
       }
       const shown = await page.$$eval('[data-testid="system-health"] [data-testid^="system-health-row-"]', (els) =>
         els
-          .filter((el) => /^system-health-row-[^-]+(-[^-]+)*$/.test(el.getAttribute('data-testid')!))
+          .filter((el) => /^system-health-row-[A-Z0-9-]+$/.test(el.getAttribute('data-testid')!))
           .map((el) => ({
             id: el.getAttribute('data-testid')!.slice('system-health-row-'.length),
             top: el.getBoundingClientRect().top,
