@@ -140,8 +140,17 @@ export async function expiredAccessToken(userId: string): Promise<string> {
  * Signs in as an operator would on a personal device: the account screen's button opens the
  * identity service's hosted page in a popup, which closes once the app has its tokens.
  */
-export async function signInHosted(browser: Browser, username: string, password: string) {
-  const { context, page } = await openApp(browser, '/account');
+export async function signInHosted(
+  browser: Browser,
+  username: string,
+  password: string,
+  setup?: (page: Page) => Promise<void> | void,
+) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  // Before the app loads, so that listeners see its very first requests.
+  await setup?.(page);
+  await page.goto(WEB_URL + '/account');
   await page.getByTestId('account-action').waitFor({ timeout: 30_000 });
   const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('account-action').click()]);
   await popup.locator('#username').fill(username);
