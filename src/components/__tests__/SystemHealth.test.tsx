@@ -38,12 +38,16 @@ function group(id: string, issues: [string, string][]): SystemHealthGroup {
   };
 }
 
-/** A gateway double that answers `SystemHealth` and records the site ids it was asked for. */
-function createGateway(siteIds: string[], answer: SystemHealthQuery) {
+/**
+ * A gateway double that answers `SystemHealth` (or fails it with `failure`) and records the site
+ * ids it was asked for.
+ */
+function createGateway(siteIds: string[], answer: SystemHealthQuery, failure?: string) {
   const asked: unknown[] = [];
   const link = new ApolloLink((operation) => {
     asked.push([getOperationName(operation.query), operation.variables.siteIds]);
     return new Observable((observer) => {
+      if (failure) return observer.error(new Error(failure));
       observer.next({ data: answer });
       observer.complete();
     });
@@ -136,5 +140,12 @@ describe('SystemHealth', () => {
     expect(gateway.asked).toEqual([['SystemHealth', siteIds]]);
     expect(rowIds()).toEqual([]);
     expect(screen.queryByText(/Something went wrong/)).toBeNull();
+  });
+
+  it('a failing list shows its banner inside the screen, which stays', async () => {
+    const gateway = createGateway(['S1'], { systemHealth: [] }, 'health down');
+    await renderScreen(gateway.client);
+    expect(screen.getByText('Something went wrong: health down! Retrying...')).toBeTruthy();
+    expect(screen.getByTestId('system-health')).toBeTruthy();
   });
 });
