@@ -177,6 +177,7 @@ describe('Sites', () => {
     expect(screen.queryByText('Unable to subscribe to site')).toBeNull();
   });
 
+  // Two dozen rebuilds of the whole tree take more than the default allowance on a busy machine.
   it('refuses a sixth site with a dialog whose texts are the same English ones in every language', async () => {
     jest.useFakeTimers();
     const five = ['HQ-NORTH', 'AB-2', 'DC-EAST', 'AB-1', 'HARBOR'];
@@ -201,7 +202,7 @@ describe('Sites', () => {
     await act(() => fireEvent.press(screen.getByText('Ok')));
     await animations();
     expect(screen.queryByText('Unable to subscribe to site')).toBeNull();
-  });
+  }, 30_000);
 
   it('does not let two quick presses at four sites fill the cache beyond five', async () => {
     const four = ['HQ-NORTH', 'AB-2', 'DC-EAST', 'AB-1'];
