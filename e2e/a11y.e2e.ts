@@ -15,8 +15,8 @@ const password = (username: string) => seed.users.find((u) => u.username === use
 
 const TIMEOUT = 120_000;
 const LANGUAGES = [
-  { name: 'English', dir: 'ltr', alarms: 'Alarms', events: 'Events', sites: 'Sites', settings: 'Settings' },
-  { name: 'Arabic', dir: 'rtl', alarms: 'الإنذارات', events: 'الأحداث', sites: 'المواقع', settings: 'الإعدادات' },
+  { name: 'English', dir: 'ltr', health: 'System health', events: 'Events', sites: 'Sites', settings: 'Settings' },
+  { name: 'Arabic', dir: 'rtl', health: 'حالة النظام', events: 'الأحداث', sites: 'المواقع', settings: 'الإعدادات' },
 ] as const;
 
 /** The serious and critical findings of axe on the page as it stands, one line per element. */
@@ -108,9 +108,16 @@ describe('screens without serious accessibility findings', { timeout: TIMEOUT },
       try {
         await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
         await expectClean(page, `alarms-${language.name}`);
-        for (const tab of [language.events, language.sites, language.settings]) {
+        for (const tab of [language.health, language.events, language.sites, language.settings]) {
           await page.getByRole('tab', { name: tab }).click();
           await page.waitForURL((url) => url.pathname !== '/');
+          if (tab === language.sites) {
+            // With candidates on screen, not only the followed sites.
+            await page.getByRole('button', { name: /^Unsubscribe from / }).first().waitFor();
+            await page.getByRole('search').or(page.getByRole('textbox')).first().fill('d');
+            await page.getByRole('button', { name: /^Subscribe to D/ }).first().waitFor();
+          }
+          if (tab === language.health) await page.getByRole('listitem').first().waitFor();
           await expectClean(page, `${tab}-${language.name}`);
         }
       } finally {
@@ -148,6 +155,27 @@ async function clippedTexts(page: Page, selector: string): Promise<string[]> {
       .map((el) => el.textContent ?? ''),
   );
 }
+
+describe('controls of the sites and settings tabs', { timeout: TIMEOUT }, () => {
+  it('names the site chips, the switches and the language picker', async () => {
+    const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'), '/sites');
+    try {
+      const followed = page.getByRole('button', { name: /^Unsubscribe from / });
+      await followed.first().waitFor({ timeout: 30_000 });
+      assert.ok((await followed.count()) >= 1);
+      await page.getByRole('search', { name: 'Search' }).or(page.getByRole('textbox', { name: 'Search' })).first().fill('d');
+      await page.getByRole('button', { name: /^Subscribe to D/ }).first().waitFor();
+
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      for (const name of ['Dark mode', 'Push notifications', 'Show low priority events']) {
+        await page.getByRole('switch', { name }).waitFor();
+      }
+      await page.getByRole('button', { name: /^Language: English$/ }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
 
 describe('large text', { timeout: TIMEOUT }, () => {
   it('wraps the rows’ titles at twice the text size instead of cutting them off', async () => {
@@ -203,14 +231,11 @@ describe('right-to-left layout', { timeout: TIMEOUT }, () => {
         });
       assert.equal(align.textAlign, 'right', 'texts right-aligned');
 
-      // Back to English as a choice on another device would bring it: the next start applies it.
-      const { AccessToken: token } = await tokensFor('qzvx', password('qzvx'));
-      const { user } = await gateway<{ user: { id: string; settings: Settings } }>(token, `query { user { ${SETTINGS} } }`);
-      await gateway(token, `mutation($user: UserInput!) { updateUser(user: $user) { id } }`, {
-        user: { id: user.id, settings: { ...user.settings, language: 'English' } },
-      });
-      await page.reload();
-      await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
+      // Back to English through the settings' picker: left to right at once.
+      await page.getByRole('tab', { name: 'الإعدادات' }).click();
+      await page.getByTestId('language-picker').click();
+      await page.getByTestId('language-picker-menu-English').click();
+      await page.getByRole('tab', { name: 'Alarms' }).click();
       await page.waitForFunction(() => document.documentElement.dir === 'ltr');
       const drawerLtr = await page.getByTestId('drawer-button').boundingBox();
       assert.ok(drawerLtr && drawerLtr.x < width / 2, `drawer button back at the left (x ${drawerLtr?.x})`);

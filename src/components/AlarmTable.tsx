@@ -5,7 +5,7 @@ import { Searchbar, SegmentedButtons } from 'react-native-paper';
 
 import { USER_SITE_IDS_QUERY } from '@/api/documents';
 import { AlarmList } from '@/components/AlarmList';
-import { Icon } from '@/components/Icon';
+import { SEARCH_FIELD_ICONS } from '@/components/Icon';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
@@ -36,9 +36,7 @@ export function AlarmTable() {
         value={query}
         onChangeText={setQuery}
         accessibilityLabel={texts?.['search-text'] || 'Search'}
-        icon={({ size, color }) => <Icon name="magnify" size={size} color={color} />}
-        clearIcon={({ size, color }) => <Icon name="close" size={size} color={color} />}
-        clearAccessibilityLabel="Clear search"
+        {...SEARCH_FIELD_ICONS}
         style={styles.search}
       />
       <SegmentedButtons

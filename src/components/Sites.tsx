@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useApolloClient, useSuspenseQuery } from '@apollo/client/react';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -8,6 +7,7 @@ import { SUBSCRIBE_TO_SITE_MUTATION, UNSUBSCRIBE_FROM_SITE_MUTATION, USER_SITE_I
 import { writeSiteIds } from '@/api/sites';
 import { AccountDialog, useDialog } from '@/components/AccountDialog';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { Icon, SEARCH_FIELD_ICONS } from '@/components/Icon';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { useStream } from '@/providers/StreamProvider';
@@ -98,7 +98,7 @@ function SitesMain() {
 
   const icon = (name: 'plus' | 'close', color: string) =>
     function ChipIcon() {
-      return <MaterialCommunityIcons name={name} size={ICON_SIZE} color={color} />;
+      return <Icon name={name} size={ICON_SIZE} color={color} />;
     };
 
   return (
@@ -108,6 +108,7 @@ function SitesMain() {
         testID="site-search"
         placeholder={texts?.['search-text']}
         accessibilityLabel={texts?.['search-text']}
+        {...SEARCH_FIELD_ICONS}
         value={search}
         onChangeText={setSearch}
         autoCapitalize="characters"
