@@ -14,6 +14,9 @@ export const IDENTITY_POOL_ID = env(
 );
 export const WRITE_TO_AUDIT_TRAIL = AUTH_DOMAIN.includes('prod') ? 'true' : 'false';
 export const TEST_USERNAME = 'qzvx';
+// The password sign-in of the test user is for builds against the local stack only; a cloud
+// build leaves EXPO_PUBLIC_TEST_SIGN_IN unset and ships without it.
+export const TEST_SIGN_IN_ENABLED = ['1', 'true'].includes((process.env.EXPO_PUBLIC_TEST_SIGN_IN ?? '').toLowerCase());
 
 // Endpoint overrides for the cloud SDK clients. Unset means the local stack; set to the empty
 // text, the SDK's own regional endpoint, which is what a real deployment needs.
