@@ -15,6 +15,8 @@ export type StackConfig = {
   /** Redirect URIs registered for the app's client besides "tolq://". */
   webOrigins: string[];
   accessTokenTtlSeconds: number;
+  /** How long a signed media link in an answer stays usable; long enough for a shift. */
+  mediaUrlTtlSeconds: number;
   simulator: { enabled: boolean; eventsPerMinute: number; burstEverySeconds: number };
 };
 
@@ -39,6 +41,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       .map((s) => s.trim())
       .filter(Boolean),
     accessTokenTtlSeconds: Number(env.ACCESS_TOKEN_TTL_SECONDS ?? 3600),
+    mediaUrlTtlSeconds: Number(env.MEDIA_URL_TTL_SECONDS ?? 12 * 3600),
     simulator: {
       enabled: bool(env.SIMULATOR, false),
       eventsPerMinute: Number(env.SIMULATOR_EVENTS_PER_MINUTE ?? 12),
