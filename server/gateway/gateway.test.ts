@@ -224,6 +224,13 @@ describe('users and sites', () => {
       pushNotifications: { deviceId: 'device-token-1', tiers: [{ value: 2, enabled: false }], active: false },
       eventStreamFilters: [{ value: 2, enabled: true }],
     };
+    // The device is asmith's own: UpdateUser takes only a device its caller registered.
+    const registered = await fetch(`${stack.url}/push/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: await accessTokenFor(stack.ctx, 'asmith') },
+      body: JSON.stringify({ platform: 'android', platformToken: 'device-token-1' }),
+    });
+    expect(registered.status).toBe(201);
     const own = await (await client('asmith')).mutate({
       mutation: UPDATE_USER_SETTINGS_MUTATION,
       variables: { user: { id: 'Kelvane_asmith', settings } },

@@ -1,6 +1,6 @@
 import type { StackModule } from '../app';
 import { awsOperation, serveAwsJson } from './http';
-import { createGrantStore, grantsMigration } from './grants';
+import { createGrantStore, grantsMigration, grantsSignInMigration } from './grants';
 import { createOAuth } from './oauth';
 import { createTokenApi, TOKEN_API_SERVICE } from './tokenApi';
 import { createUserStore, readSeedUsers, usersMigration } from './users';
@@ -10,7 +10,7 @@ import { createUserStore, readSeedUsers, usersMigration } from './users';
 // AWSCognitoIdentityProviderService.InitiateAuth).
 export const identityModule: StackModule = {
   name: 'identity',
-  migrations: [usersMigration, grantsMigration],
+  migrations: [usersMigration, grantsMigration, grantsSignInMigration],
   async create(ctx) {
     const users = createUserStore(ctx.db);
     await users.syncFromSeed(readSeedUsers(ctx.config.seedFile));
