@@ -28,4 +28,6 @@ export const DELIVERY_STREAM_ENDPOINT = endpoint(
   'http://localhost:4000',
 );
 // Push relay of the local stack, used by the web build in place of a platform push service.
-export const PUSH_RELAY_URL = env(process.env.EXPO_PUBLIC_PUSH_RELAY_URL, 'http://localhost:4000/push');
+// Phones register their platform token with it as well, so that the local stack binds the
+// device to its user; a cloud build sets it to the empty text, for no relay.
+export const PUSH_RELAY_URL = endpoint(process.env.EXPO_PUBLIC_PUSH_RELAY_URL, 'http://localhost:4000/push');
