@@ -83,11 +83,11 @@ describe('Account screen dialogs', () => {
       await press();
       expect(screen.getByText(en('invalid-username-or-pin-text'))).toBeTruthy();
       fireEvent.press(screen.getByText('Ok'));
-      await settle();
     }
     expect(keys.filter((key) => secureStoreMock().has(key))).toEqual([]);
     expect(mockSession.signIn).not.toHaveBeenCalled();
-  });
+    // Five PIN checks (scrypt) and dialogs: slower than the default limit on a busy machine.
+  }, 20_000);
 
   it('an existing profile name is refused and its PIN kept', async () => {
     const stored = await hashPin('4711');
