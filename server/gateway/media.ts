@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { StackContext } from '../app';
+import type { StackContext } from '../context';
 
 const KEY_FILE = 'media-url-key';
 const KEY_BYTES = 32;

@@ -38,7 +38,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import crypto from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { StackContext, StackModule } from '../app';
+import type { StackContext, StackModule } from '../context';
 import { authenticate } from '../gateway/auth';
 import { createGrantStore } from '../identity/grants';
 import { BodyTooLarge, listLimit, readBody, requirePublisher, sendJson } from '../identity/http';
