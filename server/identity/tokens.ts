@@ -67,7 +67,8 @@ export async function signIdToken(t: TokenIssuer, user: UserClaims, authTime: nu
     .sign(t.key.privateKey);
 }
 
-export type VerifiedAccess = { sub: string; username: string; clientId: string; groups: string[] };
+/** `expiresAt`: the token's expiry, in seconds since the epoch. */
+export type VerifiedAccess = { sub: string; username: string; clientId: string; groups: string[]; expiresAt: number };
 
 /** Throws on anything but a live RS256 access token of our issuer and client. */
 export async function verifyAccessToken(t: TokenIssuer, token: string): Promise<VerifiedAccess> {
@@ -78,8 +79,9 @@ export async function verifyAccessToken(t: TokenIssuer, token: string): Promise<
   if (payload.token_use !== 'access') throw new Error('not an access token');
   if (payload.client_id !== t.clientId) throw new Error('wrong client');
   if (typeof payload.sub !== 'string' || typeof payload.username !== 'string') throw new Error('bad claims');
+  if (typeof payload.exp !== 'number') throw new Error('no expiry');
   const groups = Array.isArray(payload['tessel:groups']) ? (payload['tessel:groups'] as string[]) : [];
-  return { sub: payload.sub, username: payload.username, clientId: t.clientId, groups };
+  return { sub: payload.sub, username: payload.username, clientId: t.clientId, groups, expiresAt: payload.exp };
 }
 
 export async function verifyIdToken(t: TokenIssuer, token: string): Promise<jose.JWTPayload> {
