@@ -7,7 +7,7 @@ import { AppState, Text } from 'react-native';
 
 import { CACHED_ALARMS_QUERY, USER_SITE_IDS_QUERY, possibleTypes, type AlarmEvent, type Status } from '@/api/documents';
 import { Fallback } from '@/components/Fallback';
-import { REOPEN_SETTLE_MILLIS, SiteSubscriptions, useRefetchTriggers, type Reachability } from '@/components/HeaderLeft';
+import { REOPEN_SETTLE_MILLIS, SiteSubscriptions, useRefetchTriggers, type Reachability } from '@/providers/useSiteSubscriptions';
 import { StreamProvider, useStream } from '@/providers/StreamProvider';
 import { renderWithProviders } from '@/test-utils';
 import type { EventBuffer } from '@/utils/streamBuffer';
