@@ -1,99 +1,20 @@
-import { ApolloClient, ApolloLink, InMemoryCache, Observable } from '@apollo/client';
+import type { ApolloClient } from '@apollo/client';
 import { ApolloProvider } from '@apollo/client/react';
 import { act, screen } from '@testing-library/react-native';
-import { getOperationName } from '@apollo/client/utilities/internal';
 import { useRef, type ReactNode } from 'react';
 import { AppState, Text } from 'react-native';
 
-import { CACHED_ALARMS_QUERY, USER_SITE_IDS_QUERY, possibleTypes, type AlarmEvent, type Status } from '@/api/documents';
+import { CACHED_ALARMS_QUERY, USER_SITE_IDS_QUERY, type AlarmEvent } from '@/api/documents';
 import { Fallback } from '@/components/Fallback';
-import { REOPEN_SETTLE_MILLIS, SiteSubscriptions, useRefetchTriggers, type Reachability } from '@/providers/useSiteSubscriptions';
+import { REOPEN_SETTLE_MILLIS, SiteSubscriptions, useRefetchTriggers } from '@/providers/useSiteSubscriptions';
 import { StreamProvider, useStream } from '@/providers/StreamProvider';
 import { renderWithProviders } from '@/test-utils';
 import type { EventBuffer } from '@/utils/streamBuffer';
 
+import { STARTED, alarm, createTestClient, message, reportNetwork, type Sink } from './gatewayDouble';
+
 // Network reports come from the test; the platform module has no native side here.
-type MockNetListener = (report: { isInternetReachable: boolean | null }) => void;
-jest.mock('@react-native-community/netinfo', () => {
-  const listeners = new Set<MockNetListener>();
-  return {
-    __esModule: true,
-    default: {
-      addEventListener: (listener: MockNetListener) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    },
-    __report: (isInternetReachable: boolean | null) => listeners.forEach((l) => l({ isInternetReachable })),
-  };
-});
-const reportNetwork = (r: Reachability) =>
-  act(() => (jest.requireMock('@react-native-community/netinfo') as { __report(r: Reachability): void }).__report(r));
-
-type Sink = { siteId: string; next(value: unknown): void; error(e: unknown): void; closed: boolean };
-
-/**
- * A gateway double at the end of the client's link chain: queries answer from `siteIds`,
- * subscriptions stay open until the test sends messages on them or the client stops them.
- */
-function createTestClient(siteIds: string[]) {
-  const sinks: Sink[] = [];
-  const queryCounts = new Map<string, number>();
-  const link = new ApolloLink((operation) => {
-    const name = getOperationName(operation.query) ?? '';
-    if (name === 'SubscribeToEvents') {
-      return new Observable((observer) => {
-        const sink: Sink = {
-          siteId: operation.variables.siteId as string,
-          next: (v) => observer.next(v as ApolloLink.Result),
-          error: (e) => observer.error(e),
-          closed: false,
-        };
-        sinks.push(sink);
-        return () => {
-          sink.closed = true;
-        };
-      });
-    }
-    queryCounts.set(name, (queryCounts.get(name) ?? 0) + 1);
-    return new Observable((observer) => {
-      observer.next({ data: { user: { __typename: 'User', id: 'Kelvane_qzvx', siteIds, allowedSiteIds: siteIds } } });
-      observer.complete();
-    });
-  });
-  const client = new ApolloClient({ link, cache: new InMemoryCache({ possibleTypes }), devtools: { enabled: false } });
-  const open = () => sinks.filter((s) => !s.closed);
-  return {
-    client,
-    sinks,
-    open,
-    openSiteIds: () => open().map((s) => s.siteId),
-    refetches: () => queryCounts.get('UserSiteIds') ?? 0,
-    connect: () => act(() => open().forEach((s) => s.next({ data: undefined, extensions: { controlMsgType: 'CONNECTED' } }))),
-  };
-}
-
-function alarm(id: string, createdAt: string, status: Status = 'OPEN'): AlarmEvent {
-  return {
-    __typename: 'AlarmEvent',
-    id,
-    context: {
-      __typename: 'EventContext',
-      description: `alarm ${id}`,
-      device: null,
-      controller: null,
-      createdAt,
-      status,
-      priority: { __typename: 'Priority', value: 1, tier: 1 },
-      stackingKey: null,
-    },
-    detail: { __typename: 'AlarmDetail', history: [], rootCause: '', notes: '' },
-  };
-}
-
-const message = (siteId: string, event: AlarmEvent | null) => ({
-  data: { subscribeToEvents: { __typename: 'EventEnvelope', siteId, event } },
-});
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('./gatewayDouble').netInfoDouble());
 
 function StoreIds() {
   const { events } = useStream();
@@ -295,9 +216,9 @@ describe('site subscriptions', () => {
     await act(async () => jest.advanceTimersByTime(1000));
     expect(gw.openSiteIds()).toEqual(['s1', 's2']);
     expect(gw.refetches()).toBe(before);
-    act(() => gw.open()[0]!.next({ data: undefined, extensions: { controlMsgType: 'CONNECTED' } }));
+    act(() => gw.open()[0]!.next(STARTED));
     expect(gw.refetches()).toBe(before);
-    act(() => gw.open()[1]!.next({ data: undefined, extensions: { controlMsgType: 'CONNECTED' } }));
+    act(() => gw.open()[1]!.next(STARTED));
     await act(async () => {});
     expect(gw.refetches()).toBe(before + 1);
     // Recovered: nothing refetches again later on its own.
@@ -306,10 +227,31 @@ describe('site subscriptions', () => {
     expect(gw.refetches()).toBe(before + 1);
     held.unsubscribe();
   });
+
+  it('after a failure, refetches once rebuilt even when no site is followed any more', async () => {
+    const gw = createTestClient(['s1']);
+    const held = gw.client.watchQuery({ query: USER_SITE_IDS_QUERY }).subscribe(() => {});
+    await act(async () => {});
+    const view = renderWithProviders(<Harness client={gw.client} siteIds={['s1']} />);
+    await act(async () => {});
+    gw.connect();
+    const before = gw.refetches();
+
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    act(() => gw.open()[0]!.error({ errors: [{ message: 'Connection closed' }] }));
+    quiet.mockRestore();
+    // Meanwhile the operator left the only site: the rebuilt slot opens nothing to wait for.
+    view.rerender(<Harness client={gw.client} siteIds={[]} />);
+    await act(async () => jest.advanceTimersByTime(1000));
+    await act(async () => {});
+    expect(gw.openSiteIds()).toEqual([]);
+    expect(gw.refetches()).toBe(before + 1);
+    held.unsubscribe();
+  });
 });
 
 describe('subscriptions restarted by the client after a broken connection', () => {
-  const started = (sink: Sink) => act(() => sink.next({ data: undefined, extensions: { controlMsgType: 'CONNECTED' } }));
+  const started = (sink: Sink) => act(() => sink.next(STARTED));
 
   async function setup() {
     const gw = createTestClient(['s1', 's2']);
@@ -408,6 +350,24 @@ describe('refetch triggers', () => {
     expect(gw.refetches() - base).toBe(refetches);
     expect(screen.getByTestId('reachable').props.children).toBe(String(reports[reports.length - 1]));
     held.unsubscribe();
+  });
+
+  it('refetches through the client of the moment after the client was replaced', async () => {
+    const first = createTestClient(['s1']);
+    const second = createTestClient(['s1']);
+    const held = [first, second].map((gw) => gw.client.watchQuery({ query: USER_SITE_IDS_QUERY }).subscribe(() => {}));
+    const view = renderWithProviders(<Triggers client={first.client} />);
+    await act(async () => {});
+    const [firstBase, secondBase] = [first.refetches(), second.refetches()];
+    // A refreshed access token brings a new client; the listeners stay registered.
+    view.rerender(<Triggers client={second.client} />);
+    await reportNetwork(true);
+    changeAppState('background');
+    changeAppState('active');
+    await act(async () => {});
+    expect(second.refetches() - secondBase).toBe(2);
+    expect(first.refetches() - firstBase).toBe(0);
+    held.forEach((h) => h.unsubscribe());
   });
 
   it('stops listening when the slot goes away', async () => {
