@@ -26,7 +26,7 @@ export function netInfoDouble() {
 }
 
 export const reportNetwork = (r: Reachability) =>
-  act(() => (jest.requireMock('@react-native-community/netinfo') as { __report(r: Reachability): void }).__report(r));
+  act(async () => (jest.requireMock('@react-native-community/netinfo') as { __report(r: Reachability): void }).__report(r));
 
 /** The control message with which the transport says the gateway acknowledged a subscription. */
 export const STARTED = { data: undefined, extensions: { controlMsgType: 'CONNECTED' } };
@@ -73,7 +73,9 @@ export function createTestClient(siteIds: string[], front: ApolloLink[] = []) {
     open,
     openSiteIds: () => open().map((s) => s.siteId),
     refetches: () => queryCounts.get('UserSiteIds') ?? 0,
-    connect: () => act(() => open().forEach((s) => s.next(STARTED))),
+    /** How often the gateway was asked the query of this operation name. */
+    queries: (name: string) => queryCounts.get(name) ?? 0,
+    connect: () => act(async () => open().forEach((s) => s.next(STARTED))),
   };
 }
 export type TestGateway = ReturnType<typeof createTestClient>;

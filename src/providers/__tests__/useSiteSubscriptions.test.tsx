@@ -202,7 +202,7 @@ describe('site subscriptions', () => {
     const before = gw.refetches();
     renderWithProviders(<Harness client={gw.client} siteIds={['s1', 's2']} />);
     await act(async () => {});
-    gw.connect();
+    await gw.connect();
     // Opening normally refetches nothing.
     expect(gw.refetches()).toBe(before);
 
@@ -234,7 +234,7 @@ describe('site subscriptions', () => {
     await act(async () => {});
     const view = renderWithProviders(<Harness client={gw.client} siteIds={['s1']} />);
     await act(async () => {});
-    gw.connect();
+    await gw.connect();
     const before = gw.refetches();
 
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -259,7 +259,7 @@ describe('subscriptions restarted by the client after a broken connection', () =
     await act(async () => {});
     renderWithProviders(<Harness client={gw.client} siteIds={['s1', 's2']} />);
     await act(async () => {});
-    gw.connect();
+    await gw.connect();
     await act(async () => {});
     return { gw, held, base: gw.refetches() };
   }
