@@ -135,3 +135,23 @@ export async function expiredAccessToken(userId: string): Promise<string> {
   const hourAgo = Math.floor(Date.now() / 1000) - 3600;
   return signAccessToken(issuer, { sub: userId, username: userId }, hourAgo);
 }
+
+/**
+ * The test runner owns the stack's process: these stop it and start it again on the same data
+ * directory (optionally with other settings), answering the time at which it had stopped, or
+ * was answering again.
+ */
+async function controlStack(action: 'stop' | 'start', settings?: Record<string, string | number>): Promise<number> {
+  const url = process.env.E2E_STACK_CONTROL_URL;
+  if (!url) throw new Error('no stack control: run the browser tests through e2e/run.mjs');
+  const r = await fetch(`${url}/stack/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ settings: settings ?? {} }),
+  });
+  if (!r.ok) throw new Error(`stack ${action} failed: ${r.status} ${await r.text()}`);
+  return ((await r.json()) as { at: number }).at;
+}
+
+export const stopStack = () => controlStack('stop');
+export const startStack = (settings?: Record<string, string | number>) => controlStack('start', settings);

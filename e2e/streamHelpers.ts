@@ -178,3 +178,45 @@ export async function waitForDot(page: Page, colour: string, timeoutMs = 15_000)
 
 export const uniqueId = (prefix: string) =>
   `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+
+/**
+ * Records in the page, from its first script on, each change of the connection dot's accessible
+ * name ("Live", "Reconnecting", "Offline"; null while the slot shows no dot), with the page's
+ * clock. Call before the page loads the app.
+ */
+export async function recordConnectionDot(page: Page) {
+  await page.addInitScript(() => {
+    type Entry = { label: string | null; at: number };
+    const log: Entry[] = [];
+    (window as unknown as { __dotLog: Entry[] }).__dotLog = log;
+    const record = () => {
+      const label = document.querySelector('[data-testid="connection-dot"]')?.getAttribute('aria-label') ?? null;
+      if (log.length === 0 || log[log.length - 1]!.label !== label) log.push({ label, at: Date.now() });
+    };
+    new MutationObserver(record).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-label'],
+    });
+  });
+}
+
+export type DotEntry = { label: string | null; at: number };
+
+export const dotHistory = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __dotLog: DotEntry[] }).__dotLog.slice());
+
+/** The first time at or after `since` at which the dot said `label`, waiting for it if need be. */
+export async function waitForDotLabel(page: Page, label: string, since = 0, timeoutMs = 30_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let seen: DotEntry[] = [];
+  while (Date.now() < deadline) {
+    seen = await dotHistory(page);
+    const entry = seen.find((e) => e.label === label && e.at >= since);
+    if (entry) return entry.at;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`connection dot: want ${label} since ${since}, saw ${JSON.stringify(seen.filter((e) => e.at >= since))}`);
+}
+
