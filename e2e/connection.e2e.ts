@@ -21,6 +21,8 @@ const operator = seedUser('qzvx');
 const SITE = operator.siteIds[0]!;
 // The colour role `acknowledged` of the dark theme, the one the app starts in.
 const AMBER = 'rgb(218, 165, 32)';
+// Failed reconnections of the page while the gateway is down (the transport backs off between them).
+const OUTAGE_RECONNECT_ATTEMPTS = 4;
 
 /** Figures from the tests' own clocks, printed at the end, not asserted. */
 const figures: string[] = [];
@@ -100,9 +102,12 @@ describe('the connection dot tells whether the alarm feed is live', () => {
   it('stays amber while the gateway is down, turns green after its restart and shows an alarm published then', async () => {
     await onFailure(page, 'connection-restart', async () => {
       const closedBefore = socketClosedAt.length;
+      const stoppingAt = Date.now();
       const stoppedAt = await stopStack();
-      const amberAt = await waitForDotLabel(page, 'Reconnecting', stoppedAt - 5_000);
+      const amberAt = await waitForDotLabel(page, 'Reconnecting', stoppingAt);
       assert.equal(await dotColor(page), AMBER);
+      // Down for a while: until the page has failed to reconnect several times.
+      await subs.waitForSocketsAbove(subs.sockets() + OUTAGE_RECONNECT_ATTEMPTS - 1);
       const restartedAt = await startStack();
       const outage = (await dotHistory(page)).filter((e) => e.at >= amberAt && e.at <= restartedAt);
       // Never green while down: amber, or the slot's failure banner while it rebuilds.
@@ -139,6 +144,13 @@ describe('the connection dot tells whether the alarm feed is live', () => {
   });
 });
 
+/**
+ * Token renewals, counting the requests that several operations refused together sent within a
+ * moment of each other as one.
+ */
+const renewals = (requestTimes: number[]) =>
+  requestTimes.filter((at, i) => i === 0 || at - requestTimes[i - 1]! > 2000).length;
+
 describe('live events across access-token expiries', () => {
   // Short enough for three expiries within the test; the stack goes back to its own afterwards.
   const TTL_SECONDS = 8;
@@ -156,7 +168,7 @@ describe('live events across access-token expiries', () => {
     await startStack();
   });
 
-  it('keeps delivering, renewing the token at each expiry, with nothing lost', async () => {
+  it('keeps delivering, renewing the token at each expiry, with nothing lost', { timeout: 180_000 }, async () => {
     const publishAlarm = createPublisher(STACK_URL);
     const key = uniqueId('expiry');
     const refreshes: number[] = [];
@@ -183,7 +195,7 @@ describe('live events across access-token expiries', () => {
     await onFailure(page, 'connection-expiry', async () => {
       await waitForDotLabel(page, 'Live');
       // One alarm after another, each waited for on screen, until the token was renewed three times.
-      for (let i = 0; refreshes.length < EXPIRIES; i++) {
+      for (let i = 0; renewals(refreshes) < EXPIRIES; i++) {
         const id = `${key}-${String(i).padStart(2, '0')}`;
         ids.push(id);
         await publishAlarm(SITE, { id, description: `Across expiries ${id}` });
@@ -200,7 +212,10 @@ describe('live events across access-token expiries', () => {
       }
       await search.fill('');
       const gaps = ids.filter((id) => id.includes('-gap-')).length;
-      figures.push(`expiry: ${ids.length} alarms (${gaps} published in a gap) across ${refreshes.length} renewals, none lost`);
+      figures.push(
+        `expiry: ${ids.length} alarms (${gaps} published as a connection closed) across ${renewals(refreshes)} renewals ` +
+          `(${refreshes.length} token requests), none lost`,
+      );
     });
   });
 });

@@ -40,7 +40,7 @@ export function createPublisher(stackUrl: string) {
     token ??= tokensFor(sim.username, sim.password).then((t) => t.AccessToken);
     return token;
   };
-  return async function publishAlarm(siteId: string, alarm: AlarmSpec) {
+  return async function publishAlarm(siteId: string, alarm: AlarmSpec, renewed = false): Promise<void> {
     const response = await fetch(`${stackUrl}/graphql`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: await accessToken() },
@@ -65,6 +65,11 @@ export function createPublisher(stackUrl: string) {
         },
       }),
     });
+    // The stack may run with short-lived tokens: sign in again once.
+    if (response.status === 401 && !renewed) {
+      token = undefined;
+      return publishAlarm(siteId, alarm, true);
+    }
     const body = (await response.json()) as { errors?: { message: string }[] };
     if (!response.ok || body.errors?.length) {
       throw new Error(`publishEvent failed: ${response.status} ${JSON.stringify(body.errors ?? [])}`);
@@ -185,20 +190,17 @@ export const uniqueId = (prefix: string) =>
  * clock. Call before the page loads the app.
  */
 export async function recordConnectionDot(page: Page) {
-  await page.addInitScript(() => {
-    type Entry = { label: string | null; at: number };
-    const log: Entry[] = [];
-    (window as unknown as { __dotLog: Entry[] }).__dotLog = log;
-    const record = () => {
-      const label = document.querySelector('[data-testid="connection-dot"]')?.getAttribute('aria-label') ?? null;
-      if (log.length === 0 || log[log.length - 1]!.label !== label) log.push({ label, at: Date.now() });
-    };
-    new MutationObserver(record).observe(document, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ['aria-label'],
-    });
+  // As text: a function would be compiled with helpers that the page does not have.
+  await page.addInitScript({
+    content: `(() => {
+      const log = [];
+      window.__dotLog = log;
+      new MutationObserver(() => {
+        const dot = document.querySelector('[data-testid="connection-dot"]');
+        const label = dot ? dot.getAttribute('aria-label') : null;
+        if (log.length === 0 || log[log.length - 1].label !== label) log.push({ label, at: Date.now() });
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    })();`,
   });
 }
 
