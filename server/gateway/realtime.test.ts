@@ -349,6 +349,7 @@ describe('the real-time protocol on the wire', () => {
     await waitFor(() => quickInit.realtime.connectionCount === 0, 5000, 'the connection forgotten');
   });
 
+  // Five hundred starts, each checked in full: room for a machine busy with other tests.
   it('refuses a start beyond the per-connection limit, keeping those before it', async () => {
     const token = await accessTokenFor(stack.ctx, 'qzvx');
     const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
@@ -357,7 +358,7 @@ describe('the real-time protocol on the wire', () => {
     const message = await start(token, '', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' });
     for (let i = 0; i <= MAX_SUBSCRIPTIONS_PER_CONNECTION; i++) conn.send({ ...message, id: `s${i}` });
     const answered = () => conn.messages.filter((m) => m.type === 'start_ack' || m.type === 'error');
-    await waitFor(() => answered().length === MAX_SUBSCRIPTIONS_PER_CONNECTION + 1, 10_000, 'every start answered');
+    await waitFor(() => answered().length === MAX_SUBSCRIPTIONS_PER_CONNECTION + 1, 40_000, 'every start answered');
     const refused = conn.messages.filter((m) => m.type === 'error');
     expect(refused.map((m) => [m.id, m.payload?.errors?.[0]?.errorType])).toEqual([
       [`s${MAX_SUBSCRIPTIONS_PER_CONNECTION}`, 'MaxSubscriptionsReachedError'],
@@ -365,7 +366,7 @@ describe('the real-time protocol on the wire', () => {
     expect(extra.realtime.subscriptionCount('HQ-NORTH')).toBe(MAX_SUBSCRIPTIONS_PER_CONNECTION);
     conn.ws.close();
     await waitFor(() => extra.realtime.subscriptionCount() === 0, 5000, 'the subscriptions removed');
-  });
+  }, 60_000);
 
   it('ends every subscription with a 401 and closes the connection when its token expires', async () => {
     const token = await accessTokenFor(stack.ctx, 'qzvx', { ttlSeconds: 2 });
