@@ -386,6 +386,14 @@ describe('the real-time protocol on the wire', () => {
     expect(extra.realtime.subscriptionCount()).toBe(0);
   });
 
+  it('closes a connection without subscriptions when its token expires', async () => {
+    const token = await accessTokenFor(stack.ctx, 'qzvx', { ttlSeconds: 2 });
+    const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
+    conn.send({ type: 'connection_init' });
+    await conn.next('connection_ack');
+    expect(await conn.closed).toBe(4401);
+  });
+
   it('closes at the earliest expiry when a start carries a shorter-lived token than the connection', async () => {
     const long = await accessTokenFor(stack.ctx, 'qzvx');
     const short = await accessTokenFor(stack.ctx, 'qzvx', { ttlSeconds: 2 });
