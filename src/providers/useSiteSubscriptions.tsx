@@ -14,8 +14,6 @@ import { useStream } from '@/providers/StreamProvider';
 import { connectionState, type ConnectionState, type Reachability, type SubscriptionState } from '@/utils/connection';
 import { createEventBuffer, type EventBuffer } from '@/utils/streamBuffer';
 
-export type { Reachability } from '@/utils/connection';
-
 export const shouldRefetchOnAppState = (previous: string, next: string) =>
   (previous.includes('inactive') || previous.includes('background')) && next === 'active';
 
