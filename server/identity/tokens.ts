@@ -37,9 +37,10 @@ export const PUBLISHER_GROUP = 'publisher';
 
 export type UserClaims = { sub: string; username: string; groups?: string[] };
 
-export async function signAccessToken(t: TokenIssuer, user: UserClaims, authTime: number): Promise<string> {
+export async function signAccessToken(t: TokenIssuer, user: UserClaims, authTime: number, signInId?: string | null): Promise<string> {
   return new jose.SignJWT({
     token_use: 'access',
+    ...(signInId ? { sid: signInId } : {}),
     client_id: t.clientId,
     username: user.username,
     auth_time: authTime,
@@ -67,8 +68,16 @@ export async function signIdToken(t: TokenIssuer, user: UserClaims, authTime: nu
     .sign(t.key.privateKey);
 }
 
-/** `expiresAt`: the token's expiry, in seconds since the epoch. */
-export type VerifiedAccess = { sub: string; username: string; clientId: string; groups: string[]; expiresAt: number };
+export type VerifiedAccess = {
+  sub: string;
+  username: string;
+  clientId: string;
+  groups: string[];
+  /** The sign-in behind the token, kept through refreshes; null for a token made without one. */
+  signInId: string | null;
+  /** The token's expiry, in seconds since the epoch. */
+  expiresAt: number;
+};
 
 /** Throws on anything but a live RS256 access token of our issuer and client. */
 export async function verifyAccessToken(t: TokenIssuer, token: string): Promise<VerifiedAccess> {
@@ -81,7 +90,8 @@ export async function verifyAccessToken(t: TokenIssuer, token: string): Promise<
   if (typeof payload.sub !== 'string' || typeof payload.username !== 'string') throw new Error('bad claims');
   if (typeof payload.exp !== 'number') throw new Error('no expiry');
   const groups = Array.isArray(payload['tessel:groups']) ? (payload['tessel:groups'] as string[]) : [];
-  return { sub: payload.sub, username: payload.username, clientId: t.clientId, groups, expiresAt: payload.exp };
+  const signInId = typeof payload.sid === 'string' ? payload.sid : null;
+  return { sub: payload.sub, username: payload.username, clientId: t.clientId, groups, signInId, expiresAt: payload.exp };
 }
 
 export async function verifyIdToken(t: TokenIssuer, token: string): Promise<jose.JWTPayload> {
