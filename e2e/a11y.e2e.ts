@@ -133,6 +133,8 @@ describe('controls found by role and name', { timeout: TIMEOUT }, () => {
     try {
       await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      await page.getByRole('button', { name: 'menu' }).waitFor();
+      await page.getByRole('img', { name: /^(Live|Reconnecting|Offline)$/ }).waitFor();
       await page.getByRole('search', { name: 'Search' }).waitFor();
       for (const name of ['Time', 'Priority', 'Status']) await page.getByRole('button', { name }).first().waitFor();
       assert.ok((await page.getByRole('list').getByRole('listitem').count()) > 0, 'rows are list items');

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSuspenseQuery } from '@apollo/client/react';
 import { useNavigation } from 'expo-router';
 import { DrawerActions } from 'expo-router/react-navigation';
@@ -6,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { USER_SITE_IDS_QUERY } from '@/api/documents';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { Icon } from '@/components/Icon';
 import { useAppTheme } from '@/constants/theme';
 import { useLiveFeed, useSiteSubscriptions } from '@/providers/useSiteSubscriptions';
 import { CONNECTION_LABELS, type ConnectionState } from '@/utils/connection';
@@ -28,10 +28,10 @@ function HeaderLeftContent({ feed }: { feed: Feed }) {
         onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
         hitSlop={8}
       >
-        <MaterialCommunityIcons name="menu" size={28} color={colors.onPrimary} />
+        <Icon name="menu" size={28} color={colors.onPrimary} />
       </Pressable>
       <View testID="connection-dot" accessible accessibilityRole="image" accessibilityLabel={CONNECTION_LABELS[connection]}>
-        <MaterialCommunityIcons name="checkbox-blank-circle" size={20} color={dotColors[connection]} />
+        <Icon name="checkbox-blank-circle" size={20} color={dotColors[connection]} />
       </View>
       {subscriptions}
     </View>
