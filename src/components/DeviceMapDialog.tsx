@@ -1,0 +1,45 @@
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import { DeviceMap } from '@/components/DeviceMap';
+import { useAppTheme } from '@/constants/theme';
+import { usePreferences } from '@/providers/PreferencesProvider';
+import { decodeBase64Utf8 } from '@/utils/mediaUri';
+
+export type DeviceMapDialogProps = {
+  mapUriEncoded?: string | null;
+  visible: boolean;
+  setVisible: (v: boolean) => void;
+};
+
+const NAMESPACE = 'components.DeviceMapDialog';
+
+/** A device's map in a dialog; nothing at all for a device without one. */
+export function DeviceMapDialog({ mapUriEncoded, visible, setVisible }: DeviceMapDialogProps) {
+  const { bundle } = usePreferences();
+  const { colors } = useAppTheme();
+  if (!mapUriEncoded) return null;
+  const texts = bundle[NAMESPACE];
+  const close = () => setVisible(false);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={close} testID="device-map-dialog">
+        <Dialog.Title>{texts?.['map-text']}</Dialog.Title>
+        <Dialog.Content style={styles.content}>
+          {/* Built only while open: each opening decodes, loads and starts unzoomed again. */}
+          {visible && <DeviceMap mapUri={decodeBase64Utf8(mapUriEncoded)} />}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={colors.onPrimary} onPress={close} accessibilityLabel={texts?.['close-text']}>
+            {texts?.['close-text']}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  // White whatever the theme: maps are drawn for a white page.
+  content: { backgroundColor: 'white', padding: 20, paddingBottom: 20, alignItems: 'center' },
+});
