@@ -25,7 +25,7 @@ export function DeviceMapDialog({ mapUriEncoded, visible, setVisible }: DeviceMa
     <Portal>
       <Dialog visible={visible} onDismiss={close} testID="device-map-dialog">
         <Dialog.Title>{texts?.['map-text']}</Dialog.Title>
-        <Dialog.Content style={styles.content}>
+        <Dialog.Content style={styles.content} testID="device-map-content">
           {/* Built only while open: each opening decodes, loads and starts unzoomed again. */}
           {visible && <DeviceMap mapUri={decodeBase64Utf8(mapUriEncoded)} />}
         </Dialog.Content>
