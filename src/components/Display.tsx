@@ -4,7 +4,6 @@ import { useCallback, useMemo, useState } from 'react';
 import { Image, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Button, Card, Dialog, Divider, IconButton, Portal, Text } from 'react-native-paper';
-import { runOnJS } from 'react-native-reanimated';
 
 import { DISPLAY_QUERY } from '@/api/documents';
 import { DeviceMapDialog } from '@/components/DeviceMapDialog';
@@ -44,7 +43,13 @@ function DisplayCard({ event }: { event?: string }) {
   const { colors } = theme;
   // An unreadable parameter throws here, into the fallback around the card.
   const input = useMemo(() => parseDisplayParam(event), [event]);
-  const { data, refetch } = useSuspenseQuery(DISPLAY_QUERY, { variables: { event: input }, queryKey: useFallbackRetryKey() });
+  const { data, refetch } = useSuspenseQuery(DISPLAY_QUERY, {
+    variables: { event: input },
+    // Every build of the card, a retry's included, asks the gateway anew: a cached empty answer
+    // would otherwise fail each retry without a request.
+    fetchPolicy: 'network-only',
+    queryKey: useFallbackRetryKey(),
+  });
   const [mapVisible, setMapVisible] = useState(false);
   const [badgeVisible, setBadgeVisible] = useState(false);
 
@@ -110,7 +115,7 @@ function DisplayCard({ event }: { event?: string }) {
           <Dialog visible={badgeVisible} onDismiss={() => setBadgeVisible(false)} testID="badge-photo-dialog">
             <Dialog.Title>{texts?.['badge-photo-text']}</Dialog.Title>
             <Dialog.Content style={styles.photoBox}>
-              {badgeUri ? (
+              {badgeVisible && badgeUri ? (
                 <Image
                   testID="badge-photo"
                   accessibilityLabel={texts?.['badge-photo-text']}
@@ -169,10 +174,11 @@ function WebPullDetector({ onRefresh, children }: { onRefresh: () => void; child
   const pull = useMemo(
     () =>
       Gesture.Pan()
+        .runOnJS(true)
         .activeOffsetY(20)
         .failOffsetY(-10)
         .onEnd((e) => {
-          if (e.translationY >= WEB_PULL_DISTANCE) runOnJS(onRefresh)();
+          if (e.translationY >= WEB_PULL_DISTANCE) onRefresh();
         }),
     [onRefresh],
   );

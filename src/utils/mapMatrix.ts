@@ -119,6 +119,23 @@ export function overlayTransform<K extends MatrixKey = 'matrix'>(
   ];
 }
 
+/**
+ * The inverse of a matrix that moves only the plane (as pan, rotation and pinch build them):
+ * the 2 × 2 part and the translation are inverted, z and w stay as they are.
+ */
+export function invertPlanar(m: Matrix4): Matrix4 {
+  'worklet';
+  const [a, b, , tx] = [m[0], m[1], m[2], m[3]];
+  const [c, d, , ty] = [m[4], m[5], m[6], m[7]];
+  const det = a * d - b * c;
+  if (det === 0 || !Number.isFinite(det)) return identity4();
+  const ia = d / det;
+  const ib = -b / det;
+  const ic = -c / det;
+  const id = a / det;
+  return [ia, ib, 0, -(ia * tx + ib * ty), ic, id, 0, -(ic * tx + id * ty), 0, 0, 1, 0, 0, 0, 0, 1];
+}
+
 /** Where a point of the plane lands under `m` (z = 0). */
 export function mapPoint(m: Matrix4, p: Point): Point {
   'worklet';

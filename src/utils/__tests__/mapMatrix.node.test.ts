@@ -1,6 +1,7 @@
 import {
   containFit,
   identity4,
+  invertPlanar,
   mapPoint,
   multiply4,
   overlayTransform,
@@ -113,5 +114,14 @@ describe('overlayTransform', () => {
     const composed = list.map(entryMatrix).reduce(multiply4);
     const aboutCentre = multiply4(translation4(w / 2, h / 2), multiply4(composed, translation4(-w / 2, -h / 2)));
     sameMatrix(aboutCentre, m);
+  });
+});
+
+describe('invertPlanar', () => {
+  it('takes a point back through pans, rotations and pinches', () => {
+    const m = pinched(rotated(panned(identity4(), 12, 30), 0.4, { x: 20, y: 10 }), 0.3, { x: 60, y: 90 });
+    sameMatrix(multiply4(m, invertPlanar(m)), identity4());
+    const p = { x: 17, y: -4 };
+    close(mapPoint(invertPlanar(m), mapPoint(m, p)), p);
   });
 });
