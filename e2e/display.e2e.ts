@@ -91,6 +91,17 @@ async function pinch(cdp: CDPSession, cx: number, cy: number, spread: number) {
 }
 
 // The tab keeps an earlier display screen mounted, hidden, beneath the one in view.
+/** A one-finger drag by (dx, dy) through the browser's touch input. */
+async function pan(cdp: CDPSession, x: number, y: number, dx: number, dy: number) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 0 }] });
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: x + (dx * i) / steps, y: y + (dy * i) / steps, id: 0 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 const shown = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`);
 const testIdText = (page: Page, id: string) => shown(page, id).innerText();
 
@@ -205,6 +216,13 @@ describe('display event screen', () => {
     await pinch(cdp, view.x + view.width / 2, view.y + view.height / 2, 60);
     const zoomed = (await image.boundingBox())!;
     assert.ok(zoomed.width > unzoomed.width * 1.5, `pinched to ${zoomed.width}`);
+
+    // A pan moves the picture the finger's way on screen, by its distance times the fit (300 / 800):
+    // at most 30 × 15 for a drag of 80 × 40, less the few pixels the recogniser takes to start.
+    await pan(cdp, view.x + view.width / 2, view.y + view.height / 2, 80, 40);
+    const panned = (await image.boundingBox())!;
+    const [dx, dy] = [panned.x - zoomed.x, panned.y - zoomed.y];
+    assert.ok(dx > 15 && dx <= 30.5 && Math.abs(dy / dx - 0.5) < 0.05, JSON.stringify({ dx, dy }));
 
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await image.waitFor({ state: 'detached' });
