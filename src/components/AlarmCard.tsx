@@ -149,6 +149,10 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
           {loading ? (
             <ProgressBar
               testID="alarm-progress"
+              // The kit's own value does not reach the page on the web.
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={progress}
               progress={progress / 100}
               color={theme.colors.resolved}
               style={styles.progress}
