@@ -1,5 +1,5 @@
 import { useApolloClient, useBackgroundQuery, useSuspenseQuery } from '@apollo/client/react';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { KeyboardAwareScrollView, KeyboardToolbar } from 'react-native-keyboard-controller';
 import {
@@ -113,22 +113,18 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
       stop: stopLoading,
     }).catch((error: unknown) => setFailure({ error }));
   };
+  // The parts below are memoised and get stable callbacks, so that a run's progress redraws the
+  // bar alone: redrawing the whole card, and the group's animations with it, costs more per
+  // request than the request itself.
+  const latestHandler = useRef(handleUpdateAlarm);
+  useEffect(() => {
+    latestHandler.current = handleUpdateAlarm;
+  });
+  const onAction = useCallback((action: AlarmAction) => latestHandler.current(action), []);
+  const flip = useCallback(() => setOpen((was) => !was), []);
+  const openMap = useCallback(() => setMapVisible(true), []);
 
   const device = alarm.context?.device;
-  const hasMap = !!device?.mapUriEncoded;
-
-  const section = (key: string, body: React.ReactNode, right?: React.ReactNode) => (
-    <View style={styles.section}>
-      <Text variant="titleMedium" style={{ color: theme.colors.onPrimaryContainer }}>
-        {texts[key]}
-      </Text>
-      <View style={styles.line}>
-        <View style={styles.body}>{body}</View>
-        {right}
-      </View>
-    </View>
-  );
-  const plain = (text: string | null | undefined) => <Text style={{ color: theme.colors.onPrimaryContainer }}>{text ?? ''}</Text>;
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.primaryContainer }]}>
@@ -158,56 +154,19 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
               style={styles.progress}
             />
           ) : null}
-          <Fallback>
-            <AlarmCardTitle queryRef={bulkRef} loading={loading} alarm={alarm} isStacked={ids.length > 0} />
-          </Fallback>
-          <Divider />
-          {section('controller-text', plain(alarm.context?.controller))}
-          <Divider />
-          {section(
-            'device-text',
-            plain(`${device?.type ?? ''} - ${device?.name ?? ''}`),
-            hasMap ? (
-              <IconButton
-                testID="alarm-map-button"
-                icon="map"
-                size={28}
-                iconColor={theme.colors.onPrimaryContainer}
-                accessibilityLabel={bundle['components.DeviceMapDialog']?.['map-text']}
-                onPress={() => setMapVisible(true)}
-              />
-            ) : null,
-          )}
-          <Divider />
-          {section('history-text', <Text testID="alarm-history" style={{ color: theme.colors.onPrimaryContainer }}>{formatHistory(history)}</Text>)}
-          <Divider />
-          {section(
-            'notes-text',
-            <TextInput
-              testID="alarm-notes"
-              accessibilityLabel={texts['notes-text']}
-              multiline
-              value={notes ?? ''}
-              onChangeText={setNotes}
-              style={{ backgroundColor: theme.colors.primaryContainer }}
-              textColor={theme.colors.onPrimaryContainer}
-            />,
-          )}
-          <Divider />
-          {section(
-            'root-cause-text',
-            rootCause === undefined ? (
-              <ActivityIndicator testID="alarm-root-cause-pending" animating color={theme.colors.onPrimaryContainer} />
-            ) : (
-              <RootCausePicker
-                value={rootCause}
-                onChange={setRootCause}
-                enabled={keyboardStatus === KEYBOARD_HIDDEN}
-                texts={texts}
-                theme={theme}
-              />
-            ),
-          )}
+          <TitleSection queryRef={bulkRef} loading={loading} alarm={alarm} isStacked={ids.length > 0} />
+          <AlarmSections
+            alarm={alarm}
+            texts={texts}
+            theme={theme}
+            mapLabel={bundle['components.DeviceMapDialog']?.['map-text']}
+            openMap={openMap}
+            notes={notes}
+            setNotes={setNotes}
+            rootCause={rootCause}
+            setRootCause={setRootCause}
+            pickerEnabled={keyboardStatus === KEYBOARD_HIDDEN}
+          />
         </Card>
       </KeyboardAwareScrollView>
       {Platform.OS !== 'web' && <KeyboardToolbar />}
@@ -224,10 +183,98 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
         </Dialog>
       </Portal>
       <DeviceMapDialog mapUriEncoded={device?.mapUriEncoded} visible={mapVisible} setVisible={setMapVisible} />
-      <AlarmActions open={open && !loading} flip={() => setOpen((was) => !was)} onAction={handleUpdateAlarm} texts={texts} theme={theme} />
+      <AlarmActions open={open && !loading} flip={flip} onAction={onAction} texts={texts} theme={theme} />
     </View>
   );
 }
+
+const TitleSection = memo(function TitleSection(props: AlarmCardTitleProps) {
+  return (
+    <Fallback>
+      <AlarmCardTitle {...props} />
+    </Fallback>
+  );
+});
+
+type SectionsProps = {
+  alarm: AlarmEvent;
+  texts: Texts;
+  theme: AppTheme;
+  mapLabel: string | undefined;
+  openMap: () => void;
+  notes: string | undefined;
+  setNotes: (notes: string) => void;
+  rootCause: RootCauseState;
+  setRootCause: (value: string) => void;
+  pickerEnabled: boolean;
+};
+
+/** Controller, device with its map button, history, notes and root cause, one below the other. */
+const AlarmSections = memo(function AlarmSections(props: SectionsProps) {
+  const { alarm, texts, theme, mapLabel, openMap, notes, setNotes, rootCause, setRootCause, pickerEnabled } = props;
+  const { colors } = theme;
+  const device = alarm.context?.device;
+  const section = (key: string, body: ReactNode, right?: ReactNode) => (
+    <>
+      <Divider />
+      <View style={styles.section}>
+        <Text variant="titleMedium" style={{ color: colors.onPrimaryContainer }}>
+          {texts[key]}
+        </Text>
+        <View style={styles.line}>
+          <View style={styles.body}>{body}</View>
+          {right}
+        </View>
+      </View>
+    </>
+  );
+  const plain = (text: string, testID?: string) => (
+    <Text testID={testID} style={{ color: colors.onPrimaryContainer }}>
+      {text}
+    </Text>
+  );
+
+  return (
+    <>
+      {section('controller-text', plain(alarm.context?.controller ?? ''))}
+      {section(
+        'device-text',
+        plain(`${device?.type ?? ''} - ${device?.name ?? ''}`),
+        device?.mapUriEncoded ? (
+          <IconButton
+            testID="alarm-map-button"
+            icon="map"
+            size={28}
+            iconColor={colors.onPrimaryContainer}
+            accessibilityLabel={mapLabel}
+            onPress={openMap}
+          />
+        ) : null,
+      )}
+      {section('history-text', plain(formatHistory(alarm.detail?.history), 'alarm-history'))}
+      {section(
+        'notes-text',
+        <TextInput
+          testID="alarm-notes"
+          accessibilityLabel={texts['notes-text']}
+          multiline
+          value={notes ?? ''}
+          onChangeText={setNotes}
+          style={{ backgroundColor: colors.primaryContainer }}
+          textColor={colors.onPrimaryContainer}
+        />,
+      )}
+      {section(
+        'root-cause-text',
+        rootCause === undefined ? (
+          <ActivityIndicator testID="alarm-root-cause-pending" animating color={colors.onPrimaryContainer} />
+        ) : (
+          <RootCausePicker value={rootCause} onChange={setRootCause} enabled={pickerEnabled} texts={texts} theme={theme} />
+        ),
+      )}
+    </>
+  );
+});
 
 type ActionsProps = {
   open: boolean;
@@ -238,19 +285,22 @@ type ActionsProps = {
 };
 
 /** The floating group of the three actions; closed, whatever was pressed, while a run is in progress. */
-function AlarmActions({ open, flip, onAction, texts, theme }: ActionsProps) {
-  const action = (name: AlarmAction, icon: string, key: string, color: string) => ({
-    icon,
-    label: texts[key],
-    color,
-    testID: `alarm-action-${name}`,
-    onPress: () => onAction(name),
-  });
-  const actions = [
-    action('Update', 'update', 'update-text', 'cyan'),
-    action('Acknowledge', 'alert-circle-check', 'acknowledge-text', theme.colors.acknowledged),
-    action('Resolve', 'alert-remove', 'resolve-text', theme.colors.resolved),
-  ];
+const AlarmActions = memo(function AlarmActions({ open, flip, onAction, texts, theme }: ActionsProps) {
+  // A new list of actions restarts the group's animations.
+  const actions = useMemo(() => {
+    const action = (name: AlarmAction, icon: string, key: string, color: string) => ({
+      icon,
+      label: texts[key],
+      color,
+      testID: `alarm-action-${name}`,
+      onPress: () => onAction(name),
+    });
+    return [
+      action('Update', 'update', 'update-text', 'cyan'),
+      action('Acknowledge', 'alert-circle-check', 'acknowledge-text', theme.colors.acknowledged),
+      action('Resolve', 'alert-remove', 'resolve-text', theme.colors.resolved),
+    ];
+  }, [onAction, texts, theme]);
   return (
     <FAB.Group
       testID="alarm-actions"
@@ -263,7 +313,7 @@ function AlarmActions({ open, flip, onAction, texts, theme }: ActionsProps) {
       onStateChange={flip}
     />
   );
-}
+});
 
 type PickerProps = {
   value: RootCauseState;
