@@ -107,7 +107,9 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
       return;
     }
     runUpdates(plan.inputs, {
-      send: (input) => client.mutate({ mutation: UPDATE_ALARM_MUTATION, variables: { alarm: input } }),
+      // The answer is a bare flag that nothing reads: keeping it out of the cache spares every
+      // watched query a fresh comparison per request.
+      send: (input) => client.mutate({ mutation: UPDATE_ALARM_MUTATION, variables: { alarm: input }, fetchPolicy: 'no-cache' }),
       start: startLoading,
       progress: updateProgress,
       stop: stopLoading,
