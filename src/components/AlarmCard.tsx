@@ -98,8 +98,6 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
     }
   }, [alarm, history, description, rootCause, setRootCause, client]);
 
-  if (failure) throw failure.error;
-
   const handleUpdateAlarm = (action: AlarmAction) => {
     const plan = planRun(action, { id: alarm.id, ids, headStatus: alarm.context!.status, rootCause, notes });
     if (plan.kind === 'refused') {
@@ -125,6 +123,8 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
   const onAction = useCallback((action: AlarmAction) => latestHandler.current(action), []);
   const flip = useCallback(() => setOpen((was) => !was), []);
   const openMap = useCallback(() => setMapVisible(true), []);
+
+  if (failure) throw failure.error;
 
   const device = alarm.context?.device;
 
