@@ -151,7 +151,9 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={progress}
-              progress={progress / 100}
+              // Set, not animated: a 200 ms animation restarted by every request of a run keeps
+              // the page drawing frames in between them.
+              animatedValue={progress / 100}
               color={theme.colors.resolved}
               style={styles.progress}
             />
