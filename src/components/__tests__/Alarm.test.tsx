@@ -11,6 +11,14 @@ import { renderWithProvidersAsync } from '@/test-utils';
 
 import { alarmEvent } from './alarmFixtures';
 
+// The map viewer itself draws with a native canvas; here it only tells which map it was given.
+jest.mock('@/components/DeviceMap', () => ({
+  DeviceMap: ({ mapUri }: { mapUri: string }) => {
+    const { Text: T } = jest.requireActual('react-native');
+    return <T testID="device-map-uri">{mapUri}</T>;
+  },
+}));
+
 const SITES = ['HQ'];
 const ack = (at: string, cause: string) => `Acknowledged: ${JSON.stringify({ ackTime: at, ackRootCause: cause })}`;
 
@@ -246,7 +254,7 @@ describe('alarm detail', () => {
     const g = fakeGateway(alarmsOf(mapped, { ...head, id: 'P' }));
     await renderAlarm(g, { id: 'H' });
     await press('alarm-map-button');
-    expect(screen.getByTestId('device-map-dialog')).toBeTruthy();
+    expect(await screen.findByTestId('device-map-uri')).toHaveTextContent('https://example.com/m.svg');
     await renderAlarm(g, { id: 'P' });
     await screen.findByTestId('alarm-root-cause');
     expect(screen.queryByTestId('alarm-map-button')).toBeNull();
