@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { locales } from '../src/constants/locales';
 import { launch, openSignedIn, snap, STACK_URL, tokensFor, WEB_SECURE_STORE_PREFIX, WEB_URL } from './harness';
 
 type SeedUser = { username: string; password: string };
@@ -15,8 +16,28 @@ const password = (username: string) => seed.users.find((u) => u.username === use
 
 const TIMEOUT = 120_000;
 const LANGUAGES = [
-  { name: 'English', dir: 'ltr', health: 'System health', events: 'Events', sites: 'Sites', settings: 'Settings' },
-  { name: 'Arabic', dir: 'rtl', health: 'حالة النظام', events: 'الأحداث', sites: 'المواقع', settings: 'الإعدادات' },
+  {
+    name: 'English',
+    dir: 'ltr',
+    health: 'System health',
+    events: 'Events',
+    sites: 'Sites',
+    settings: 'Settings',
+    map: locales['en-US']!['components.DeviceMapDialog']!['map-text']!,
+    badge: locales['en-US']!['app.display']!['badge-photo-text']!,
+    close: locales['en-US']!['app.display']!['close-text']!,
+  },
+  {
+    name: 'Arabic',
+    dir: 'rtl',
+    health: 'حالة النظام',
+    events: 'الأحداث',
+    sites: 'المواقع',
+    settings: 'الإعدادات',
+    map: locales['ar-AE']!['components.DeviceMapDialog']!['map-text']!,
+    badge: locales['ar-AE']!['app.display']!['badge-photo-text']!,
+    close: locales['ar-AE']!['app.display']!['close-text']!,
+  },
 ] as const;
 
 /** The serious and critical findings of axe on the page as it stands, one line per element. */
@@ -24,11 +45,32 @@ async function violations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`));
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''} ${process.env.A11Y_DEBUG ? [...n.html.matchAll(/data-testid="([^"]+)"/g)].map((m) => m[1]).slice(0, 8).join(',') + ' ' + n.html.slice(0, 300) : ''}`));
 }
 
 async function expectClean(page: Page, screen: string) {
   const found = await violations(page);
+  if (process.env.A11Y_DEBUG && found.length > 0) {
+    console.log(
+      screen,
+      await page.evaluate(() =>
+        [...document.querySelectorAll('[aria-hidden="true"]')]
+          .filter((el) => el.querySelector('button, a, input, [tabindex]'))
+          .map((el) => ({
+            ids: [...el.querySelectorAll('[data-testid]')].map((c) => c.getAttribute('data-testid')).slice(0, 6),
+            chain: (() => {
+              const out: string[] = [];
+              for (let e: Element | null = el; e && out.length < 5; e = e.parentElement) {
+                const st = getComputedStyle(e);
+                const b = e.getBoundingClientRect();
+                out.push(`${st.display}/${st.visibility}/z${st.zIndex}/${Math.round(b.x)},${Math.round(b.y)},${Math.round(b.width)}x${Math.round(b.height)}`);
+              }
+              return out.join(' < ');
+            })(),
+          })),
+      ),
+    );
+  }
   if (found.length > 0) await snap(page, `a11y-${screen}`);
   assert.deepEqual(found, [], `axe findings on ${screen}`);
 }
@@ -74,6 +116,39 @@ async function withServerLanguage(username: string, language: string, body: () =
     await update(user.settings);
   }
 }
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+let published = 0;
+
+/** Publishes a display event with a map and a badge photo on the user's first site, as the simulator would. */
+async function publishDisplay(siteId: string): Promise<string> {
+  const id = `a11y-dsp-${process.pid}-${++published}`;
+  const { AccessToken } = await tokensFor('sim', password('sim'));
+  await gateway(AccessToken, `mutation($siteId: ID!, $event: EventInput!) { publishEvent(siteId: $siteId, event: $event) { siteId } }`, {
+    siteId,
+    event: {
+      id,
+      kind: 'DISPLAY',
+      context: {
+        description: 'Access Granted',
+        device: { type: 'Reader', name: `Turnstile ${id}`, mapUriEncoded: b64(`${STACK_URL}/media/maps/hq-north-ground.svg`) },
+        controller: 'HQN-CTRL-07',
+        createdAt: new Date().toISOString(),
+        status: 'UNKNOWN',
+        priority: { value: 500, tier: 1 },
+        stackingKey: null,
+      },
+      displayDetail: {
+        cardholderName: 'Maria Okafor',
+        employeeId: 'E-10231',
+        badgePhotoUriEncoded: b64(`${STACK_URL}/media/badges/badge-okafor.png`),
+      },
+    },
+  });
+  return id;
+}
+
+const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 let browser: Browser;
 before(async () => {
@@ -124,6 +199,41 @@ describe('screens without serious accessibility findings', { timeout: TIMEOUT },
         await context.close();
       }
     }));
+  }
+});
+
+describe('the display event and its dialogs without serious findings', { timeout: TIMEOUT }, () => {
+  for (const language of LANGUAGES) {
+    it(language.name, () =>
+      withServerLanguage('qzvx', language.name, async () => {
+        const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'));
+        try {
+          const { user } = await gateway<{ user: { siteIds: string[] } }>(
+            (await tokensFor('qzvx', password('qzvx'))).AccessToken,
+            'query { user { siteIds } }',
+          );
+          // Live events reach the Events tab only while its subscriptions are open.
+          await page.getByRole('img', { name: 'Live' }).waitFor({ timeout: 30_000 });
+          await page.waitForLoadState('networkidle');
+          const id = await publishDisplay(user.siteIds[0]!);
+          await page.getByRole('tab', { name: language.events }).click();
+          await page.locator(`[data-testid="event-row-${id}"]`).click({ timeout: 15_000 });
+          await visible(page, 'display-card').waitFor({ timeout: 15_000 });
+          await expectClean(page, `display-${language.name}`);
+
+          await visible(page, 'display-card').getByRole('button', { name: language.badge }).click();
+          await page.getByTestId('badge-photo').waitFor();
+          await expectClean(page, `badge-dialog-${language.name}`);
+          await page.getByTestId('badge-photo-dialog').getByRole('button', { name: language.close, exact: true }).click();
+          await page.getByTestId('badge-photo').waitFor({ state: 'detached' });
+
+          await visible(page, 'display-card').getByRole('button', { name: language.map }).click();
+          await page.getByTestId('device-map-image').waitFor();
+          await expectClean(page, `map-dialog-${language.name}`);
+        } finally {
+          await context.close();
+        }
+      }));
   }
 });
 
