@@ -237,6 +237,54 @@ describe('the display event and its dialogs without serious findings', { timeout
   }
 });
 
+describe('the alarm detail and its dialogs without serious findings', { timeout: TIMEOUT }, () => {
+  for (const language of LANGUAGES) {
+    it(language.name, () =>
+      withServerLanguage('mtorres', language.name, async () => {
+        const { context, page } = await openSignedIn(
+          browser,
+          'mtorres',
+          password('mtorres'),
+          '/alarm/ALM-RSD-800?ids=ALM-RSD-801,ALM-RSD-802,ALM-RSD-803',
+        );
+        try {
+          await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
+          await page.getByTestId('alarm-card-badge').waitFor();
+          await page.waitForFunction((dir) => document.documentElement.dir === dir, language.dir);
+          await expectClean(page, `alarm-${language.name}`);
+
+          await page.getByTestId('alarm-root-cause').click();
+          await page.getByTestId('alarm-root-cause-menu').waitFor();
+          await expectClean(page, `root-cause-menu-${language.name}`);
+          await page.keyboard.press('Escape');
+          await page.getByTestId('alarm-root-cause-menu').waitFor({ state: 'detached' }).catch(async () => {
+            await page.getByTestId('alarm-root-cause-Other').click();
+          });
+
+          await page.getByTestId('alarm-actions').click();
+          await page.getByTestId('alarm-action-Resolve').waitFor();
+          await expectClean(page, `actions-${language.name}`);
+          await page.getByTestId('alarm-actions').click();
+
+          await page.getByTestId('alarm-map-button').click();
+          await page.getByTestId('device-map-dialog').waitFor();
+          await expectClean(page, `alarm-map-${language.name}`);
+          await page.getByTestId('device-map-dialog').getByRole('button', { name: language.close, exact: true }).click();
+
+          // Resolve without a root cause: the message dialog.
+          await page.goto(page.url().replace(/\/alarm\/.*$/, '/alarm/ALM-RSD-810'));
+          await page.getByTestId('alarm-card').waitFor({ timeout: 30_000 });
+          await page.getByTestId('alarm-actions').click();
+          await page.getByTestId('alarm-action-Resolve').click();
+          await page.getByTestId('alarm-message-dialog').waitFor();
+          await expectClean(page, `message-dialog-${language.name}`);
+        } finally {
+          await context.close();
+        }
+      }));
+  }
+});
+
 describe('controls found by role and name', { timeout: TIMEOUT }, () => {
   it('the alarm list’s header, search, sort buttons, rows and badges', async () => {
     const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'));

@@ -93,7 +93,7 @@ async function pressAction(page: Page, action: 'Update' | 'Acknowledge' | 'Resol
   await page.getByTestId(`alarm-action-${action}`).click();
 }
 
-const rootCauseShown = (page: Page) => page.getByTestId('alarm-root-cause').locator('input').inputValue();
+const rootCauseShown = (page: Page) => page.getByTestId('alarm-root-cause-value').innerText();
 
 describe('alarm detail', () => {
   let context: BrowserContext | undefined;

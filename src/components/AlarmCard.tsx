@@ -25,6 +25,7 @@ import { useDialog } from '@/components/AccountDialog';
 import { AlarmCardTitle, type AlarmCardTitleProps } from '@/components/AlarmCardTitle';
 import { KEYBOARD_HIDDEN, useAlarmState, useKeyboard, useLoading } from '@/components/alarmHooks';
 import { DeviceMapDialog } from '@/components/DeviceMapDialog';
+import { PickerField } from '@/components/PickerField';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { ROOT_CAUSES } from '@/constants';
 import { useAppTheme, type AppTheme } from '@/constants/theme';
@@ -347,16 +348,7 @@ function RootCausePicker({ value, onChange, enabled, texts, theme }: PickerProps
       onPress={() => setOpen((was) => !was)}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >
-      <View pointerEvents="none">
-        <TextInput
-          value={shown}
-          editable={false}
-          disabled={!enabled}
-          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} color={colors.onPrimaryContainer} />}
-          style={{ backgroundColor: colors.primaryContainer }}
-          textColor={colors.onPrimaryContainer}
-        />
-      </View>
+      <PickerField value={shown} open={open} disabled={!enabled} theme={theme} testID="alarm-root-cause-value" />
     </TouchableRipple>
   );
 

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Menu, Text, TouchableRipple } from 'react-native-paper';
+import { ScrollView, useWindowDimensions, View } from 'react-native';
+import { Menu, TouchableRipple } from 'react-native-paper';
 
-import { Icon } from '@/components/Icon';
+import { PickerField } from '@/components/PickerField';
 import { LANGUAGE_NAMES, type LanguageName } from '@/constants/locales';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
@@ -16,7 +16,8 @@ const pickerKey = (name: LanguageName) => `${name.toLowerCase()}-text`;
 /** The one control that chooses the app's language; its labels follow the language in force. */
 export function LanguagePicker() {
   const { language, updateLanguage, bundle } = usePreferences();
-  const { colors } = useAppTheme();
+  const theme = useAppTheme();
+  const { colors } = theme;
   const { height } = useWindowDimensions();
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
@@ -38,13 +39,7 @@ export function LanguagePicker() {
       onPress={() => setOpen((wasOpen) => !wasOpen)}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >
-      {/* Shows the choice only, as text: a field inside the pressable would be a second control. */}
-      <View pointerEvents="none" style={[styles.field, { backgroundColor: colors.primaryContainer }]}>
-        <Text testID={LANGUAGE_PICKER_VALUE_TEST_ID} variant="bodyLarge" style={[styles.value, { color: colors.onPrimaryContainer }]}>
-          {labelOf(language)}
-        </Text>
-        <Icon name={open ? 'menu-up' : 'menu-down'} size={24} color={colors.onPrimaryContainer} />
-      </View>
+      <PickerField value={labelOf(language)} open={open} theme={theme} testID={LANGUAGE_PICKER_VALUE_TEST_ID} />
     </TouchableRipple>
   );
 
@@ -78,14 +73,3 @@ export function LanguagePicker() {
   );
 }
 
-const styles = StyleSheet.create({
-  field: {
-    minHeight: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    borderTopLeftRadius: 4,
-    borderTopRightRadius: 4,
-  },
-  value: { flex: 1 },
-});

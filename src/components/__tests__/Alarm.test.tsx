@@ -111,7 +111,7 @@ async function pickRootCause(value: string) {
   await press(`alarm-root-cause-${value}`);
 }
 
-const rootCauseShown = () => screen.getByTestId('alarm-root-cause').findByProps({ editable: false }).props.value as string;
+const rootCauseShown = () => screen.getByTestId('alarm-root-cause-value').props.children as string;
 const groupOpen = () => screen.getByTestId('alarm-actions').props.accessibilityState?.expanded as boolean;
 
 const head = withDetail(alarmEvent('H', { status: 'UNKNOWN', description: 'Door forced', device: 'Lobby' }), {
