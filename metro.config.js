@@ -5,6 +5,15 @@ const config = getDefaultConfig(__dirname);
 // The cloud SDK maps its React Native runtime config only from its `module` entry.
 config.resolver.resolverMainFields = ['react-native', 'browser', 'module', 'main'];
 
+// The gateway adapters require graphql's CommonJS files by name while Apollo imports its ES
+// modules: two copies of graphql in one bundle, twice the size and types that fail the other
+// copy's instanceof checks. Every request for one of its files gets the ES module.
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const name = /^graphql\/(.+)\.js$/.test(moduleName) ? moduleName.replace(/\.js$/, '.mjs') : moduleName;
+  return (resolveRequest ?? context.resolveRequest)(context, name, platform);
+};
+
 // Keep the local stack, tests' data and build output out of the app bundle's file map.
 const escape = (p) => p.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&');
 config.resolver.blockList = ['server', 'e2e', 'bench', '.data', '.test-data', 'dist'].map(

@@ -1,12 +1,15 @@
 import type { ApolloClient } from '@apollo/client';
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { createApiClient, type ApiClientOptions } from '@/api/client';
+import type { ApiClientOptions, createApiClient } from '@/api/client';
+import { loadSignedIn } from '@/loadSignedIn';
 import { useSession } from '@/providers/SessionProvider';
 
 export type Api = { client: ApolloClient | null };
 
 const ApiContext = createContext<Api | null>(null);
+
+const LOAD_RETRY_MS = 2000;
 
 type BuildInput = Pick<ApiClientOptions, 'setSessionAccessToken' | 'signOut'> & {
   accessToken: string | null;
@@ -27,12 +30,41 @@ export function clientOptionsFor(input: BuildInput): ApiClientOptions | null {
   };
 }
 
+type ClientFactory = typeof createApiClient;
+
+// The client and its links (GraphQL, real-time transport) are a large part of the app that the
+// sign-in screen does not need: they load with the signed-in screens, started once the provider
+// is shown, so that they are usually in by the time a sign-in completes.
+function loadClientFactory(): Promise<ClientFactory> {
+  return loadSignedIn().then((module) => module.createApiClient);
+}
+
 export function ApiProvider({ children }: { children: ReactNode }) {
   const { sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut } = useSession();
+  const [factory, setFactory] = useState<{ create: ClientFactory } | null>(null);
+  const [loadAttempt, setLoadAttempt] = useState(0);
+  useEffect(() => {
+    if (factory) return;
+    let wanted = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    loadClientFactory().then(
+      (create) => {
+        if (wanted) setFactory({ create });
+      },
+      () => {
+        if (wanted) retry = setTimeout(() => setLoadAttempt((n) => n + 1), LOAD_RETRY_MS);
+      },
+    );
+    return () => {
+      wanted = false;
+      clearTimeout(retry);
+    };
+  }, [factory, loadAttempt]);
+
   // Every token change builds a new client with a new, empty cache, a refresh included. It is
   // built while rendering, so no render pairs new tokens with the previous client; while any
   // token is missing the previous client stays.
-  const inputs: unknown[] = [sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut];
+  const inputs: unknown[] = [factory, sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut];
   const [built, setBuilt] = useState<{ inputs: unknown[]; client: ApolloClient | null }>({ inputs: [], client: null });
   let client = built.client;
   if (inputs.length !== built.inputs.length || inputs.some((input, i) => !Object.is(input, built.inputs[i]))) {
@@ -43,7 +75,7 @@ export function ApiProvider({ children }: { children: ReactNode }) {
       setSessionAccessToken,
       signOut,
     });
-    if (options) client = createApiClient(options);
+    if (options && factory) client = factory.create(options);
     setBuilt({ inputs, client });
   }
 

@@ -1,5 +1,3 @@
-import { EmptyScreen } from '@/components/EmptyScreen';
+import { signedInScreen } from '@/components/signedInScreen';
 
-export default function Screen() {
-  return <EmptyScreen />;
-}
+export default signedInScreen((m) => m.EmptyScreen);
