@@ -1,4 +1,4 @@
-type SignedInModule = typeof import('@/signedIn');
+export type SignedInModule = typeof import('@/signedIn');
 
 let moduleLoad: Promise<SignedInModule> | null = null;
 

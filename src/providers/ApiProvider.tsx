@@ -10,6 +10,9 @@ export type Api = { client: ApolloClient | null };
 const ApiContext = createContext<Api | null>(null);
 
 const LOAD_RETRY_MS = 2000;
+// Signed out, the client loads this long after start-up, once the sign-in screen is up, so
+// that it takes nothing from the first load and is usually in when the sign-in completes.
+const PREFETCH_AFTER_MS = 2000;
 
 type BuildInput = Pick<ApiClientOptions, 'setSessionAccessToken' | 'signOut'> & {
   accessToken: string | null;
@@ -33,8 +36,7 @@ export function clientOptionsFor(input: BuildInput): ApiClientOptions | null {
 type ClientFactory = typeof createApiClient;
 
 // The client and its links (GraphQL, real-time transport) are a large part of the app that the
-// sign-in screen does not need: they load with the signed-in screens, started once the provider
-// is shown, so that they are usually in by the time a sign-in completes.
+// sign-in screen does not need: they load with the signed-in screens.
 function loadClientFactory(): Promise<ClientFactory> {
   return loadSignedIn().then((module) => module.createApiClient);
 }
@@ -43,23 +45,27 @@ export function ApiProvider({ children }: { children: ReactNode }) {
   const { sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut } = useSession();
   const [factory, setFactory] = useState<{ create: ClientFactory } | null>(null);
   const [loadAttempt, setLoadAttempt] = useState(0);
+  const signedIn = !!(sessionAccessToken && sessionRefreshToken && sessionIdToken);
   useEffect(() => {
     if (factory) return;
     let wanted = true;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    loadClientFactory().then(
-      (create) => {
-        if (wanted) setFactory({ create });
-      },
-      () => {
-        if (wanted) retry = setTimeout(() => setLoadAttempt((n) => n + 1), LOAD_RETRY_MS);
-      },
-    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      loadClientFactory().then(
+        (create) => {
+          if (wanted) setFactory({ create });
+        },
+        () => {
+          if (wanted) timer = setTimeout(() => setLoadAttempt((n) => n + 1), LOAD_RETRY_MS);
+        },
+      );
+    if (signedIn || loadAttempt > 0) void load();
+    else timer = setTimeout(load, PREFETCH_AFTER_MS);
     return () => {
       wanted = false;
-      clearTimeout(retry);
+      clearTimeout(timer);
     };
-  }, [factory, loadAttempt]);
+  }, [factory, loadAttempt, signedIn]);
 
   // Every token change builds a new client with a new, empty cache, a refresh included. It is
   // built while rendering, so no render pairs new tokens with the previous client; while any
