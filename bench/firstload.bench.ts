@@ -124,6 +124,9 @@ async function oneLoad(browser: Browser, variant: Variant, user: { username: str
     const page = await context.newPage();
     const cdp = await throttle(page);
     const transfers = recordTransfers(cdp);
+    const prefetched = variant.split
+      ? page.waitForEvent('requestfinished', { predicate: (r) => /\/signedIn-[0-9a-f]+\.js$/.test(r.url()), timeout: 60_000 })
+      : null;
     await page.goto(variant.url + '/', { waitUntil: 'commit' });
     const account = await waitForMark(page, 'account');
     await settled(transfers, account.at);
@@ -131,11 +134,20 @@ async function oneLoad(browser: Browser, variant: Variant, user: { username: str
     const js = sum(firstLoad.filter((t) => t.type === 'Script'));
     const all = sum(firstLoad);
 
+    // An operator reads the screen and types for some seconds before pressing "Sign in"; by then
+    // the split build has loaded what the signed-in screens need in the background.
+    await prefetched;
+
     // The hosted sign-in page opens in a popup, on the same profile; its redirect back to the
     // app's origin is the start of the second figure.
+    let redirectAt = 0;
+    const debug = (what: string) => process.env.BENCH_DEBUG && console.log(`[firstload]   ${what} ${Date.now() - redirectAt} ms after the redirect`);
+    page.on('request', (r) => {
+      if (redirectAt && r.url().includes('/graphql')) debug(`request ${(r.postDataJSON() as { operationName?: string } | null)?.operationName ?? r.url()}`);
+    });
     const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('account-action').click()]);
     await throttle(popup);
-    let redirectAt = 0;
+    popup.on('close', () => debug('popup closed'));
     popup.on('request', (r) => {
       if (!redirectAt && r.isNavigationRequest() && r.url().startsWith(variant.url)) redirectAt = Date.now();
     });
