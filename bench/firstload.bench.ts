@@ -6,7 +6,8 @@
 // - the time until the account screen shows (median of BENCH_LOADS cold loads, default 5);
 // - the time from the hosted sign-in page's redirect back to the first alarm rows on screen.
 // Starts its own stack and builds on ports of its own (BENCH_STACK_PORT, BENCH_WEB_PORT and the
-// port after it); BENCH_SKIP_BUILD=1 reuses the last builds.
+// port after it); BENCH_SKIP_BUILD=1 reuses the last builds. BENCH_BEFORE_DIR serves an export made
+// elsewhere (an earlier version of the app, built against this stack) as the "before" build.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,7 +34,13 @@ process.env.E2E_WEB_URL = `http://localhost:${WEB_PORT}`;
 type Variant = { name: string; outDir: string; url: string; split: boolean; compressed: boolean };
 const VARIANTS: Variant[] = [
   { name: 'split, compressed, cached', outDir: 'dist/web-bench-split', url: `http://localhost:${WEB_PORT}`, split: true, compressed: true },
-  { name: 'before: unsplit, uncompressed, no-store', outDir: 'dist/web-bench-unsplit', url: `http://localhost:${LEGACY_PORT}`, split: false, compressed: false },
+  {
+    name: 'before: unsplit, uncompressed, no-store',
+    outDir: process.env.BENCH_BEFORE_DIR ?? 'dist/web-bench-unsplit',
+    url: `http://localhost:${LEGACY_PORT}`,
+    split: false,
+    compressed: false,
+  },
 ];
 
 type Transfer = { url: string; type: string; startedAt: number; encoded: number; decoded: number; done: boolean };
@@ -184,6 +191,7 @@ async function main() {
   const { launch } = await import('../e2e/harness');
   if (!process.env.BENCH_SKIP_BUILD) {
     for (const v of VARIANTS) {
+      if (!v.split && process.env.BENCH_BEFORE_DIR) continue;
       console.log(`[firstload] building ${v.outDir}`);
       const status = buildWeb({ outDir: v.outDir, env: appEnvFor(stackUrl), split: v.split, stdio: ['ignore', 'ignore', 'inherit'] });
       if (status !== 0) throw new Error('web build failed');
@@ -203,7 +211,7 @@ async function main() {
     await waitForHealth();
     for (const v of VARIANTS) {
       const port = Number(new URL(v.url).port);
-      servers.push(await serveWeb({ dir: path.join(root, v.outDir), port, compressed: v.compressed, cache: v.compressed }));
+      servers.push(await serveWeb({ dir: path.resolve(root, v.outDir), port, compressed: v.compressed, cache: v.compressed }));
     }
     const seed = JSON.parse(fs.readFileSync(path.join(root, 'server', 'seed', 'seed.json'), 'utf8')) as {
       users: { username: string; password: string }[];
