@@ -3,11 +3,12 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { NoSchemaIntrospectionCustomRule } from 'graphql';
+import { NoSchemaIntrospectionCustomRule, validate } from 'graphql';
 import { createYoga, type Plugin } from 'graphql-yoga';
-import type { StackContext, StackModule } from '../app';
+import type { StackContext, StackModule } from '../context';
 import { authenticate, type Identity } from './auth';
 import { LIMITS, limitRules, parseLimited } from './limits';
+import { productionErrorsPlugin } from './masking';
 import { storeOf } from './publish';
 import { RealtimeServer } from './realtime';
 import { buildGatewaySchema, type GatewayContext } from './resolvers';
@@ -28,8 +29,11 @@ function limitsPlugin(devMode: boolean): Plugin {
     onParse({ setParseFn }) {
       setParseFn((source) => parseLimited(typeof source === 'string' ? source : source.body));
     },
-    onValidate({ addValidationRule }) {
-      for (const rule of limitRules) addValidationRule(rule);
+    onValidate({ addValidationRule, setValidationFn }) {
+      setValidationFn((schema, document, rules, options, typeInfo) => {
+        const over = validate(schema, document, limitRules);
+        return over.length > 0 ? over : validate(schema, document, rules, options, typeInfo);
+      });
       if (!devMode) addValidationRule(NoSchemaIntrospectionCustomRule);
     },
   };
@@ -73,7 +77,7 @@ export function createGateway(ctx: StackContext, options: { keepAliveMs?: number
     // Resolver failures other than deliberate GraphQL errors reach the client as "Unexpected error.".
     maskedErrors: { isDev: false },
     logging: 'warn',
-    plugins: [limitsPlugin(ctx.config.devMode)],
+    plugins: [limitsPlugin(ctx.config.devMode), ...(ctx.config.devMode ? [] : [productionErrorsPlugin()])],
     context: ({ identity }) => ({ identity, store, stack: ctx }),
   });
   const realtime = new RealtimeServer(ctx, schema, options);

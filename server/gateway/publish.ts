@@ -1,7 +1,7 @@
 // Publishing an event on a site: the one road by which alarms and display events arrive,
 // used by the publishEvent mutation, by updateAlarm, by the simulator and by tests.
 import crypto from 'node:crypto';
-import type { StackContext } from '../app';
+import type { StackContext } from '../context';
 import {
   GatewayStore,
   STATUSES,

@@ -1,6 +1,6 @@
 import { GraphQLError } from 'graphql';
 import { createSchema } from 'graphql-yoga';
-import type { StackContext } from '../app';
+import type { StackContext } from '../context';
 import { isPublisher, type Identity } from './auth';
 import { PublishError, announce, publishEvent, storeOf, type EventInput } from './publish';
 import { readTypeDefs } from './schemaText';

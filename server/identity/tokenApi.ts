@@ -1,7 +1,8 @@
-import type { StackContext } from '../app';
+import type { StackContext } from '../context';
 import { AwsError } from './http';
 import { issueTokens } from './oauth';
 import type { GrantStore } from './grants';
+import type { SignInThrottle } from './throttle';
 import type { UserStore } from './users';
 
 export const TOKEN_API_SERVICE = 'AWSCognitoIdentityProviderService';
@@ -11,8 +12,8 @@ function text(v: unknown): string | undefined {
 }
 
 /** The token API's InitiateAuth, in the SDK's JSON protocol. */
-export function createTokenApi(ctx: StackContext, users: UserStore, grants: GrantStore) {
-  async function InitiateAuth(input: Record<string, unknown>) {
+export function createTokenApi(ctx: StackContext, users: UserStore, grants: GrantStore, throttle: SignInThrottle) {
+  async function InitiateAuth(input: Record<string, unknown>, address: string) {
     const clientId = text(input.ClientId);
     if (!clientId) throw new AwsError(400, 'InvalidParameterException', '1 validation error detected: Value null at \'clientId\' failed to satisfy constraint: Member must not be null');
     if (clientId !== ctx.config.clientId) throw new AwsError(400, 'ResourceNotFoundException', 'User pool client does not exist.');
@@ -24,9 +25,14 @@ export function createTokenApi(ctx: StackContext, users: UserStore, grants: Gran
         const password = text(params.PASSWORD);
         if (!username) throw new AwsError(400, 'InvalidParameterException', 'Missing required parameter USERNAME');
         if (!password) throw new AwsError(400, 'InvalidParameterException', 'Missing required parameter PASSWORD');
+        if (throttle.isLocked(username, address)) throw new AwsError(400, 'NotAuthorizedException', 'Password attempts exceeded');
         const user = await users.verifyPassword(username, password);
         // One message for an unknown user and a wrong password, so names cannot be probed.
-        if (!user) throw new AwsError(400, 'NotAuthorizedException', 'Incorrect username or password.');
+        if (!user) {
+          throttle.failed(username, address);
+          throw new AwsError(400, 'NotAuthorizedException', 'Incorrect username or password.');
+        }
+        throttle.succeeded(username);
         const authTime = Math.floor(Date.now() / 1000);
         const t = await issueTokens(ctx, user, authTime);
         return {

@@ -32,7 +32,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import crypto from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { StackContext, StackModule } from '../app';
+import type { StackContext, StackModule } from '../context';
 import { BodyTooLarge, listLimit, readBody, requirePublisher, sendJson } from '../identity/http';
 import { usersFollowingSite, type Settings } from '../gateway/store';
 import { EVENT_PUBLISHED } from '../gateway/publish';

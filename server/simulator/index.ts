@@ -1,7 +1,7 @@
 // Live traffic for demos: new alarms, operators' updates and access events on every site, at a
 // steady rate, with bursts now and then. Everything goes through publishEvent, as a real
 // publisher's events would.
-import type { StackContext, StackModule } from '../app';
+import type { StackContext, StackModule } from '../context';
 import { publishEvent, type EventInput } from '../gateway/publish';
 import { encodeUri, historyEntry, isoTime } from '../gateway/store';
 
