@@ -41,20 +41,30 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-/** Ids of the alarm list's rows, scrolling the recycling list from its top to its end. */
-async function listedAlarms(page: Page): Promise<Set<string>> {
+/**
+ * The alarm list's rows, scrolling the recycling list from its top to its end: each row's head
+ * alarm id, with the number of alarms stacked under it (its "+N" badge).
+ */
+async function listedRows(page: Page): Promise<Map<string, number>> {
   const list = page.getByTestId('alarm-list');
   await list.waitFor();
   const box = (await list.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < 200; i++) await page.mouse.wheel(0, -10_000);
-  const seen = new Set<string>();
+  const seen = new Map<string, number>();
   for (let unchanged = 0; unchanged < 4; ) {
+    // The card's own test id, not those of the parts the card library derives from it.
     const found = await page.$$eval('[data-testid="alarm-list"] [data-testid^="event-row-"]', (els) =>
-      els.map((el) => el.getAttribute('data-testid')!.slice('event-row-'.length)),
+      els
+        .map((el) => el.getAttribute('data-testid')!.slice('event-row-'.length))
+        .filter((id) => !id.endsWith('-container'))
+        .map((id) => {
+          const badge = document.querySelector(`[data-testid="event-badge-${CSS.escape(id)}"]`);
+          return [id, badge ? Number((badge.textContent ?? '').replace('+', '')) : 0] as const;
+        }),
     );
     const before = seen.size;
-    for (const id of found) seen.add(id);
+    for (const [id, stacked] of found) seen.set(id, stacked);
     unchanged = seen.size === before ? unchanged + 1 : 0;
     await page.mouse.wheel(0, box.height / 2);
     await page.waitForTimeout(150);
@@ -114,17 +124,27 @@ async function main() {
       });
       const body = (await r.json()) as { data?: { alarms: Parameters<typeof buildRows>[0] } };
       if (!body.data) throw new Error(`alarms query failed: ${r.status}`);
-      return new Set(buildRows(body.data.alarms, defaultSortFn, '').map((g) => g.event.id));
+      return buildRows(body.data.alarms, defaultSortFn, '');
     };
+    // A row stands for a stack: its head alarm, and a badge with the number stacked under it.
+    // Which alarm heads a stack depends on the order the alarms came in, so the list is compared
+    // by its heads (each must be an alarm the gateway lists) and by the number of alarms it holds.
     const want = await answer();
+    const wantIds = new Set(want.flatMap((g) => [g.event, ...g.events].map((e) => e.id)));
+    const headsOfWant = new Set(want.map((g) => g.event.id));
     const stoppedAt = Date.now();
-    let missing: string[] = [];
+    let missing = 0;
     let extra: string[] = [];
+    let extraStacked = 0;
+    let otherHeads = 0;
     do {
-      const have = await listedAlarms(page);
-      missing = [...want].filter((id) => !have.has(id));
-      extra = [...have].filter((id) => !want.has(id));
-    } while ((missing.length || extra.length) && Date.now() - stoppedAt < 30_000);
+      const rows = await listedRows(page);
+      extra = [...rows.keys()].filter((id) => !wantIds.has(id));
+      const held = [...rows].filter(([id]) => wantIds.has(id)).reduce((n, [, stacked]) => n + 1 + stacked, 0);
+      missing = Math.max(0, wantIds.size - held);
+      extraStacked = Math.max(0, held - wantIds.size);
+      otherHeads = [...rows.keys()].filter((id) => wantIds.has(id) && !headsOfWant.has(id)).length;
+    } while ((missing || extra.length || extraStacked) && Date.now() - stoppedAt < 30_000);
 
     const heapEnd = await heapAfterCollection(cdp);
     const growth = heapEnd - heapStart;
@@ -132,8 +152,9 @@ async function main() {
     const onePerSite = acked.length === operator.siteIds.length && [...operator.siteIds].sort().join(',') === acked.join(',');
     console.log(`\n${MINUTES} minutes, ${EVENTS_PER_MINUTE} events a minute, a burst of 60 every ${BURST_EVERY_SECONDS} s`);
     console.log(`  heap after a forced collection: ${(heapStart / 1e6).toFixed(1)} MB at the start, ${(heapEnd / 1e6).toFixed(1)} MB at the end: growth ${(growth / 1e6).toFixed(1)} MB (goal at most 10 MB: ${growth <= 10e6 ? 'met' : 'missed'})`);
-    console.log(`  alarms: ${want.size} rows in the gateway's answer; ${missing.length} missing from the list, ${extra.length} extra (goal 0: ${missing.length + extra.length === 0 ? 'met' : 'missed'})`);
-    if (missing.length || extra.length) console.log(`    missing ${missing.slice(0, 10).join(', ')}; extra ${extra.slice(0, 10).join(', ')}`);
+    const wrong = missing + extra.length + extraStacked;
+    console.log(`  alarms: ${wantIds.size} in the gateway's answer (${want.length} stacks); the list: ${missing} missing, ${extra.length + extraStacked} extra (goal 0: ${wrong === 0 ? 'met' : 'missed'}); ${otherHeads} rows headed by another alarm of a stack than the gateway's order gives`);
+    if (extra.length) console.log(`    extra rows: ${extra.slice(0, 10).join(', ')}`);
     console.log(`  real-time subscriptions open at the end: ${subs!.activeCount()} for ${operator.siteIds.length} followed sites, acknowledged for ${acked.join(', ')} (goal one per site: ${onePerSite && subs!.activeCount() === operator.siteIds.length ? 'met' : 'missed'})`);
   } finally {
     sim.stop();
