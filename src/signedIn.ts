@@ -8,5 +8,8 @@ export { Alarms } from '@/components/Alarms';
 export { DetailStack } from '@/components/DetailStack';
 export { EmptyScreen } from '@/components/EmptyScreen';
 export { Events } from '@/components/Events';
+export { Settings } from '@/components/Settings';
 export { SignedInShell } from '@/components/SignedInShell';
+export { Sites } from '@/components/Sites';
+export { SystemHealth } from '@/components/SystemHealth';
 export { TabLayout } from '@/components/TabLayout';

@@ -9,6 +9,7 @@ import type { StackContext, StackModule } from '../context';
 import { authenticate, type Identity } from './auth';
 import { LIMITS, limitRules, parseLimited } from './limits';
 import { productionErrorsPlugin } from './masking';
+import { mediaLinksOf, type MediaLinks } from './media';
 import { storeOf } from './publish';
 import { RealtimeServer } from './realtime';
 import { buildGatewaySchema, type GatewayContext } from './resolvers';
@@ -39,17 +40,22 @@ function limitsPlugin(devMode: boolean): Plugin {
   };
 }
 
-function serveMedia(res: http.ServerResponse, url: URL): boolean {
+function serveMedia(res: http.ServerResponse, url: URL, media: MediaLinks): boolean {
+  // The signature comes first, so that an unsigned request learns nothing, not even which names exist.
+  if (!media.verify(url)) {
+    res.writeHead(403, { 'content-type': 'application/json' }).end('{"message":"Forbidden: a signed, unexpired media link is required"}');
+    return true;
+  }
   const m = MEDIA_PATH.exec(url.pathname);
-  if (!m) return false;
-  const [, folder, file, ext] = m as unknown as [string, string, string, string];
-  const full = path.join(MEDIA_DIR, folder, file);
-  if (!fs.existsSync(full)) {
+  const full = m ? path.join(MEDIA_DIR, m[1]!, m[2]!) : null;
+  if (!m || !full || !fs.existsSync(full)) {
     res.writeHead(404, { 'content-type': 'application/json' }).end('{"message":"not found"}');
     return true;
   }
+  // Cached by the browser that holds the link, never beyond the link's own expiry.
+  const maxAge = Math.max(0, Math.min(3600, Number(url.searchParams.get('expires')) - Math.floor(Date.now() / 1000)));
   res
-    .writeHead(200, { 'content-type': MEDIA_TYPES[ext]!, 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff' })
+    .writeHead(200, { 'content-type': MEDIA_TYPES[m[3]!]!, 'cache-control': `private, max-age=${maxAge}`, 'x-content-type-options': 'nosniff' })
     .end(fs.readFileSync(full));
   return true;
 }
@@ -67,6 +73,7 @@ export function createGateway(ctx: StackContext, options: { keepAliveMs?: number
   if (fs.existsSync(ctx.config.seedFile)) seedIfEmpty(ctx.db, readSeed(ctx.config.seedFile), Date.now());
   const schema = buildGatewaySchema();
   const store = storeOf(ctx);
+  const media = mediaLinksOf(ctx);
   const yoga = createYoga<{ identity: Identity }, GatewayContext>({
     schema,
     graphqlEndpoint: '/graphql',
@@ -85,7 +92,7 @@ export function createGateway(ctx: StackContext, options: { keepAliveMs?: number
   const gateway = {
     realtime,
     async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean> {
-      if (req.method === 'GET' && url.pathname.startsWith('/media/')) return serveMedia(res, url);
+      if (req.method === 'GET' && url.pathname.startsWith('/media/')) return serveMedia(res, url, media);
       if (url.pathname !== '/graphql') return false;
       if (req.method !== 'POST') {
         res.writeHead(405, { allow: 'POST', 'content-type': 'application/json' }).end('{"message":"POST only"}');

@@ -208,6 +208,9 @@ describe('authorization-code flow with a standards client', () => {
     expect(refreshed.refresh_token).toBeUndefined();
     // auth_time stays the moment of the interactive sign-in.
     expect(jose.decodeJwt(refreshed.id_token!).auth_time).toBe(id.auth_time);
+    // So does the sign-in the access token names, which push devices are bound to.
+    expect(typeof access.sid).toBe('string');
+    expect(jose.decodeJwt(refreshed.access_token).sid).toBe(access.sid);
 
     await oauth.processRevocationResponse(await oauth.revocationRequest(as, client, oauth.None(), tokens.refresh_token!, insecure));
     await expect(
@@ -338,6 +341,18 @@ describe('token API InitiateAuth', () => {
     expect(refreshed.AuthenticationResult?.AccessToken).toBeTruthy();
     expect(refreshed.AuthenticationResult?.AccessToken).not.toBe(result.AccessToken);
     expect(refreshed.AuthenticationResult?.RefreshToken).toBeUndefined();
+  });
+
+  it('names each sign-in in its access tokens ("sid"), the same through refreshes and different for the next sign-in', async () => {
+    const first = await signInWithPassword('jdoe');
+    const second = await signInWithPassword('jdoe');
+    const refreshed = await tokenApi().send(
+      new InitiateAuthCommand({ AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: CLIENT_ID, AuthParameters: { REFRESH_TOKEN: first.RefreshToken! } }),
+    );
+    const sid = (token: string | undefined) => jose.decodeJwt(token!).sid;
+    expect(sid(first.AccessToken)).toEqual(expect.any(String));
+    expect(sid(refreshed.AuthenticationResult?.AccessToken)).toBe(sid(first.AccessToken));
+    expect(sid(second.AccessToken)).not.toBe(sid(first.AccessToken));
   });
 
   it('puts the publisher group into the access token', async () => {

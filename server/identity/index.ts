@@ -1,6 +1,6 @@
 import type { StackModule } from '../context';
 import { awsOperation, clientAddress, serveAwsJson } from './http';
-import { createGrantStore, grantsMigration } from './grants';
+import { createGrantStore, grantsMigration, grantsSignInMigration } from './grants';
 import { createOAuth } from './oauth';
 import { createSignInThrottle } from './throttle';
 import { createTokenApi, TOKEN_API_SERVICE } from './tokenApi';
@@ -11,7 +11,7 @@ import { createUserStore, readSeedUsers, usersMigration } from './users';
 // AWSCognitoIdentityProviderService.InitiateAuth).
 export const identityModule: StackModule = {
   name: 'identity',
-  migrations: [usersMigration, grantsMigration],
+  migrations: [usersMigration, grantsMigration, grantsSignInMigration],
   async create(ctx) {
     const users = createUserStore(ctx.db);
     await users.syncFromSeed(readSeedUsers(ctx.config.seedFile));

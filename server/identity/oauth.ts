@@ -32,10 +32,11 @@ export function toClaims(user: IdentityUser): UserClaims {
   return { sub: user.id, username: user.id, groups: user.groups };
 }
 
-export async function issueTokens(ctx: StackContext, user: IdentityUser, authTime: number) {
+/** Access and id tokens of a sign-in; `signInId` names the sign-in whose refresh token renews them. */
+export async function issueTokens(ctx: StackContext, user: IdentityUser, authTime: number, signInId: string | null) {
   const claims = toClaims(user);
   const [accessToken, idToken] = await Promise.all([
-    signAccessToken(ctx.tokens, claims, authTime),
+    signAccessToken(ctx.tokens, claims, authTime, signInId),
     signIdToken(ctx.tokens, claims, authTime),
   ]);
   return { accessToken, idToken, expiresIn: ctx.tokens.accessTokenTtlSeconds };
@@ -207,8 +208,9 @@ export function createOAuth({ ctx, users, grants, throttle }: OAuthDeps) {
       if (!safeEqual(challenge, grant.codeChallenge)) return tokenError(res, 400, 'invalid_grant', 'code_verifier does not match');
       const user = users.find(grant.userId);
       if (!user) return tokenError(res, 400, 'invalid_grant', 'user no longer exists');
-      const t = await issueTokens(ctx, user, grant.authTime);
-      const refreshToken = grants.issueRefreshToken({ userId: user.id, clientId, authTime: grant.authTime }, grant.codeHash);
+      const signInId = crypto.randomUUID();
+      const t = await issueTokens(ctx, user, grant.authTime, signInId);
+      const refreshToken = grants.issueRefreshToken({ userId: user.id, clientId, authTime: grant.authTime, signInId }, grant.codeHash);
       return sendJson(res, 200, {
         access_token: t.accessToken,
         id_token: t.idToken,
@@ -225,7 +227,7 @@ export function createOAuth({ ctx, users, grants, throttle }: OAuthDeps) {
       if (!grant || grant.clientId !== clientId) return tokenError(res, 400, 'invalid_grant', 'invalid refresh token');
       const user = users.find(grant.userId);
       if (!user) return tokenError(res, 400, 'invalid_grant', 'user no longer exists');
-      const t = await issueTokens(ctx, user, grant.authTime);
+      const t = await issueTokens(ctx, user, grant.authTime, grant.signInId);
       // No rotation: the refresh token stays valid, so concurrent refreshes do not race.
       return sendJson(res, 200, {
         access_token: t.accessToken,

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { StackContext } from '../context';
 import { AwsError } from './http';
 import { issueTokens } from './oauth';
@@ -34,13 +35,14 @@ export function createTokenApi(ctx: StackContext, users: UserStore, grants: Gran
         }
         throttle.succeeded(username);
         const authTime = Math.floor(Date.now() / 1000);
-        const t = await issueTokens(ctx, user, authTime);
+        const signInId = crypto.randomUUID();
+        const t = await issueTokens(ctx, user, authTime, signInId);
         return {
           ChallengeParameters: {},
           AuthenticationResult: {
             AccessToken: t.accessToken,
             IdToken: t.idToken,
-            RefreshToken: grants.issueRefreshToken({ userId: user.id, clientId, authTime }, null),
+            RefreshToken: grants.issueRefreshToken({ userId: user.id, clientId, authTime, signInId }, null),
             ExpiresIn: t.expiresIn,
             TokenType: 'Bearer',
           },
@@ -54,7 +56,7 @@ export function createTokenApi(ctx: StackContext, users: UserStore, grants: Gran
         if (!grant || grant.clientId !== clientId) throw new AwsError(400, 'NotAuthorizedException', 'Invalid Refresh Token');
         const user = users.find(grant.userId);
         if (!user) throw new AwsError(400, 'NotAuthorizedException', 'Invalid Refresh Token');
-        const t = await issueTokens(ctx, user, grant.authTime);
+        const t = await issueTokens(ctx, user, grant.authTime, grant.signInId);
         // The refresh token is kept, not rotated: the answer carries none.
         return {
           ChallengeParameters: {},

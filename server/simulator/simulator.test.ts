@@ -88,7 +88,7 @@ describe('simulator', () => {
     }
 
     // Resolved simulated alarms leave the list; the seeded ones stay untouched.
-    const store = new GatewayStore(stack.ctx.db, stack.ctx.config.publicUrl);
+    const store = new GatewayStore(stack.ctx.db);
     const resolved = seen.filter((p) => p.event.context.status === 'RESOLVED').map((p) => p.event.id);
     expect(resolved.length).toBeGreaterThan(0);
     const listed = new Set(store.listUnresolvedAlarms(['HQ-NORTH', 'DC-EAST', 'HARBOR-PLAZA', 'LAKESIDE', 'AIRPORT-T1', 'MERIDIAN-LAB', 'OLDTOWN-BANK']).map((a) => a.id));

@@ -1,3 +1,3 @@
 import { signedInScreen } from '@/components/signedInScreen';
 
-export default signedInScreen((m) => m.EmptyScreen);
+export default signedInScreen((m) => m.Settings);

@@ -40,17 +40,17 @@ describe('getDeviceId', () => {
     },
   ])('$name: runs the steps in order and still returns the token', async ({ permission, settings, steps }) => {
     const fake = createFakePlatform({ permission, settings });
-    await expect(getDeviceId(fake.platform)).resolves.toBe('device-token');
+    await expect(getDeviceId(null, fake.platform)).resolves.toBe('device-token');
     expect(fake.calls).toEqual(steps);
   });
 
   it('returns "" when the push service gives no token', async () => {
-    await expect(getDeviceId(createFakePlatform({ token: null }).platform)).resolves.toBe('');
+    await expect(getDeviceId(null, createFakePlatform({ token: null }).platform)).resolves.toBe('');
   });
 
   it('ends at the first failing step', async () => {
     const fake = createFakePlatform({ failAt: 'registerDeviceForRemoteMessages' });
-    await expect(getDeviceId(fake.platform)).rejects.toThrow('registerDeviceForRemoteMessages failed');
+    await expect(getDeviceId(null, fake.platform)).rejects.toThrow('registerDeviceForRemoteMessages failed');
     expect(fake.calls).not.toContain('getToken');
   });
 });
