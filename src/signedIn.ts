@@ -6,6 +6,7 @@
 export { createApiClient } from '@/api/client';
 export { Alarms } from '@/components/Alarms';
 export { DetailStack } from '@/components/DetailStack';
+export { Display } from '@/components/Display';
 export { EmptyScreen } from '@/components/EmptyScreen';
 export { Events } from '@/components/Events';
 export { Settings } from '@/components/Settings';

@@ -1,3 +1,10 @@
+import { useLocalSearchParams } from 'expo-router';
+
 import { signedInScreen } from '@/components/signedInScreen';
 
-export default signedInScreen((m) => m.EmptyScreen);
+const Display = signedInScreen((m) => m.Display);
+
+export default function Screen() {
+  const { id, event } = useLocalSearchParams<{ id?: string; event?: string }>();
+  return <Display id={typeof id === 'string' ? id : undefined} event={typeof event === 'string' ? event : undefined} />;
+}
