@@ -25,4 +25,20 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Chunks that share code get it moved into the chunk the sign-in screen loads first, so the
+    // app loads only its two large chunks on demand: the signed-in screens and the SDK clients.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/loadSignedIn.ts', 'src/api/tokenApi.ts', 'src/api/audit.ts', 'src/**/*.test.{ts,tsx}', 'src/**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression',
+          message:
+            'Load on demand only through loadSignedIn() or the SDK module: a chunk of its own shares code with those, which then joins the first load.',
+        },
+      ],
+    },
+  },
 ]);
