@@ -4,6 +4,7 @@
 // screens from here and never directly; code shared by two separately loaded chunks would land
 // in the chunk every page loads first.
 export { createApiClient } from '@/api/client';
+export { Alarm } from '@/components/Alarm';
 export { Alarms } from '@/components/Alarms';
 export { DetailStack } from '@/components/DetailStack';
 export { Display } from '@/components/Display';

@@ -1,3 +1,10 @@
+import { useLocalSearchParams } from 'expo-router';
+
 import { signedInScreen } from '@/components/signedInScreen';
 
-export default signedInScreen((m) => m.EmptyScreen);
+const Alarm = signedInScreen((m) => m.Alarm);
+
+export default function Screen() {
+  const { id, ids } = useLocalSearchParams<{ id: string; ids?: string }>();
+  return <Alarm id={id} ids={ids} />;
+}
