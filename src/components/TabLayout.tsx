@@ -1,0 +1,61 @@
+import { Tabs } from 'expo-router/js-tabs';
+
+import { Icon, type IconName } from '@/components/Icon';
+import { useAppTheme } from '@/constants/theme';
+import { usePreferences } from '@/providers/PreferencesProvider';
+
+const VISIBLE_TABS: { name: string; titleKey: string; icon: IconName }[] = [
+  { name: 'index', titleKey: 'alarms-text', icon: 'alarm' },
+  { name: 'systemhealth', titleKey: 'system-health-text', icon: 'alarm-panel' },
+  { name: 'events', titleKey: 'events-text', icon: 'view-stream' },
+  { name: 'sites', titleKey: 'sites-text', icon: 'sitemap' },
+  { name: 'settings', titleKey: 'settings-text', icon: 'account-settings' },
+];
+
+// Detail routes: no tab button, fixed English titles, and no tab bar while they are focused.
+const HIDDEN_ROUTES: { name: string; title: string }[] = [
+  { name: 'alarm', title: 'Alarm' },
+  { name: 'display', title: 'Display' },
+];
+
+// Reaches 6.3:1 on the primary colour of both themes, and stays apart from the active tint.
+const INACTIVE_TAB_TINT = 'rgb(170, 178, 186)';
+
+export function TabLayout() {
+  const { colors } = useAppTheme();
+  const { bundle } = usePreferences();
+  const texts = bundle['app.layout'];
+  const tabBarStyle = { backgroundColor: colors.primary };
+
+  return (
+    <Tabs
+      initialRouteName="index"
+      backBehavior="history"
+      screenOptions={{
+        headerShown: false,
+        tabBarStyle,
+        tabBarActiveTintColor: colors.onPrimary,
+        // The navigator's default inactive tint is too faint to read on the primary colour.
+        tabBarInactiveTintColor: INACTIVE_TAB_TINT,
+      }}
+    >
+      {VISIBLE_TABS.map(({ name, titleKey, icon }) => (
+        <Tabs.Screen
+          key={name}
+          name={name}
+          options={{
+            title: texts?.[titleKey] ?? '',
+            tabBarIcon: ({ color }) => <Icon name={icon} size={28} color={String(color)} />,
+          }}
+        />
+      ))}
+      {HIDDEN_ROUTES.map(({ name, title }) => (
+        <Tabs.Screen
+          key={name}
+          name={name}
+          options={{ title, href: null, tabBarStyle: [tabBarStyle, { display: 'none' }] }}
+        />
+      ))}
+    </Tabs>
+  );
+}
