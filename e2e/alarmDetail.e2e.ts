@@ -149,7 +149,7 @@ describe('alarm detail', () => {
     }
 
     await step(page, 'list-after', async () => {
-      await page.getByLabel('close', { exact: true }).click();
+      await page.getByLabel('Close', { exact: true }).click();
       await page.getByTestId('alarm-table').waitFor();
       await page.getByTestId(`event-row-${head}`).waitFor({ state: 'detached', timeout: 30_000 });
       await page.getByTestId('event-row-ALM-RSD-810').waitFor();

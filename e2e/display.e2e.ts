@@ -247,7 +247,7 @@ describe('display event screen', () => {
   });
 
   it('offers no map and no badge button for an event without them', async () => {
-    await page.getByRole('button', { name: 'close', exact: true }).click();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
     await openFromEvents(bare);
     assert.equal(await testIdText(page, 'display-cardholder'), 'Unknown Card');
     assert.equal(await shown(page, 'display-map-button').count(), 0);
@@ -265,7 +265,7 @@ describe('display event screen', () => {
       const message = `Something went wrong: This display event cannot be shown (${reason})! Retrying...`;
       await page.getByText(message, { exact: true }).waitFor({ timeout: 15_000 });
       // Only the card failed: the screen's own header, with its way out, is still there.
-      await page.getByRole('button', { name: 'close', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
     });
   }
 });

@@ -365,7 +365,7 @@ function RootCausePicker({ value, onChange, enabled, texts, theme }: PickerProps
       contentStyle={{ backgroundColor: colors.primaryContainer, paddingVertical: 0 }}
       testID="alarm-root-cause-menu"
     >
-      <ScrollView style={{ maxHeight: height / 2.5 }} bounces={false}>
+      <ScrollView role="menu" style={{ maxHeight: height / 2.5 }} bounces={false}>
         {ROOT_CAUSES.map((r) => (
           <Menu.Item
             key={r.value}

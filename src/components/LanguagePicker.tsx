@@ -57,7 +57,7 @@ export function LanguagePicker() {
       contentStyle={{ backgroundColor: colors.primaryContainer, paddingVertical: 0 }}
       testID={LANGUAGE_PICKER_MENU_TEST_ID}
     >
-      <ScrollView style={{ maxHeight: height / 2.5 }} bounces={false}>
+      <ScrollView role="menu" style={{ maxHeight: height / 2.5 }} bounces={false}>
         {LANGUAGE_NAMES.map((name) => (
           <Menu.Item
             key={name}
