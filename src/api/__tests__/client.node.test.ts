@@ -16,7 +16,7 @@ import {
 type Step = number | 'network' | 'ok' | 'graphql-errors' | { status: number; type: string; body?: string };
 type Sent = { at: number; operationName: string; variables: unknown; authorization: string | null };
 
-const SITE_IDS = { user: { __typename: 'User', id: 'Kelvane_jdoe', siteIds: ['s1'], allowedSiteIds: ['s1', 's2'] } };
+const SITE_IDS = { user: { __typename: 'User' as const, id: 'Kelvane_jdoe', siteIds: ['s1'], allowedSiteIds: ['s1', 's2'] } };
 
 function dataFor(operationName: string): unknown {
   if (operationName === 'UserSiteIds') return SITE_IDS;
