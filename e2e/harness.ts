@@ -135,3 +135,47 @@ export async function expiredAccessToken(userId: string): Promise<string> {
   const hourAgo = Math.floor(Date.now() / 1000) - 3600;
   return signAccessToken(issuer, { sub: userId, username: userId }, hourAgo);
 }
+
+/**
+ * Signs in as an operator would on a personal device: the account screen's button opens the
+ * identity service's hosted page in a popup, which closes once the app has its tokens.
+ */
+export async function signInHosted(
+  browser: Browser,
+  username: string,
+  password: string,
+  setup?: (page: Page) => Promise<void> | void,
+) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  // Before the app loads, so that listeners see its very first requests.
+  await setup?.(page);
+  await page.goto(WEB_URL + '/account');
+  await page.getByTestId('account-action').waitFor({ timeout: 30_000 });
+  const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('account-action').click()]);
+  await popup.locator('#username').fill(username);
+  await popup.locator('#password').fill(password);
+  await Promise.all([popup.waitForEvent('close', { timeout: 30_000 }), popup.locator('button[type=submit]').click()]);
+  await page.getByTestId('alarm-search').waitFor({ timeout: 30_000 });
+  return { context, page };
+}
+
+/** Runs a GraphQL document at the test stack's gateway as `username`, with a token of its own. */
+export async function gatewayRequest<T>(
+  username: string,
+  password: string,
+  query: string,
+  variables: Record<string, unknown> = {},
+): Promise<T> {
+  const { AccessToken } = await tokensFor(username, password);
+  const r = await fetch(`${STACK_URL}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: AccessToken },
+    body: JSON.stringify({ query, variables }),
+  });
+  const body = (await r.json()) as { data?: T; errors?: { message: string }[] };
+  if (!r.ok || body.errors?.length || !body.data) {
+    throw new Error(`gateway answered ${r.status}: ${JSON.stringify(body.errors ?? [])}`);
+  }
+  return body.data;
+}

@@ -12,5 +12,7 @@ export function appEnvFor(stackUrl) {
     EXPO_PUBLIC_IDENTITY_POOL_ENDPOINT: stackUrl,
     EXPO_PUBLIC_DELIVERY_STREAM_ENDPOINT: stackUrl,
     EXPO_PUBLIC_PUSH_RELAY_URL: `${stackUrl}/push`,
+    // The test user's password sign-in exists only in builds against a local stack.
+    EXPO_PUBLIC_TEST_SIGN_IN: '1',
   };
 }

@@ -15,6 +15,13 @@ export type StackConfig = {
   /** Redirect URIs registered for the app's client besides "tolq://". */
   webOrigins: string[];
   accessTokenTtlSeconds: number;
+  /** How long a signed media link in an answer stays usable; long enough for a shift. */
+  mediaUrlTtlSeconds: number;
+  /** The region the SDK clients sign for, and the one identity pool the app's builds name. */
+  region: string;
+  identityPoolId: string;
+  /** Failed password sign-ins before a user name, or a client address, is locked for `lockSeconds`. */
+  signIn: { maxFailuresPerUser: number; maxFailuresPerAddress: number; lockSeconds: number };
   simulator: { enabled: boolean; eventsPerMinute: number; burstEverySeconds: number };
 };
 
@@ -39,6 +46,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       .map((s) => s.trim())
       .filter(Boolean),
     accessTokenTtlSeconds: Number(env.ACCESS_TOKEN_TTL_SECONDS ?? 3600),
+    mediaUrlTtlSeconds: Number(env.MEDIA_URL_TTL_SECONDS ?? 12 * 3600),
+    region: env.REGION ?? 'us-east-1',
+    identityPoolId: env.IDENTITY_POOL_ID ?? 'us-east-1:5b0f3c1e-8a52-4d7b-9e64-2f1a7c9d3e80',
+    signIn: {
+      maxFailuresPerUser: Number(env.SIGN_IN_MAX_FAILURES_PER_USER ?? 5),
+      maxFailuresPerAddress: Number(env.SIGN_IN_MAX_FAILURES_PER_ADDRESS ?? 50),
+      lockSeconds: Number(env.SIGN_IN_LOCK_SECONDS ?? 300),
+    },
     simulator: {
       enabled: bool(env.SIMULATOR, false),
       eventsPerMinute: Number(env.SIMULATOR_EVENTS_PER_MINUTE ?? 12),

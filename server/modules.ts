@@ -1,4 +1,4 @@
-import type { StackModule } from './app';
+import type { StackModule } from './context';
 import { gatewayModule } from './gateway';
 import { identityModule } from './identity';
 import { poolModule } from './pool';

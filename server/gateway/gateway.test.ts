@@ -24,6 +24,7 @@ import {
 } from '@/api/documents';
 import { signAccessToken } from '../identity/tokens';
 import { LIMITS } from './limits';
+import { mediaLinksOf } from './media';
 import { EVENT_PUBLISHED, type PublishedEvent } from './publish';
 import { accessTokenFor, apolloFor, idTokenFor, startTestStack } from './testing';
 
@@ -223,6 +224,13 @@ describe('users and sites', () => {
       pushNotifications: { deviceId: 'device-token-1', tiers: [{ value: 2, enabled: false }], active: false },
       eventStreamFilters: [{ value: 2, enabled: true }],
     };
+    // The device is asmith's own: UpdateUser takes only a device its caller registered.
+    const registered = await fetch(`${stack.url}/push/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: await accessTokenFor(stack.ctx, 'asmith') },
+      body: JSON.stringify({ platform: 'android', platformToken: 'device-token-1' }),
+    });
+    expect(registered.status).toBe(201);
     const own = await (await client('asmith')).mutate({
       mutation: UPDATE_USER_SETTINGS_MUTATION,
       variables: { user: { id: 'Kelvane_asmith', settings } },
@@ -384,17 +392,18 @@ describe('display events, system health and notifications', () => {
     const display = res.data!.display!;
     expect(display.detail).toMatchObject({ cardholderName: 'Maria Okafor', employeeId: 'E-10231' });
     const uri = Buffer.from(display.detail!.badgePhotoUriEncoded!, 'base64').toString('utf8');
-    const photo = await fetch(`${stack.url}${new URL(uri).pathname}`);
+    const photo = await fetch(`${stack.url}${new URL(uri).pathname}${new URL(uri).search}`);
     expect(photo.status).toBe(200);
     expect(photo.headers.get('content-type')).toBe('image/png');
     const map = Buffer.from(display.context!.device!.mapUriEncoded!, 'base64').toString('utf8');
-    expect((await fetch(`${stack.url}${new URL(map).pathname}`)).headers.get('content-type')).toBe('image/svg+xml');
+    expect((await fetch(`${stack.url}${new URL(map).pathname}${new URL(map).search}`)).headers.get('content-type')).toBe('image/svg+xml');
   });
 
   it.each(['/media/maps/../../seed.json', '/media/maps/%2e%2e%2fseed.json', '/media/badges/nothing.png'])(
-    'serves nothing outside the media folders: %s',
+    'serves nothing outside the media folders, even for a signed link: %s',
     async (p) => {
-      const res = await fetch(`${stack.url}${p}`);
+      const signed = new URL(mediaLinksOf(stack.ctx).link(p), stack.ctx.config.publicUrl);
+      const res = await fetch(`${stack.url}${p}${signed.search}`);
       expect(res.status).toBe(404);
     },
   );

@@ -3,11 +3,13 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { NoSchemaIntrospectionCustomRule } from 'graphql';
+import { NoSchemaIntrospectionCustomRule, validate } from 'graphql';
 import { createYoga, type Plugin } from 'graphql-yoga';
-import type { StackContext, StackModule } from '../app';
+import type { StackContext, StackModule } from '../context';
 import { authenticate, type Identity } from './auth';
 import { LIMITS, limitRules, parseLimited } from './limits';
+import { productionErrorsPlugin } from './masking';
+import { mediaLinksOf, type MediaLinks } from './media';
 import { storeOf } from './publish';
 import { RealtimeServer } from './realtime';
 import { buildGatewaySchema, type GatewayContext } from './resolvers';
@@ -28,24 +30,32 @@ function limitsPlugin(devMode: boolean): Plugin {
     onParse({ setParseFn }) {
       setParseFn((source) => parseLimited(typeof source === 'string' ? source : source.body));
     },
-    onValidate({ addValidationRule }) {
-      for (const rule of limitRules) addValidationRule(rule);
+    onValidate({ addValidationRule, setValidationFn }) {
+      setValidationFn((schema, document, rules, options, typeInfo) => {
+        const over = validate(schema, document, limitRules);
+        return over.length > 0 ? over : validate(schema, document, rules, options, typeInfo);
+      });
       if (!devMode) addValidationRule(NoSchemaIntrospectionCustomRule);
     },
   };
 }
 
-function serveMedia(res: http.ServerResponse, url: URL): boolean {
+function serveMedia(res: http.ServerResponse, url: URL, media: MediaLinks): boolean {
+  // The signature comes first, so that an unsigned request learns nothing, not even which names exist.
+  if (!media.verify(url)) {
+    res.writeHead(403, { 'content-type': 'application/json' }).end('{"message":"Forbidden: a signed, unexpired media link is required"}');
+    return true;
+  }
   const m = MEDIA_PATH.exec(url.pathname);
-  if (!m) return false;
-  const [, folder, file, ext] = m as unknown as [string, string, string, string];
-  const full = path.join(MEDIA_DIR, folder, file);
-  if (!fs.existsSync(full)) {
+  const full = m ? path.join(MEDIA_DIR, m[1]!, m[2]!) : null;
+  if (!m || !full || !fs.existsSync(full)) {
     res.writeHead(404, { 'content-type': 'application/json' }).end('{"message":"not found"}');
     return true;
   }
+  // Cached by the browser that holds the link, never beyond the link's own expiry.
+  const maxAge = Math.max(0, Math.min(3600, Number(url.searchParams.get('expires')) - Math.floor(Date.now() / 1000)));
   res
-    .writeHead(200, { 'content-type': MEDIA_TYPES[ext]!, 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff' })
+    .writeHead(200, { 'content-type': MEDIA_TYPES[m[3]!]!, 'cache-control': `private, max-age=${maxAge}`, 'x-content-type-options': 'nosniff' })
     .end(fs.readFileSync(full));
   return true;
 }
@@ -63,6 +73,7 @@ export function createGateway(ctx: StackContext, options: { keepAliveMs?: number
   if (fs.existsSync(ctx.config.seedFile)) seedIfEmpty(ctx.db, readSeed(ctx.config.seedFile), Date.now());
   const schema = buildGatewaySchema();
   const store = storeOf(ctx);
+  const media = mediaLinksOf(ctx);
   const yoga = createYoga<{ identity: Identity }, GatewayContext>({
     schema,
     graphqlEndpoint: '/graphql',
@@ -73,7 +84,7 @@ export function createGateway(ctx: StackContext, options: { keepAliveMs?: number
     // Resolver failures other than deliberate GraphQL errors reach the client as "Unexpected error.".
     maskedErrors: { isDev: false },
     logging: 'warn',
-    plugins: [limitsPlugin(ctx.config.devMode)],
+    plugins: [limitsPlugin(ctx.config.devMode), ...(ctx.config.devMode ? [] : [productionErrorsPlugin()])],
     context: ({ identity }) => ({ identity, store, stack: ctx }),
   });
   const realtime = new RealtimeServer(ctx, schema, options);
@@ -81,7 +92,7 @@ export function createGateway(ctx: StackContext, options: { keepAliveMs?: number
   const gateway = {
     realtime,
     async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean> {
-      if (req.method === 'GET' && url.pathname.startsWith('/media/')) return serveMedia(res, url);
+      if (req.method === 'GET' && url.pathname.startsWith('/media/')) return serveMedia(res, url, media);
       if (url.pathname !== '/graphql') return false;
       if (req.method !== 'POST') {
         res.writeHead(405, { allow: 'POST', 'content-type': 'application/json' }).end('{"message":"POST only"}');

@@ -1,4 +1,4 @@
-import { parse, validate } from 'graphql';
+import { Kind, parse, validate } from 'graphql';
 import { maxAliasesRule, maxDepthRule, parseLimited } from './limits';
 import { buildContractSchema } from './schemaText';
 
@@ -16,6 +16,41 @@ describe('document limits', () => {
     ['{ alarm(id: "a") { ... on AlarmEvent { detail { notes } } } }', 3, []],
   ])('depth of %s against a limit of %i', (query, max, errors) => {
     expect(check(query, maxDepthRule(max))).toEqual(errors);
+  });
+
+  it.each([
+    [2, ['Query depth 3 exceeds the limit of 2.']],
+    [3, []],
+  ])('counts depth through 40 fragments each spreading the next twice, against a limit of %i', (max, errors) => {
+    const names = Array.from({ length: 40 }, (_, i) => `F${i}`);
+    const fragments = names.map((n, i) => `fragment ${n} on User { ${names[i + 1] ? `...${names[i + 1]} ...${names[i + 1]}` : 'settings { language }'} }`);
+    expect(check(`{ user { ...F0 } } ${fragments.join(' ')}`, maxDepthRule(max))).toEqual(errors);
+  });
+
+  it('reads each fragment a bounded number of times however often it is spread', () => {
+    // 16 fragments spreading the next twice: a walk repeating spreads reads the last one 2^15 times.
+    const names = Array.from({ length: 16 }, (_, i) => `F${i}`);
+    const fragments = names.map((n, i) => `fragment ${n} on User { ${names[i + 1] ? `...${names[i + 1]} ...${names[i + 1]}` : 'id'} }`);
+    const document = parse(`{ user { ...F0 } } ${fragments.join(' ')}`);
+    const reads = new Map<string, number>();
+    for (const d of document.definitions) {
+      if (d.kind !== Kind.FRAGMENT_DEFINITION) continue;
+      const selectionSet = d.selectionSet;
+      Object.defineProperty(d, 'selectionSet', {
+        enumerable: true,
+        get: () => {
+          reads.set(d.name.value, (reads.get(d.name.value) ?? 0) + 1);
+          return selectionSet;
+        },
+      });
+    }
+    expect(validate(schema, document, [maxDepthRule(10)])).toEqual([]);
+    expect(Math.max(...reads.values())).toBeLessThanOrEqual(3);
+  });
+
+  it('counts a fragment at its deepest spread when it is spread at several depths', () => {
+    const query = '{ user { ...S settings { ...L } } } fragment S on User { settings { ...L } } fragment L on Settings { language }';
+    expect(check(query, maxDepthRule(2))).toEqual(['Query depth 3 exceeds the limit of 2.']);
   });
 
   it('does not loop on a fragment cycle (the standard rules report it)', () => {

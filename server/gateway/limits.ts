@@ -1,5 +1,18 @@
 // Bounds on what one GraphQL document may ask for, checked before anything is executed.
-import { GraphQLError, Kind, parse, type ASTVisitor, type DocumentNode, type FragmentDefinitionNode, type SelectionSetNode, type ValidationContext } from 'graphql';
+import {
+  GraphQLError,
+  Kind,
+  parse,
+  specifiedRules,
+  validate,
+  type ASTVisitor,
+  type DocumentNode,
+  type FragmentDefinitionNode,
+  type GraphQLSchema,
+  type SelectionSetNode,
+  type ValidationContext,
+  type ValidationRule,
+} from 'graphql';
 
 export const LIMITS = {
   /** Nested fields, the root field counting as 1; the app's deepest document needs 5. */
@@ -15,25 +28,36 @@ export function parseLimited(source: string): DocumentNode {
   return parse(source, { maxTokens: LIMITS.maxTokens });
 }
 
+/**
+ * Depth of a selection set, fragments counting as if written inline. Each fragment's own depth is
+ * worked out once per document: walking it again at every spread is exponential in documents whose
+ * fragments spread the next one twice.
+ */
 function depthOf(
   set: SelectionSetNode,
   fragments: Map<string, FragmentDefinitionNode>,
+  known: Map<string, number>,
   visiting: Set<string>,
 ): number {
   let deepest = 0;
   for (const sel of set.selections) {
     if (sel.kind === Kind.FIELD) {
-      deepest = Math.max(deepest, 1 + (sel.selectionSet ? depthOf(sel.selectionSet, fragments, visiting) : 0));
+      deepest = Math.max(deepest, 1 + (sel.selectionSet ? depthOf(sel.selectionSet, fragments, known, visiting) : 0));
     } else if (sel.kind === Kind.INLINE_FRAGMENT) {
-      deepest = Math.max(deepest, depthOf(sel.selectionSet, fragments, visiting));
+      deepest = Math.max(deepest, depthOf(sel.selectionSet, fragments, known, visiting));
     } else {
       const name = sel.name.value;
-      const fragment = fragments.get(name);
-      // A cycle is reported by the standard rules; here it only must not loop.
-      if (!fragment || visiting.has(name)) continue;
-      visiting.add(name);
-      deepest = Math.max(deepest, depthOf(fragment.selectionSet, fragments, visiting));
-      visiting.delete(name);
+      let depth = known.get(name);
+      if (depth === undefined) {
+        const fragment = fragments.get(name);
+        // A cycle is reported by the standard rules; here it only must not loop.
+        if (!fragment || visiting.has(name)) continue;
+        visiting.add(name);
+        depth = depthOf(fragment.selectionSet, fragments, known, visiting);
+        visiting.delete(name);
+        known.set(name, depth);
+      }
+      deepest = Math.max(deepest, depth);
     }
   }
   return deepest;
@@ -47,9 +71,10 @@ export function maxDepthRule(max = LIMITS.maxDepth) {
         .definitions.filter((d): d is FragmentDefinitionNode => d.kind === Kind.FRAGMENT_DEFINITION)
         .map((d) => [d.name.value, d]),
     );
+    const known = new Map<string, number>();
     return {
       OperationDefinition(node) {
-        const depth = depthOf(node.selectionSet, fragments, new Set());
+        const depth = depthOf(node.selectionSet, fragments, known, new Set());
         if (depth > max) {
           context.reportError(new GraphQLError(`Query depth ${depth} exceeds the limit of ${max}.`, { nodes: [node] }));
         }
@@ -72,3 +97,16 @@ export function maxAliasesRule(max = LIMITS.maxAliases) {
 }
 
 export const limitRules = [maxDepthRule(), maxAliasesRule()];
+
+/**
+ * Validation with the limits first: a document over them is refused before the standard rules,
+ * some of which cost more than linear time, look at it.
+ */
+export function validateLimited(
+  schema: GraphQLSchema,
+  document: DocumentNode,
+  rules: readonly ValidationRule[] = specifiedRules,
+): GraphQLError[] {
+  const over = validate(schema, document, limitRules);
+  return over.length > 0 ? [...over] : [...validate(schema, document, rules)];
+}

@@ -1,7 +1,8 @@
 // Publishing an event on a site: the one road by which alarms and display events arrive,
 // used by the publishEvent mutation, by updateAlarm, by the simulator and by tests.
 import crypto from 'node:crypto';
-import type { StackContext } from '../app';
+import type { StackContext } from '../context';
+import { mediaLinksOf } from './media';
 import {
   GatewayStore,
   STATUSES,
@@ -41,7 +42,8 @@ const PRUNE_EVERY = 500;
 const published = new WeakMap<StackContext, number>();
 
 export function storeOf(ctx: StackContext): GatewayStore {
-  return new GatewayStore(ctx.db, ctx.config.publicUrl);
+  const media = mediaLinksOf(ctx);
+  return new GatewayStore(ctx.db, (uri) => media.link(uri));
 }
 
 /** Tells every listener (the live subscriptions, the push relay) about a stored event. */

@@ -9,17 +9,16 @@ import {
   execute,
   getArgumentValues,
   getVariableValues,
-  validate,
-  specifiedRules,
   type DocumentNode,
   type ExecutionResult,
   type GraphQLSchema,
   type OperationDefinitionNode,
 } from 'graphql';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { StackContext } from '../app';
+import type { StackContext } from '../context';
 import { authenticate, type Identity } from './auth';
-import { limitRules, parseLimited } from './limits';
+import { parseLimited, validateLimited } from './limits';
+import { withoutSuggestions } from './masking';
 import { EVENT_PUBLISHED, storeOf, type PublishedEvent } from './publish';
 import type { GatewayContext } from './resolvers';
 
@@ -187,7 +186,8 @@ export class RealtimeServer {
   }
 
   private fail(conn: Connection, id: string, errorType: string, message: string) {
-    this.send(conn, { id, type: 'error', payload: protocolError(errorType, message) });
+    const text = this.ctx.config.devMode ? message : withoutSuggestions(message);
+    this.send(conn, { id, type: 'error', payload: protocolError(errorType, text) });
   }
 
   private async start(conn: Connection, id: string, payload: unknown) {
@@ -213,7 +213,7 @@ export class RealtimeServer {
     } catch (err) {
       return this.fail(conn, id, 'BadRequestException', err instanceof GraphQLError ? err.message : 'The query cannot be read.');
     }
-    const errors = validate(this.schema, document, [...specifiedRules, ...limitRules]);
+    const errors = validateLimited(this.schema, document);
     if (errors.length > 0) return this.fail(conn, id, 'ValidationError', errors.map((e) => e.message).join(' '));
     const operations = document.definitions.filter((d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION);
     const op = operations[0];

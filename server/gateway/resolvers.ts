@@ -1,8 +1,9 @@
 import { GraphQLError } from 'graphql';
 import { createSchema } from 'graphql-yoga';
-import type { StackContext } from '../app';
+import type { StackContext } from '../context';
 import { isPublisher, type Identity } from './auth';
 import { PublishError, announce, publishEvent, storeOf, type EventInput } from './publish';
+import { isOwner } from '../push/owners';
 import { readTypeDefs } from './schemaText';
 import { MAX_LISTED_ALARMS, isoTime, type EventShape, type GatewayStore, type Settings, type Status } from './store';
 
@@ -29,6 +30,17 @@ function checkSettings(settings: Settings) {
     throw badInput(`At most ${MAX_TIERS} tier settings per list.`);
   }
   if (settings.pushNotifications.deviceId.length > 4096) throw badInput('deviceId is too long.');
+}
+
+/**
+ * A user may point their pushes only at a device they registered with the push relay. The
+ * empty text (no device) is always fine, and so is the device already stored, so that a
+ * record from before devices had owners can still be switched off at sign-out.
+ */
+function checkDevice(deviceId: string, ctx: GatewayContext) {
+  if (deviceId === '' || isOwner(ctx.store.db, deviceId, ctx.identity.sub)) return;
+  if (ctx.store.getUser(ctx.identity.sub)?.settings?.pushNotifications.deviceId === deviceId) return;
+  throw forbidden('deviceId must be a device registered by this user.');
 }
 
 /** Settings as stored: only the members of the contract, in its order. */
@@ -116,6 +128,7 @@ export const resolvers = {
     updateUser: (_: unknown, args: { user: { id: string; settings: Settings } }, ctx: GatewayContext): UserParent => {
       if (args.user.id !== ctx.identity.sub) throw forbidden('A user may change only their own record.');
       checkSettings(args.user.settings);
+      checkDevice(args.user.settings.pushNotifications.deviceId, ctx);
       ctx.store.updateSettings(ctx.identity.sub, cleanSettings(args.user.settings));
       return { id: ctx.identity.sub };
     },

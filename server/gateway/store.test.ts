@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDb, type Db } from '../db';
+import { createMediaLinks } from './media';
 import { GatewayStore, MAX_FOLLOWED_SITES, formatAge, migrations, normaliseTime, readSeed, seedIfEmpty } from './store';
 
 const SEED = path.resolve(__dirname, '..', 'seed', 'seed.json');
@@ -14,7 +15,8 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-store-'));
   db = openDb(dir, migrations);
   seedIfEmpty(db, readSeed(SEED), NOW);
-  store = new GatewayStore(db, 'http://stack.test');
+  const media = createMediaLinks({ publicUrl: 'http://stack.test', key: Buffer.alloc(32, 7), ttlSeconds: 3600 });
+  store = new GatewayStore(db, (uri) => media.link(uri, NOW));
 });
 
 afterEach(() => {
@@ -53,9 +55,12 @@ describe('gateway store', () => {
     }
   });
 
-  it('encodes media paths as Base64 of an absolute URI under the stack’s origin', () => {
+  it('encodes media paths as Base64 of a signed absolute URI under the stack’s origin', () => {
     const alarm = store.getEvent('ALM-HQN-100')!.event;
-    expect(Buffer.from(alarm.context.device!.mapUriEncoded!, 'base64').toString('utf8')).toBe('http://stack.test/media/maps/hq-north-ground.svg');
+    const uri = new URL(Buffer.from(alarm.context.device!.mapUriEncoded!, 'base64').toString('utf8'));
+    expect(`${uri.origin}${uri.pathname}`).toBe('http://stack.test/media/maps/hq-north-ground.svg');
+    expect(Number(uri.searchParams.get('expires'))).toBeGreaterThanOrEqual(NOW / 1000 + 3600);
+    expect(uri.searchParams.get('signature')).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   it('follows at most five sites, each once', () => {

@@ -222,14 +222,14 @@ const json = (v: unknown) => JSON.stringify(v);
 export class GatewayStore {
   constructor(
     readonly db: Db,
-    /** Origin that relative media paths (maps, badge photos) are served under. */
-    private readonly publicUrl: string,
+    /** Turns a stored media reference (a path under /media/ or a URI) into the link a client gets. */
+    private readonly mediaLink: (uri: string) => string = (uri) => uri,
   ) {}
 
-  /** A media reference as the app receives it: a relative path resolves against the stack's origin. */
+  /** A media reference as the app receives it: Base64 of its link. */
   private encodeMedia(uri: string | null): string | null {
     if (!uri) return null;
-    return encodeUri(uri.startsWith('/') ? `${this.publicUrl}${uri}` : uri);
+    return encodeUri(this.mediaLink(uri));
   }
 
   // ---- users and sites
@@ -684,7 +684,7 @@ export function usersFollowingSite(db: Db, siteId: string): SiteFollower[] {
 
 /** Stores a notification for a push message (see GatewayStore.storeNotification) without a store at hand. */
 export function storeNotification(db: Db, alarmId: string, stackedIds: readonly string[]): string {
-  return new GatewayStore(db, '').storeNotification(alarmId, stackedIds, new Date().toISOString());
+  return new GatewayStore(db).storeNotification(alarmId, stackedIds, new Date().toISOString());
 }
 
 // ---------------------------------------------------------------------------
@@ -765,7 +765,7 @@ export function seedIfEmpty(db: Db, seed: SeedFile, now: number): boolean {
     );
     for (const d of seed.devices) device.run(d.id, d.siteId, d.type, d.name, d.controller, d.map ? `/media/maps/${d.map}` : null);
 
-    const store = new GatewayStore(db, '');
+    const store = new GatewayStore(db);
     const deviceOf = (id: string) => {
       const d = devices.get(id);
       if (!d) throw new Error(`seed: unknown device ${id}`);

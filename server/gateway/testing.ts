@@ -7,7 +7,8 @@ import { AUTH_TYPE, createAuthLink, type AuthOptions } from 'aws-appsync-auth-li
 import { createSubscriptionHandshakeLink } from 'aws-appsync-subscription-link';
 import { WebSocket } from 'ws';
 import { possibleTypes } from '@/api/documents';
-import { startStack, type Stack, type StackContext } from '../app';
+import { startStack, type Stack } from '../app';
+import type { StackContext } from '../context';
 import { loadConfig, type StackConfig } from '../config';
 import { signAccessToken, signIdToken } from '../identity/tokens';
 import { gatewayOf } from '.';

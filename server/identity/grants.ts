@@ -31,6 +31,13 @@ export const grantsMigration = {
   );`,
 };
 
+/** Gives refresh tokens the id of the sign-in they belong to, which its access tokens carry as "sid". */
+export const grantsSignInMigration = {
+  name: 'identity-grants-2-sign-in-id',
+  sql: `ALTER TABLE identity_refresh_tokens ADD COLUMN sign_in_id TEXT;
+  CREATE INDEX IF NOT EXISTS identity_refresh_tokens_sign_in ON identity_refresh_tokens (sign_in_id);`,
+};
+
 export type CodeGrant = {
   userId: string;
   clientId: string;
@@ -39,7 +46,13 @@ export type CodeGrant = {
   authTime: number;
 };
 
-export type RefreshGrant = { userId: string; clientId: string; authTime: number };
+export type RefreshGrant = {
+  userId: string;
+  clientId: string;
+  authTime: number;
+  /** Null for a refresh token issued before sign-ins had ids. */
+  signInId: string | null;
+};
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -54,14 +67,17 @@ export function createGrantStore(db: Db) {
   );
   const markUsed = db.prepare('UPDATE identity_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL');
   const insertRefresh = db.prepare(
-    'INSERT INTO identity_refresh_tokens (token_hash, user_id, client_id, auth_time, code_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO identity_refresh_tokens (token_hash, user_id, client_id, auth_time, code_hash, created_at, sign_in_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const getRefresh = db.prepare<[string], { user_id: string; client_id: string; auth_time: number; created_at: number; revoked_at: number | null }>(
-    'SELECT user_id, client_id, auth_time, created_at, revoked_at FROM identity_refresh_tokens WHERE token_hash = ?',
+  const getRefresh = db.prepare<[string], { user_id: string; client_id: string; auth_time: number; created_at: number; revoked_at: number | null; sign_in_id: string | null }>(
+    'SELECT user_id, client_id, auth_time, created_at, revoked_at, sign_in_id FROM identity_refresh_tokens WHERE token_hash = ?',
   );
   const revokeOne = db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
   const revokeByCode = db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE code_hash = ? AND revoked_at IS NULL');
   const purgeCodes = db.prepare('DELETE FROM identity_codes WHERE expires_at < ?');
+  const liveSignIn = db.prepare<[string, string, number]>(
+    'SELECT 1 FROM identity_refresh_tokens WHERE sign_in_id = ? AND user_id = ? AND revoked_at IS NULL AND created_at > ? LIMIT 1',
+  );
 
   return {
     issueCode(grant: CodeGrant): string {
@@ -102,7 +118,7 @@ export function createGrantStore(db: Db) {
 
     issueRefreshToken(grant: RefreshGrant, codeHash: string | null): string {
       const token = randomToken(48);
-      insertRefresh.run(sha256Hex(token), grant.userId, grant.clientId, grant.authTime, codeHash, nowSeconds());
+      insertRefresh.run(sha256Hex(token), grant.userId, grant.clientId, grant.authTime, codeHash, nowSeconds(), grant.signInId);
       return token;
     },
 
@@ -110,7 +126,15 @@ export function createGrantStore(db: Db) {
     findRefreshToken(token: string): RefreshGrant | null {
       const row = getRefresh.get(sha256Hex(token));
       if (!row || row.revoked_at !== null || row.created_at + REFRESH_TOKEN_TTL_SECONDS <= nowSeconds()) return null;
-      return { userId: row.user_id, clientId: row.client_id, authTime: row.auth_time };
+      return { userId: row.user_id, clientId: row.client_id, authTime: row.auth_time, signInId: row.sign_in_id };
+    },
+
+    /**
+     * Whether the user's sign-in still holds a live refresh token: false once it was revoked
+     * (the app's sign-out) or has run out. Access tokens name their sign-in in "sid".
+     */
+    isSignInLive(userId: string, signInId: string): boolean {
+      return liveSignIn.get(signInId, userId, nowSeconds() - REFRESH_TOKEN_TTL_SECONDS) !== undefined;
     },
 
     /** Revokes a refresh token of `clientId`; tokens of other clients and unknown tokens are left alone. */

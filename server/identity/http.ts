@@ -151,3 +151,8 @@ export async function requirePublisher(
 export function listLimit(url: URL): number {
   return Math.min(Math.max(Number(url.searchParams.get('limit') ?? 50) || 50, 1), 500);
 }
+
+/** The peer's address as the socket sees it; forwarding headers are the caller's to invent. */
+export function clientAddress(req: http.IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}

@@ -30,7 +30,12 @@ beforeAll(async () => {
 });
 afterAll(() => stack.close());
 
-type AuthorizeOptions = { redirectUri?: string; state?: string; challenge?: string; extra?: Record<string, string> };
+const sha = (v: string) => crypto.createHash('sha256').update(v).digest('base64url');
+/** The verifier of every sign-in that does not bring its own challenge. */
+const VERIFIER = 'v'.repeat(43);
+
+/** `challenge: null` leaves PKCE out of the request. */
+type AuthorizeOptions = { redirectUri?: string; state?: string; challenge?: string | null; extra?: Record<string, string> };
 
 function authorizeQuery(o: AuthorizeOptions): URLSearchParams {
   const q = new URLSearchParams({
@@ -40,8 +45,8 @@ function authorizeQuery(o: AuthorizeOptions): URLSearchParams {
     identity_provider: 'TESSEL',
   });
   if (o.state !== undefined) q.set('state', o.state);
-  if (o.challenge !== undefined) {
-    q.set('code_challenge', o.challenge);
+  if (o.challenge !== null) {
+    q.set('code_challenge', o.challenge ?? sha(VERIFIER));
     q.set('code_challenge_method', 'S256');
   }
   for (const [k, v] of Object.entries(o.extra ?? {})) q.set(k, v);
@@ -65,11 +70,13 @@ async function signInThroughPage(o: AuthorizeOptions, username = 'jdoe', passwor
   return new URL(r.headers.get('location')!);
 }
 
-async function exchange(params: Record<string, string>) {
-  return fetch(`${stack.url}/oauth2/token`, {
-    method: 'POST',
-    body: new URLSearchParams({ grant_type: 'authorization_code', client_id: CLIENT_ID, ...params }),
-  });
+/** Redeems a code with the default verifier unless the params name another (or undefined for none). */
+async function exchange(params: Record<string, string | undefined>) {
+  const body = new URLSearchParams();
+  for (const [k, v] of Object.entries({ grant_type: 'authorization_code', client_id: CLIENT_ID, code_verifier: VERIFIER, ...params })) {
+    if (v !== undefined) body.set(k, v);
+  }
+  return fetch(`${stack.url}/oauth2/token`, { method: 'POST', body });
 }
 
 const tokenApi = () => new CognitoIdentityProviderClient({ region: 'us-east-1', endpoint: stack.url, maxAttempts: 1 });
@@ -102,6 +109,9 @@ describe('hosted sign-in page', () => {
     ['response_type token', { response_type: 'token' }, 'unsupported_response_type'],
     ['plain PKCE', { code_challenge: 'a'.repeat(43), code_challenge_method: 'plain' }, 'invalid_request'],
     ['another identity provider', { identity_provider: 'Elsewhere' }, 'invalid_request'],
+    ['a challenge one character short', { code_challenge: sha(VERIFIER).slice(1) }, 'invalid_request'],
+    ['a challenge one character long', { code_challenge: sha(VERIFIER) + 'A' }, 'invalid_request'],
+    ['a challenge in standard base64', { code_challenge: sha(VERIFIER).slice(1) + '+' }, 'invalid_request'],
   ])('redirects %s back with an error and the state', async (_name, extra, error) => {
     const r = await fetch(`${stack.url}/oauth2/authorize?${authorizeQuery({ state: 'st-9', extra })}`, { redirect: 'manual' });
     expect(r.status).toBe(302);
@@ -109,6 +119,37 @@ describe('hosted sign-in page', () => {
     expect(loc.searchParams.get('error')).toBe(error);
     expect(loc.searchParams.get('state')).toBe('st-9');
     expect(loc.searchParams.get('code')).toBeNull();
+  });
+
+  it.each<[string, AuthorizeOptions]>([
+    ['no PKCE challenge', { challenge: null }],
+    ['a method without a challenge', { challenge: null, extra: { code_challenge_method: 'S256' } }],
+  ])('refuses a request with %s, on the page and when its form is posted with the right password', async (_name, o) => {
+    const query = authorizeQuery({ ...o, state: 'st-p' });
+    const shown = await fetch(`${stack.url}/oauth2/authorize?${query}`, { redirect: 'manual' });
+    const posted = await fetch(`${stack.url}/oauth2/authorize`, {
+      method: 'POST',
+      body: new URLSearchParams({ ...Object.fromEntries(query), username: 'jdoe', password: stack.passwords.jdoe! }),
+      redirect: 'manual',
+    });
+    for (const r of [shown, posted]) {
+      expect(r.status).toBe(302);
+      const loc = new URL(r.headers.get('location')!);
+      expect(loc.searchParams.get('error')).toBe('invalid_request');
+      expect(loc.searchParams.get('state')).toBe('st-p');
+      expect(loc.searchParams.get('code')).toBeNull();
+    }
+  });
+
+  it.each([
+    ['an unknown client', { client_id: 'someone-else' }],
+    ['a redirect URI that is not registered', { redirect_uri: 'http://evil.example' }],
+  ])('answers a posted form with the right password but %s with an error page, never a code', async (_name, extra) => {
+    const form = new URLSearchParams({ ...Object.fromEntries(authorizeQuery({ state: 's2', extra })), username: 'jdoe', password: stack.passwords.jdoe! });
+    const r = await fetch(`${stack.url}/oauth2/authorize`, { method: 'POST', body: form, redirect: 'manual' });
+    expect(r.status).toBe(400);
+    expect(r.headers.get('location')).toBeNull();
+    expect(await r.text()).not.toContain('code=');
   });
 
   it('shows a clear error for a wrong password, keeps the typed name escaped, and issues no code', async () => {
@@ -121,7 +162,7 @@ describe('hosted sign-in page', () => {
     expect(html).toContain('value="jdoe&lt;b&gt;"');
   });
 
-  it('redirects the app\'s native flow (no PKCE) to tolq:// with the code and the state unchanged', async () => {
+  it('redirects the app\'s native flow to tolq:// with the code and the state unchanged', async () => {
     const loc = await signInThroughPage({ redirectUri: 'tolq://', state: 'a b&c' });
     expect(loc.protocol).toBe('tolq:');
     expect(loc.searchParams.get('state')).toBe('a b&c');
@@ -167,6 +208,9 @@ describe('authorization-code flow with a standards client', () => {
     expect(refreshed.refresh_token).toBeUndefined();
     // auth_time stays the moment of the interactive sign-in.
     expect(jose.decodeJwt(refreshed.id_token!).auth_time).toBe(id.auth_time);
+    // So does the sign-in the access token names, which push devices are bound to.
+    expect(typeof access.sid).toBe('string');
+    expect(jose.decodeJwt(refreshed.access_token).sid).toBe(access.sid);
 
     await oauth.processRevocationResponse(await oauth.revocationRequest(as, client, oauth.None(), tokens.refresh_token!, insecure));
     await expect(
@@ -181,21 +225,39 @@ describe('authorization-code flow with a standards client', () => {
     ).rejects.toMatchObject({ name: 'NotAuthorizedException' });
   });
 
-  const sha = (v: string) => crypto.createHash('sha256').update(v).digest('base64url');
-  const verifier = 'v'.repeat(43);
+  // Verifiers that hash to their challenge but break the allowed alphabet or length.
+  const badVerifiers: [string, string][] = [
+    ['a verifier of 42 characters', 'v'.repeat(42)],
+    ['a verifier of 129 characters', 'v'.repeat(129)],
+    ['a verifier with a character outside the allowed set', 'v'.repeat(42) + '+'],
+  ];
 
-  it.each<[string, AuthorizeOptions, (code: string) => Record<string, string>]>([
+  it.each<[string, AuthorizeOptions, (code: string) => Record<string, string | undefined>]>([
     ['a redirect URI that differs by one character', { redirectUri: WEB_REDIRECT }, (code) => ({ code, redirect_uri: WEB_REDIRECT + '/' })],
-    ['a wrong PKCE verifier', { challenge: sha(verifier) }, (code) => ({ code, redirect_uri: WEB_REDIRECT, code_verifier: 'w'.repeat(43) })],
-    ['a missing PKCE verifier', { challenge: sha(verifier) }, (code) => ({ code, redirect_uri: WEB_REDIRECT })],
-    ['a verifier for a code issued without a challenge', {}, (code) => ({ code, redirect_uri: WEB_REDIRECT, code_verifier: verifier })],
+    ['a wrong PKCE verifier', {}, (code) => ({ code, redirect_uri: WEB_REDIRECT, code_verifier: 'w'.repeat(43) })],
+    ['a missing PKCE verifier', {}, (code) => ({ code, redirect_uri: WEB_REDIRECT, code_verifier: undefined })],
+    ...badVerifiers.map(([name, v]): [string, AuthorizeOptions, (code: string) => Record<string, string>] => [
+      name,
+      { challenge: sha(v) },
+      (code) => ({ code, redirect_uri: WEB_REDIRECT, code_verifier: v }),
+    ]),
   ])('refuses an exchange with %s, and the code is spent', async (_name, authorize, request) => {
     const code = (await signInThroughPage(authorize)).searchParams.get('code')!;
     const refused = await exchange(request(code));
     expect(refused.status).toBe(400);
     expect(((await refused.json()) as { error: string }).error).toBe('invalid_grant');
-    const retried = await exchange({ code, redirect_uri: WEB_REDIRECT, ...(authorize.challenge ? { code_verifier: verifier } : {}) });
+    const retried = await exchange({ code, redirect_uri: WEB_REDIRECT });
     expect(retried.status).toBe(400);
+  });
+
+  it('refuses a code stored without a challenge, with or without a verifier', async () => {
+    const codes = [(await signInThroughPage({})).searchParams.get('code')!, (await signInThroughPage({})).searchParams.get('code')!];
+    stack.ctx.db.prepare('UPDATE identity_codes SET code_challenge = NULL WHERE used_at IS NULL').run();
+    const answers = await Promise.all([
+      exchange({ code: codes[0], redirect_uri: WEB_REDIRECT, code_verifier: undefined }),
+      exchange({ code: codes[1], redirect_uri: WEB_REDIRECT }),
+    ]);
+    expect(answers.map((r) => r.status)).toEqual([400, 400]);
   });
 
   it('refuses an exchange by another client', async () => {
@@ -279,6 +341,18 @@ describe('token API InitiateAuth', () => {
     expect(refreshed.AuthenticationResult?.AccessToken).toBeTruthy();
     expect(refreshed.AuthenticationResult?.AccessToken).not.toBe(result.AccessToken);
     expect(refreshed.AuthenticationResult?.RefreshToken).toBeUndefined();
+  });
+
+  it('names each sign-in in its access tokens ("sid"), the same through refreshes and different for the next sign-in', async () => {
+    const first = await signInWithPassword('jdoe');
+    const second = await signInWithPassword('jdoe');
+    const refreshed = await tokenApi().send(
+      new InitiateAuthCommand({ AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: CLIENT_ID, AuthParameters: { REFRESH_TOKEN: first.RefreshToken! } }),
+    );
+    const sid = (token: string | undefined) => jose.decodeJwt(token!).sid;
+    expect(sid(first.AccessToken)).toEqual(expect.any(String));
+    expect(sid(refreshed.AuthenticationResult?.AccessToken)).toBe(sid(first.AccessToken));
+    expect(sid(second.AccessToken)).not.toBe(sid(first.AccessToken));
   });
 
   it('puts the publisher group into the access token', async () => {

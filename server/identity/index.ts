@@ -1,7 +1,8 @@
-import type { StackModule } from '../app';
-import { awsOperation, serveAwsJson } from './http';
-import { createGrantStore, grantsMigration } from './grants';
+import type { StackModule } from '../context';
+import { awsOperation, clientAddress, serveAwsJson } from './http';
+import { createGrantStore, grantsMigration, grantsSignInMigration } from './grants';
 import { createOAuth } from './oauth';
+import { createSignInThrottle } from './throttle';
 import { createTokenApi, TOKEN_API_SERVICE } from './tokenApi';
 import { createUserStore, readSeedUsers, usersMigration } from './users';
 
@@ -10,17 +11,22 @@ import { createUserStore, readSeedUsers, usersMigration } from './users';
 // AWSCognitoIdentityProviderService.InitiateAuth).
 export const identityModule: StackModule = {
   name: 'identity',
-  migrations: [usersMigration, grantsMigration],
+  migrations: [usersMigration, grantsMigration, grantsSignInMigration],
   async create(ctx) {
     const users = createUserStore(ctx.db);
     await users.syncFromSeed(readSeedUsers(ctx.config.seedFile));
     const grants = createGrantStore(ctx.db);
-    const oauth = createOAuth({ ctx, users, grants });
-    const tokenApi = createTokenApi(ctx, users, grants);
+    // One count for both ways in, so guesses cannot alternate between the page and the API.
+    const throttle = createSignInThrottle(ctx.config.signIn);
+    const oauth = createOAuth({ ctx, users, grants, throttle });
+    const tokenApi = createTokenApi(ctx, users, grants, throttle);
     return {
       handle(req, res, url) {
         const op = awsOperation(req, url, TOKEN_API_SERVICE);
-        if (op !== null) return serveAwsJson(req, res, tokenApi, op).then(() => true);
+        if (op !== null) {
+          const address = clientAddress(req);
+          return serveAwsJson(req, res, { InitiateAuth: (input) => tokenApi.InitiateAuth(input, address) }, op).then(() => true);
+        }
         return oauth.handle(req, res, url);
       },
     };

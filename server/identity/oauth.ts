@@ -1,17 +1,18 @@
 import type http from 'node:http';
 import crypto from 'node:crypto';
-import type { StackContext } from '../app';
+import type { StackContext } from '../context';
 import { signAccessToken, signIdToken, type UserClaims } from './tokens';
-import { BodyTooLarge, readBody, safeEqual, sendJson } from './http';
+import { BodyTooLarge, clientAddress, readBody, safeEqual, sendJson } from './http';
 import { errorPage, PAGE_HEADERS, signInPage } from './page';
 import { GrantError, type GrantStore } from './grants';
+import type { SignInThrottle } from './throttle';
 import type { IdentityUser, UserStore } from './users';
 
 /** The federated directory the app names in identity_provider; it is the seeded user table. */
 export const IDENTITY_PROVIDER = 'TESSEL';
 export const NATIVE_REDIRECT_URI = 'tolq://';
 
-type OAuthDeps = { ctx: StackContext; users: UserStore; grants: GrantStore };
+type OAuthDeps = { ctx: StackContext; users: UserStore; grants: GrantStore; throttle: SignInThrottle };
 
 /**
  * Redirect URIs registered for the app's client. On the web the app's redirect is its origin
@@ -31,10 +32,11 @@ export function toClaims(user: IdentityUser): UserClaims {
   return { sub: user.id, username: user.id, groups: user.groups };
 }
 
-export async function issueTokens(ctx: StackContext, user: IdentityUser, authTime: number) {
+/** Access and id tokens of a sign-in; `signInId` names the sign-in whose refresh token renews them. */
+export async function issueTokens(ctx: StackContext, user: IdentityUser, authTime: number, signInId: string | null) {
   const claims = toClaims(user);
   const [accessToken, idToken] = await Promise.all([
-    signAccessToken(ctx.tokens, claims, authTime),
+    signAccessToken(ctx.tokens, claims, authTime, signInId),
     signIdToken(ctx.tokens, claims, authTime),
   ]);
   return { accessToken, idToken, expiresIn: ctx.tokens.accessTokenTtlSeconds };
@@ -105,12 +107,10 @@ function checkAuthorize(ctx: StackContext, p: AuthorizeParams): Checked {
   if (p.identityProvider !== undefined && p.identityProvider !== IDENTITY_PROVIDER) {
     return fail('invalid_request', 'unknown identity_provider');
   }
-  if (p.codeChallenge !== undefined) {
-    if (p.codeChallengeMethod !== 'S256') return fail('invalid_request', 'code_challenge_method must be S256');
-    if (!/^[A-Za-z0-9_-]{43}$/.test(p.codeChallenge)) return fail('invalid_request', 'malformed code_challenge');
-  } else if (p.codeChallengeMethod !== undefined) {
-    return fail('invalid_request', 'code_challenge_method without code_challenge');
-  }
+  // Without a challenge a stolen code could be redeemed by anyone; the app always sends one.
+  if (p.codeChallenge === undefined) return fail('invalid_request', 'code_challenge is required');
+  if (p.codeChallengeMethod !== 'S256') return fail('invalid_request', 'code_challenge_method must be S256');
+  if (!/^[A-Za-z0-9_-]{43}$/.test(p.codeChallenge)) return fail('invalid_request', 'malformed code_challenge');
   return { ok: true };
 }
 
@@ -121,7 +121,7 @@ function answerCheck(res: http.ServerResponse, checked: Checked): boolean {
   return true;
 }
 
-export function createOAuth({ ctx, users, grants }: OAuthDeps) {
+export function createOAuth({ ctx, users, grants, throttle }: OAuthDeps) {
   function tokenError(res: http.ServerResponse, status: number, error: string, description: string) {
     sendJson(res, status, { error, error_description: description }, { pragma: 'no-cache' });
   }
@@ -153,7 +153,16 @@ export function createOAuth({ ctx, users, grants }: OAuthDeps) {
     if (answerCheck(res, checkAuthorize(ctx, p))) return;
     const username = (body.get('username') ?? '').trim();
     const password = body.get('password') ?? '';
+    const address = clientAddress(req);
+    if (username && throttle.isLocked(username, address)) {
+      res
+        .writeHead(429, { ...PAGE_HEADERS, 'retry-after': String(throttle.lockSeconds) })
+        .end(signInPage({ hidden: hiddenFields(p), username, error: 'Too many failed sign-ins. Try again in a few minutes.' }));
+      return;
+    }
     const user = username && password ? await users.verifyPassword(username, password) : null;
+    if (user) throttle.succeeded(username);
+    else if (username && password) throttle.failed(username, address);
     if (!user) {
       res
         .writeHead(401, PAGE_HEADERS)
@@ -190,20 +199,18 @@ export function createOAuth({ ctx, users, grants }: OAuthDeps) {
       if (grant.clientId !== clientId) return tokenError(res, 400, 'invalid_grant', 'code was issued to another client');
       if (body.get('redirect_uri') !== grant.redirectUri) return tokenError(res, 400, 'invalid_grant', 'redirect_uri does not match');
       const verifier = body.get('code_verifier');
-      if (grant.codeChallenge === null) {
-        // A verifier for a code issued without a challenge means the two requests do not belong together.
-        if (verifier !== null) return tokenError(res, 400, 'invalid_grant', 'code was issued without a code_challenge');
-      } else {
-        if (verifier === null || !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier)) {
-          return tokenError(res, 400, 'invalid_grant', 'a valid code_verifier is required');
-        }
-        const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
-        if (!safeEqual(challenge, grant.codeChallenge)) return tokenError(res, 400, 'invalid_grant', 'code_verifier does not match');
+      // Codes are only issued with a challenge; one stored without (from an older run) is not redeemable.
+      if (grant.codeChallenge === null) return tokenError(res, 400, 'invalid_grant', 'code was issued without a code_challenge');
+      if (verifier === null || !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier)) {
+        return tokenError(res, 400, 'invalid_grant', 'a valid code_verifier is required');
       }
+      const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
+      if (!safeEqual(challenge, grant.codeChallenge)) return tokenError(res, 400, 'invalid_grant', 'code_verifier does not match');
       const user = users.find(grant.userId);
       if (!user) return tokenError(res, 400, 'invalid_grant', 'user no longer exists');
-      const t = await issueTokens(ctx, user, grant.authTime);
-      const refreshToken = grants.issueRefreshToken({ userId: user.id, clientId, authTime: grant.authTime }, grant.codeHash);
+      const signInId = crypto.randomUUID();
+      const t = await issueTokens(ctx, user, grant.authTime, signInId);
+      const refreshToken = grants.issueRefreshToken({ userId: user.id, clientId, authTime: grant.authTime, signInId }, grant.codeHash);
       return sendJson(res, 200, {
         access_token: t.accessToken,
         id_token: t.idToken,
@@ -220,7 +227,7 @@ export function createOAuth({ ctx, users, grants }: OAuthDeps) {
       if (!grant || grant.clientId !== clientId) return tokenError(res, 400, 'invalid_grant', 'invalid refresh token');
       const user = users.find(grant.userId);
       if (!user) return tokenError(res, 400, 'invalid_grant', 'user no longer exists');
-      const t = await issueTokens(ctx, user, grant.authTime);
+      const t = await issueTokens(ctx, user, grant.authTime, grant.signInId);
       // No rotation: the refresh token stays valid, so concurrent refreshes do not race.
       return sendJson(res, 200, {
         access_token: t.accessToken,

@@ -1,7 +1,9 @@
-import type { StackContext } from '../app';
+import crypto from 'node:crypto';
+import type { StackContext } from '../context';
 import { AwsError } from './http';
 import { issueTokens } from './oauth';
 import type { GrantStore } from './grants';
+import type { SignInThrottle } from './throttle';
 import type { UserStore } from './users';
 
 export const TOKEN_API_SERVICE = 'AWSCognitoIdentityProviderService';
@@ -11,8 +13,8 @@ function text(v: unknown): string | undefined {
 }
 
 /** The token API's InitiateAuth, in the SDK's JSON protocol. */
-export function createTokenApi(ctx: StackContext, users: UserStore, grants: GrantStore) {
-  async function InitiateAuth(input: Record<string, unknown>) {
+export function createTokenApi(ctx: StackContext, users: UserStore, grants: GrantStore, throttle: SignInThrottle) {
+  async function InitiateAuth(input: Record<string, unknown>, address: string) {
     const clientId = text(input.ClientId);
     if (!clientId) throw new AwsError(400, 'InvalidParameterException', '1 validation error detected: Value null at \'clientId\' failed to satisfy constraint: Member must not be null');
     if (clientId !== ctx.config.clientId) throw new AwsError(400, 'ResourceNotFoundException', 'User pool client does not exist.');
@@ -24,17 +26,23 @@ export function createTokenApi(ctx: StackContext, users: UserStore, grants: Gran
         const password = text(params.PASSWORD);
         if (!username) throw new AwsError(400, 'InvalidParameterException', 'Missing required parameter USERNAME');
         if (!password) throw new AwsError(400, 'InvalidParameterException', 'Missing required parameter PASSWORD');
+        if (throttle.isLocked(username, address)) throw new AwsError(400, 'NotAuthorizedException', 'Password attempts exceeded');
         const user = await users.verifyPassword(username, password);
         // One message for an unknown user and a wrong password, so names cannot be probed.
-        if (!user) throw new AwsError(400, 'NotAuthorizedException', 'Incorrect username or password.');
+        if (!user) {
+          throttle.failed(username, address);
+          throw new AwsError(400, 'NotAuthorizedException', 'Incorrect username or password.');
+        }
+        throttle.succeeded(username);
         const authTime = Math.floor(Date.now() / 1000);
-        const t = await issueTokens(ctx, user, authTime);
+        const signInId = crypto.randomUUID();
+        const t = await issueTokens(ctx, user, authTime, signInId);
         return {
           ChallengeParameters: {},
           AuthenticationResult: {
             AccessToken: t.accessToken,
             IdToken: t.idToken,
-            RefreshToken: grants.issueRefreshToken({ userId: user.id, clientId, authTime }, null),
+            RefreshToken: grants.issueRefreshToken({ userId: user.id, clientId, authTime, signInId }, null),
             ExpiresIn: t.expiresIn,
             TokenType: 'Bearer',
           },
@@ -48,7 +56,7 @@ export function createTokenApi(ctx: StackContext, users: UserStore, grants: Gran
         if (!grant || grant.clientId !== clientId) throw new AwsError(400, 'NotAuthorizedException', 'Invalid Refresh Token');
         const user = users.find(grant.userId);
         if (!user) throw new AwsError(400, 'NotAuthorizedException', 'Invalid Refresh Token');
-        const t = await issueTokens(ctx, user, grant.authTime);
+        const t = await issueTokens(ctx, user, grant.authTime, grant.signInId);
         // The refresh token is kept, not rotated: the answer carries none.
         return {
           ChallengeParameters: {},

@@ -37,9 +37,10 @@ export const PUBLISHER_GROUP = 'publisher';
 
 export type UserClaims = { sub: string; username: string; groups?: string[] };
 
-export async function signAccessToken(t: TokenIssuer, user: UserClaims, authTime: number): Promise<string> {
+export async function signAccessToken(t: TokenIssuer, user: UserClaims, authTime: number, signInId?: string | null): Promise<string> {
   return new jose.SignJWT({
     token_use: 'access',
+    ...(signInId ? { sid: signInId } : {}),
     client_id: t.clientId,
     username: user.username,
     auth_time: authTime,
@@ -67,7 +68,14 @@ export async function signIdToken(t: TokenIssuer, user: UserClaims, authTime: nu
     .sign(t.key.privateKey);
 }
 
-export type VerifiedAccess = { sub: string; username: string; clientId: string; groups: string[] };
+export type VerifiedAccess = {
+  sub: string;
+  username: string;
+  clientId: string;
+  groups: string[];
+  /** The sign-in behind the token, kept through refreshes; null for a token made without one. */
+  signInId: string | null;
+};
 
 /** Throws on anything but a live RS256 access token of our issuer and client. */
 export async function verifyAccessToken(t: TokenIssuer, token: string): Promise<VerifiedAccess> {
@@ -79,7 +87,8 @@ export async function verifyAccessToken(t: TokenIssuer, token: string): Promise<
   if (payload.client_id !== t.clientId) throw new Error('wrong client');
   if (typeof payload.sub !== 'string' || typeof payload.username !== 'string') throw new Error('bad claims');
   const groups = Array.isArray(payload['tessel:groups']) ? (payload['tessel:groups'] as string[]) : [];
-  return { sub: payload.sub, username: payload.username, clientId: t.clientId, groups };
+  const signInId = typeof payload.sid === 'string' ? payload.sid : null;
+  return { sub: payload.sub, username: payload.username, clientId: t.clientId, groups, signInId };
 }
 
 export async function verifyIdToken(t: TokenIssuer, token: string): Promise<jose.JWTPayload> {

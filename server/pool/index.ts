@@ -1,4 +1,4 @@
-import type { StackModule, StackContext } from '../app';
+import type { StackModule, StackContext } from '../context';
 import { AwsError, awsOperation, serveAwsJson } from '../identity/http';
 import { verifyIdToken } from '../identity/tokens';
 import { createCredentialStore, credentialsMigration, type CredentialStore } from './credentials';
@@ -46,6 +46,7 @@ export function createPoolApi(ctx: StackContext, store: CredentialStore) {
       if (typeof poolId !== 'string' || !POOL_ID.test(poolId)) {
         throw new AwsError(400, 'InvalidParameterException', 'IdentityPoolId must be a region, a colon and a UUID');
       }
+      if (poolId !== ctx.config.identityPoolId) throw new AwsError(400, 'ResourceNotFoundException', `IdentityPool '${poolId}' not found.`);
       const sub = await verifyLogins(ctx, input.Logins);
       return { IdentityId: store.identityFor(poolId, sub) };
     },

@@ -2,12 +2,17 @@
 //
 // Wire protocol
 //   POST /push/register  {"platform":"web"} (or an empty body)
+//        Authorization: the signed-in user's access token (raw, as the gateway takes it, or Bearer)
 //        → 201 {"token":"<relay token>","platform":"web"}
 //        A web device keeps this token and registers it with the gateway as its deviceId.
 //   POST /push/register  {"platform":"android"|"ios","platformToken":"<token from the OS>"}
+//        Authorization: as above
 //        → 201 {"token":"<the platform token>","platform":"android"|"ios"}
 //        A native device registers its platform token the same way; there is no platform push
 //        service on this machine, so what it would be sent is only recorded.
+//        Without a valid access token: 401 {"message":...}. The device is registered to the
+//        token's user and sign-in: the gateway's UpdateUser accepts as deviceId only a device
+//        its caller registered, and a device gets no pushes once that sign-in is revoked.
 //   GET  /push/stream?token=<relay token>   (server-sent events; EventSource works as it is)
 //        404 {"message":...} for an unknown token: register again.
 //        event: ready     data: {}                                  once the connection is live
@@ -27,13 +32,17 @@
 //           createdAt, deliveredAt}]}, newest first; status "delivered", "queued" or "not-sent".
 //
 // When an OPEN alarm is published on a site, every user following the site whose settings hold
-// pushNotifications.active true and the first tier enabled gets one message at its deviceId.
+// pushNotifications.active true and the first tier enabled gets one message at its deviceId,
+// if they registered that device from a sign-in that is still live.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import crypto from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { StackContext, StackModule } from '../app';
+import type { StackContext, StackModule } from '../context';
+import { authenticate } from '../gateway/auth';
+import { createGrantStore } from '../identity/grants';
 import { BodyTooLarge, listLimit, readBody, requirePublisher, sendJson } from '../identity/http';
+import { ownerSignIn, pushOwnersMigration, recordOwner } from './owners';
 import { usersFollowingSite, type Settings } from '../gateway/store';
 import { EVENT_PUBLISHED } from '../gateway/publish';
 
@@ -107,6 +116,7 @@ type Sink = { send(messageId: string, payload: string): void; close(): void };
 
 function createRelay(ctx: StackContext) {
   const db = ctx.db;
+  const grants = createGrantStore(db);
   const sinks = new Map<string, Set<Sink>>();
 
   const insertDevice = db.prepare('INSERT OR IGNORE INTO push_devices (token, platform, created_at) VALUES (?, ?, ?)');
@@ -151,6 +161,9 @@ function createRelay(ctx: StackContext) {
       const deviceId = pushTarget(follower.settings);
       // One device shared by two accounts still gets the message once.
       if (!deviceId || sent.has(deviceId)) continue;
+      // Only to a device the follower registered, from a sign-in that has not been revoked.
+      const signIn = ownerSignIn(db, deviceId, follower.id);
+      if (signIn === null || !grants.isSignInLive(follower.id, signIn)) continue;
       sent.add(deviceId);
       const platform = deviceByToken.get(deviceId)?.platform ?? 'native';
       const now = new Date().toISOString();
@@ -170,6 +183,8 @@ function createRelay(ctx: StackContext) {
   }
 
   async function register(req: http.IncomingMessage, res: http.ServerResponse) {
+    const caller = await authenticate(ctx.tokens, req.headers.authorization);
+    if (!caller) return sendJson(res, 401, { message: 'A valid access token is required to register a device' });
     let body: { platform?: unknown; platformToken?: unknown } = {};
     try {
       const raw = await readBody(req, 4096);
@@ -182,6 +197,7 @@ function createRelay(ctx: StackContext) {
     if (platform === 'web') {
       const token = 'relay-' + crypto.randomBytes(24).toString('base64url');
       insertDevice.run(token, 'web', new Date().toISOString());
+      recordOwner(db, token, caller.sub, caller.signInId);
       return sendJson(res, 201, { token, platform });
     }
     if (typeof platform === 'string' && NATIVE_PLATFORMS.includes(platform)) {
@@ -190,6 +206,8 @@ function createRelay(ctx: StackContext) {
         return sendJson(res, 400, { message: 'platformToken is required for a native device' });
       }
       insertDevice.run(token, platform, new Date().toISOString());
+      // A phone shared by several operators registers its one platform token for each of them.
+      recordOwner(db, token, caller.sub, caller.signInId);
       return sendJson(res, 201, { token, platform });
     }
     return sendJson(res, 400, { message: 'platform must be web, android or ios' });
@@ -282,7 +300,7 @@ function createRelay(ctx: StackContext) {
 
 export const pushModule: StackModule = {
   name: 'push',
-  migrations: [pushMigration],
+  migrations: [pushMigration, pushOwnersMigration],
   create(ctx) {
     const relay = createRelay(ctx);
     const listener = (e: PublishedEvent) => {

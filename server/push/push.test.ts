@@ -110,8 +110,10 @@ beforeAll(async () => {
       { username: 'rkhan', siteIds: ['S2'], settings: settings() },
       { username: 'nat', siteIds: ['S1'], settings: settings() },
       { username: 'sim', groups: ['publisher'] },
+      { username: 'ana', siteIds: ['S3'], settings: settings() },
+      { username: 'ben', siteIds: ['S3'], settings: settings() },
     ],
-    ['S1', 'S2'],
+    ['S1', 'S2', 'S3'],
   );
 });
 afterAll(async () => {
@@ -119,21 +121,28 @@ afterAll(async () => {
   await stack.close();
 });
 
-async function accessToken(username: string): Promise<string> {
+/** A sign-in with the user's password through the token API, as the app's test path makes one. */
+async function signIn(username: string): Promise<{ accessToken: string; refreshToken: string; idToken: string }> {
   const r = await fetch(stack.url + '/', {
     method: 'POST',
     headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.InitiateAuth' },
     body: JSON.stringify({ AuthFlow: 'USER_PASSWORD_AUTH', ClientId: CLIENT_ID, AuthParameters: { USERNAME: username, PASSWORD: stack.passwords[username] } }),
   });
-  return ((await r.json()) as { AuthenticationResult: { AccessToken: string } }).AuthenticationResult.AccessToken;
+  const result = ((await r.json()) as { AuthenticationResult: { AccessToken: string; RefreshToken: string; IdToken: string } }).AuthenticationResult;
+  return { accessToken: result.AccessToken, refreshToken: result.RefreshToken, idToken: result.IdToken };
 }
 
-async function register(body: unknown): Promise<Response> {
-  return fetch(`${stack.url}/push/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+async function accessToken(username: string): Promise<string> {
+  return (await signIn(username)).accessToken;
 }
 
-/** Registers the device id the way the app's bootstrap does: UpdateUser with the user's settings. */
-async function registerDeviceId(username: string, deviceId: string, base: Settings) {
+async function register(body: unknown, authorization?: string): Promise<Response> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...(authorization !== undefined ? { authorization } : {}) };
+  return fetch(`${stack.url}/push/register`, { method: 'POST', headers, body: JSON.stringify(body) });
+}
+
+/** UpdateUser with the user's settings and this device id, as the app's bootstrap sends it. */
+async function updateDeviceId(username: string, deviceId: string, base: Settings = settings()) {
   const r = await fetch(`${stack.url}/graphql`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: await accessToken(username) },
@@ -142,12 +151,17 @@ async function registerDeviceId(username: string, deviceId: string, base: Settin
       variables: { user: { id: `Kelvane_${username}`, settings: { ...base, pushNotifications: { ...base.pushNotifications, deviceId } } } },
     }),
   });
-  const body = (await r.json()) as { errors?: unknown };
-  if (!r.ok || body.errors) throw new Error(`UpdateUser failed: ${r.status}`);
+  return { status: r.status, body: (await r.json()) as { errors?: { message: string; extensions?: { code?: string } }[] } };
+}
+
+/** Registers the device id the way the app's bootstrap does: UpdateUser with the user's settings. */
+async function registerDeviceId(username: string, deviceId: string, base: Settings) {
+  const { status, body } = await updateDeviceId(username, deviceId, base);
+  if (status !== 200 || body.errors) throw new Error(`UpdateUser failed: ${status} ${JSON.stringify(body.errors)}`);
 }
 
 async function webDevice(username: string, base: Settings) {
-  const { token } = (await (await register({ platform: 'web' })).json()) as { token: string };
+  const { token } = (await (await register({ platform: 'web' }, await accessToken(username))).json()) as { token: string };
   await registerDeviceId(username, token, base);
   return token;
 }
@@ -174,7 +188,7 @@ describe('push relay', () => {
       lmartin: await webDevice('lmartin', settings({ active: false })),
       rkhan: await webDevice('rkhan', settings()),
     };
-    const native = (await (await register({ platform: 'android', platformToken: 'fcm-token-of-nat' })).json()) as { token: string };
+    const native = (await (await register({ platform: 'android', platformToken: 'fcm-token-of-nat' }, await accessToken('nat'))).json()) as { token: string };
     await registerDeviceId('nat', native.token, settings());
     streams = {};
     for (const [user, token] of Object.entries(tokens)) {
@@ -250,7 +264,7 @@ describe('push relay', () => {
   });
 
   it('ends live connections when real-time connections are dropped', async () => {
-    const token = ((await (await register({})).json()) as { token: string }).token;
+    const token = ((await (await register({}, await accessToken('jdoe'))).json()) as { token: string }).token;
     const s = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(token)}`);
     open.push(s);
     stack.ctx.faults.dropRealtime();
@@ -263,7 +277,7 @@ describe('push relay', () => {
     ['a native device without a token', { platform: 'android' }, 400],
     ['an unknown platform', { platform: 'pager' }, 400],
   ])('answers the registration of %s', async (_name, body, status) => {
-    expect((await register(body)).status).toBe(status);
+    expect((await register(body, await accessToken('jdoe'))).status).toBe(status);
   });
 
   it.each([
@@ -330,7 +344,7 @@ describe('push relay over a WebSocket', () => {
     ['a native token', { type: 'subscribe', token: 'apns-token' }],
     ['something else than a subscription', { type: 'hello' }],
   ])('closes the socket for %s', async (_name, first) => {
-    await register({ platform: 'ios', platformToken: 'apns-token' });
+    await register({ platform: 'ios', platformToken: 'apns-token' }, await accessToken('jdoe'));
     const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/push/connect`);
     const frames: unknown[] = [];
     ws.on('message', (raw) => frames.push(JSON.parse(String(raw))));
@@ -342,10 +356,88 @@ describe('push relay over a WebSocket', () => {
   });
 
   it('closes subscribed sockets when real-time connections are dropped', async () => {
-    const token = ((await (await register({})).json()) as { token: string }).token;
+    const token = ((await (await register({}, await accessToken('jdoe'))).json()) as { token: string }).token;
     const client = await connectWs(token);
     await until(() => client.frames.length === 1);
     stack.ctx.faults.dropRealtime();
     expect(await client.closed).toBe(1012);
+  });
+});
+
+describe('devices bound to the user who registered them', () => {
+  const storedDeviceId = (username: string) => {
+    const row = stack.ctx.db.prepare('SELECT settings FROM gw_users WHERE id = ?').get(`Kelvane_${username}`) as { settings: string };
+    return (JSON.parse(row.settings) as Settings).pushNotifications.deviceId;
+  };
+
+  it.each<[string, () => Promise<string | undefined>]>([
+    ['no access token', async () => undefined],
+    ['a malformed one', async () => 'not-a-token'],
+    ['an id token', async () => (await signIn('ana')).idToken],
+  ])('refuses to register a device with %s (401)', async (_name, authorization) => {
+    const r = await register({ platform: 'web' }, await authorization());
+    expect(r.status).toBe(401);
+    expect(await r.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it('UpdateUser takes a device the caller registered or the empty text, and refuses anyone else’s', async () => {
+    const bens = await webDevice('ben', settings());
+    const own = ((await (await register({ platform: 'web' }, await accessToken('ana'))).json()) as { token: string }).token;
+    await registerDeviceId('ana', own, settings());
+
+    for (const deviceId of [bens, 'relay-made-up', 'fcm-token-of-nat']) {
+      const { body } = await updateDeviceId('ana', deviceId);
+      expect(body.errors?.map((e) => e.extensions?.code)).toEqual(['FORBIDDEN']);
+      expect(storedDeviceId('ana')).toBe(own);
+    }
+    for (const deviceId of [own, '', own]) {
+      const { body } = await updateDeviceId('ana', deviceId);
+      expect(body.errors).toBeUndefined();
+      expect(storedDeviceId('ana')).toBe(deviceId);
+    }
+  });
+
+  it('a phone shared by two operators registers its one platform token for each of them', async () => {
+    await register({ platform: 'android', platformToken: 'fcm-shared-phone' }, await accessToken('ben'));
+    expect((await updateDeviceId('ana', 'fcm-shared-phone')).body.errors?.[0]?.extensions?.code).toBe('FORBIDDEN');
+    await register({ platform: 'android', platformToken: 'fcm-shared-phone' }, await accessToken('ana'));
+    expect((await updateDeviceId('ana', 'fcm-shared-phone')).body.errors).toBeUndefined();
+    expect((await updateDeviceId('ben', 'fcm-shared-phone')).body.errors).toBeUndefined();
+  });
+
+  it('stops pushes to a device once the sign-in that registered it is revoked, until the user registers again', async () => {
+    const session = await signIn('ana');
+    const anaToken = ((await (await register({ platform: 'web' }, session.accessToken)).json()) as { token: string }).token;
+    await registerDeviceId('ana', anaToken, settings());
+    const ana = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(anaToken)}`);
+    open.push(ana);
+    // ben's device is the barrier: a message wrongly sent to ana would be in by the time his arrives.
+    const ben = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(await webDevice('ben', settings()))}`);
+    open.push(ben);
+    const messages = (sse: Sse) => sse.events.filter((e) => e.event === 'message').map((e) => JSON.parse(e.data).data.id as string);
+
+    const { event: before } = publishEvent(stack.ctx, 'S3', alarm('OPEN'));
+    await ana.waitFor(1);
+    await ben.waitFor(1);
+
+    // The app's sign-out revokes the refresh token (RFC 7009) with the client id.
+    const revoked = await fetch(`${stack.url}/oauth2/revoke`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: session.refreshToken, client_id: CLIENT_ID }).toString(),
+    });
+    expect(revoked.status).toBe(200);
+    const { event: after } = publishEvent(stack.ctx, 'S3', alarm('OPEN'));
+    await ben.waitFor(2);
+    expect(messages(ana)).toEqual([before.id]);
+    expect((await sentMessages()).filter((m) => m.alarmId === after.id).map((m) => m.userId)).toEqual(['Kelvane_ben']);
+
+    // Signed in again, the page registers again and gets pushes at its new device.
+    const again = await webDevice('ana', settings());
+    const renewed = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(again)}`);
+    open.push(renewed);
+    const { event: third } = publishEvent(stack.ctx, 'S3', alarm('OPEN'));
+    await renewed.waitFor(1);
+    expect(messages(renewed)).toEqual([third.id]);
   });
 });

@@ -3,7 +3,7 @@
 // publisher's events would.
 import { randomUUID } from 'node:crypto';
 
-import type { StackContext, StackModule } from '../app';
+import type { StackContext, StackModule } from '../context';
 import { publishEvent, type EventInput } from '../gateway/publish';
 import { encodeUri, historyEntry, isoTime } from '../gateway/store';
 

@@ -77,8 +77,12 @@ describe('simulator', () => {
     const a = firstAlarm();
     const b = firstAlarm();
     expect(b.id).not.toBe(a.id);
-    const store = new GatewayStore(stack.ctx.db, stack.ctx.config.publicUrl);
-    expect(store.getEvent(a.id)?.event).toEqual(a);
+    // The first alarm keeps its own time and its one history entry.
+    const stored = new GatewayStore(stack.ctx.db).getEvent(a.id)?.event;
+    expect(stored?.__typename === 'AlarmEvent' && [stored.context.createdAt, stored.detail.history]).toEqual(
+      a.__typename === 'AlarmEvent' && [a.context.createdAt, a.detail.history],
+    );
+    expect(a.__typename === 'AlarmEvent' && a.detail.history).toHaveLength(1);
   });
 
   it.each([1, 2, 3])('a burst (seed %i) puts more than 50 events on one site within 3 s, with a stack among them', async (seed) => {
@@ -131,7 +135,7 @@ describe('simulator', () => {
     }
 
     // Resolved simulated alarms leave the list; the seeded ones stay untouched.
-    const store = new GatewayStore(stack.ctx.db, stack.ctx.config.publicUrl);
+    const store = new GatewayStore(stack.ctx.db);
     const resolved = seen.filter((p) => p.event.context.status === 'RESOLVED').map((p) => p.event.id);
     expect(resolved.length).toBeGreaterThan(0);
     const listed = new Set(store.listUnresolvedAlarms(['HQ-NORTH', 'DC-EAST', 'HARBOR-PLAZA', 'LAKESIDE', 'AIRPORT-T1', 'MERIDIAN-LAB', 'OLDTOWN-BANK']).map((a) => a.id));

@@ -122,6 +122,16 @@ describe('identity pool', () => {
     expect(dump).not.toContain(Credentials.SessionToken);
   });
 
+  it.each([
+    ['a pool other than the configured one', 'us-east-1:00000000-0000-4000-8000-000000000000'],
+    ['the configured pool id in another region', 'eu-west-1:5b0f3c1e-8a52-4d7b-9e64-2f1a7c9d3e80'],
+  ])('refuses %s, making no identity', async (_name, poolId) => {
+    const Logins = { [loginKey]: (await tokensOf('asmith')).IdToken! };
+    const before = stack.ctx.db.prepare('SELECT COUNT(*) AS n FROM pool_identities').get();
+    await expect(pool().send(new GetIdCommand({ IdentityPoolId: poolId, Logins }))).rejects.toMatchObject({ name: 'ResourceNotFoundException' });
+    expect(stack.ctx.db.prepare('SELECT COUNT(*) AS n FROM pool_identities').get()).toEqual(before);
+  });
+
   it('refuses a malformed pool id', async () => {
     const Logins = { [loginKey]: (await tokensOf('jdoe')).IdToken! };
     await expect(pool().send(new GetIdCommand({ IdentityPoolId: 'AuditPool', Logins }))).rejects.toMatchObject({
@@ -192,6 +202,19 @@ describe('audit delivery stream', () => {
       );
       return client;
     }, 'InvalidSignatureException'],
+    ['a credential scope in another region', () => firehose(good, { region: 'eu-west-1' }), 'InvalidSignatureException'],
+    ['the session token left out of the signed headers', () => {
+      // Signed without the token, which is added afterwards: the signature itself is genuine.
+      const client = firehose({ accessKeyId: good.accessKeyId, secretAccessKey: good.secretAccessKey });
+      client.middlewareStack.addRelativeTo(
+        (next: FinalizeHandler<ServiceInputTypes, ServiceOutputTypes>) => async (args: FinalizeHandlerArguments<ServiceInputTypes>) => {
+          (args.request as { headers: Record<string, string> }).headers['x-amz-security-token'] = good.sessionToken;
+          return next(args);
+        },
+        { relation: 'after', toMiddleware: 'httpSigningMiddleware' },
+      );
+      return client;
+    }, 'IncompleteSignatureException'],
   ])('refuses a record signed with %s', async (_name, client, errorName) => {
     const before = stack.ctx.db.prepare('SELECT COUNT(*) AS n FROM stream_records').get() as { n: number };
     await expect(client().send(record('{"x":1}'))).rejects.toMatchObject({ name: errorName, $metadata: { httpStatusCode: 400 } });

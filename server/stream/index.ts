@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import crypto from 'node:crypto';
-import type { StackModule, StackContext } from '../app';
+import type { StackModule, StackContext } from '../context';
 import { AwsError, awsOperation, BodyTooLarge, listLimit, readBody, requirePublisher, sendAws, sendAwsError, sendJson } from '../identity/http';
 import { createCredentialStore } from '../pool/credentials';
 import { verifySigV4 } from './sigv4';
@@ -65,7 +65,7 @@ function createStream(ctx: StackContext) {
         throw e;
       }
       const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
-      const creds = verifySigV4({ req, url, rawPath, body: raw, service: 'firehose', lookup: credentials.lookup });
+      const creds = await verifySigV4({ req, url, rawPath, body: raw, service: 'firehose', region: ctx.config.region, lookup: credentials.lookup });
 
       let input: { DeliveryStreamName?: unknown; Record?: { Data?: unknown } };
       try {

@@ -1,34 +1,15 @@
 import type http from 'node:http';
 import crypto from 'node:crypto';
+import { SignatureV4 } from '@smithy/signature-v4';
+import type { Checksum, SourceData } from '@smithy/types';
 import { AwsError, sha256Hex } from '../identity/http';
 import type { StoredCredentials } from '../pool/credentials';
 
-// Server side of Signature Version 4 for requests signed in the Authorization header.
+// Server side of Signature Version 4 for requests signed in the Authorization header. The
+// received request is signed again with the cloud SDK's own signer and the stored secret, at the
+// request's date and over exactly the headers the client signed, and the two signatures compared.
 
 export const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
-
-/** RFC 3986 encoding as the signers apply it. */
-export function escapeUri(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
-}
-
-function canonicalPath(rawPath: string): string {
-  const segments: string[] = [];
-  for (const s of rawPath.split('/')) {
-    if (s === '' || s === '.') continue;
-    if (s === '..') segments.pop();
-    else segments.push(s);
-  }
-  const normal = `${rawPath.startsWith('/') ? '/' : ''}${segments.join('/')}${segments.length > 0 && rawPath.endsWith('/') ? '/' : ''}`;
-  return escapeUri(normal).replace(/%2F/g, '/');
-}
-
-function canonicalQuery(url: URL): string {
-  const pairs: [string, string][] = [];
-  url.searchParams.forEach((v, k) => pairs.push([escapeUri(k), escapeUri(v)]));
-  pairs.sort(([ak, av], [bk, bv]) => (ak < bk ? -1 : ak > bk ? 1 : av < bv ? -1 : av > bv ? 1 : 0));
-  return pairs.map(([k, v]) => `${k}=${v}`).join('&');
-}
 
 function headerValue(req: http.IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
@@ -36,10 +17,30 @@ function headerValue(req: http.IncomingMessage, name: string): string | undefine
   return (Array.isArray(v) ? v.join(',') : v).trim().replace(/\s+/g, ' ');
 }
 
-const hmac = (key: crypto.BinaryLike, data: string) => crypto.createHmac('sha256', key).update(data, 'utf8').digest();
+/** The hash the signer is given, on Node's crypto (a keyed one is the HMAC). */
+class Sha256 implements Checksum {
+  private hash: crypto.Hash | crypto.Hmac;
+  constructor(private readonly secret?: SourceData) {
+    this.hash = this.fresh();
+  }
+  private fresh() {
+    return this.secret === undefined ? crypto.createHash('sha256') : crypto.createHmac('sha256', toBytes(this.secret));
+  }
+  update(data: Uint8Array): void {
+    this.hash.update(data);
+  }
+  digest(): Promise<Uint8Array> {
+    return Promise.resolve(new Uint8Array(this.hash.digest()));
+  }
+  reset(): void {
+    this.hash = this.fresh();
+  }
+}
 
-export function signingKey(secret: string, date: string, region: string, service: string): Buffer {
-  return hmac(hmac(hmac(hmac('AWS4' + secret, date), region), service), 'aws4_request');
+function toBytes(data: SourceData): Uint8Array {
+  if (typeof data === 'string') return Buffer.from(data, 'utf8');
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return new Uint8Array(data);
 }
 
 /** "20261223T081500Z" → epoch ms, or NaN. */
@@ -57,6 +58,8 @@ export type SigV4Request = {
   rawPath: string;
   body: Buffer;
   service: string;
+  /** The one region this deployment answers for. */
+  region: string;
   now?: number;
   /** Credentials for a key id and session token, or null when they are unknown or do not belong together. */
   lookup(accessKeyId: string, sessionToken: string | undefined): StoredCredentials | null;
@@ -70,7 +73,7 @@ const invalidSignature = () =>
   );
 
 /** Checks the request's signature; returns the signing credentials or throws the service's refusal. */
-export function verifySigV4(r: SigV4Request): StoredCredentials {
+export async function verifySigV4(r: SigV4Request): Promise<StoredCredentials> {
   const { req } = r;
   const now = r.now ?? Date.now();
   const authorization = req.headers.authorization;
@@ -80,6 +83,7 @@ export function verifySigV4(r: SigV4Request): StoredCredentials {
   const [, accessKeyId, scopeDate, region, service, signedHeaderList, signature] = m as unknown as [string, string, string, string, string, string, string];
 
   if (service !== r.service) throw new AwsError(400, 'InvalidSignatureException', `Credential should be scoped to correct service: '${r.service}'.`);
+  if (region !== r.region) throw new AwsError(400, 'InvalidSignatureException', `Credential should be scoped to a valid region, not '${region}'.`);
   const amzDate = headerValue(req, 'x-amz-date');
   if (!amzDate) throw new AwsError(400, 'IncompleteSignatureException', 'Authorization header requires existence of either a \'X-Amz-Date\' or a \'Date\' header.');
   const signedAt = parseAmzDate(amzDate);
@@ -90,34 +94,45 @@ export function verifySigV4(r: SigV4Request): StoredCredentials {
   if (!signedHeaders.includes('host') || !signedHeaders.includes('x-amz-date')) {
     throw new AwsError(400, 'IncompleteSignatureException', 'SignedHeaders must include host and x-amz-date.');
   }
+  // An unsigned token could be swapped for another caller's without touching the signature.
+  if (!signedHeaders.includes('x-amz-security-token')) {
+    throw new AwsError(400, 'IncompleteSignatureException', 'SignedHeaders must include x-amz-security-token.');
+  }
   const sorted = [...signedHeaders].sort();
   if (sorted.join(';') !== signedHeaderList) throw invalidSignature();
 
   const creds = r.lookup(accessKeyId, headerValue(req, 'x-amz-security-token'));
   if (!creds) throw new AwsError(400, 'UnrecognizedClientException', 'The security token included in the request is invalid.');
 
-  const canonicalHeaders: string[] = [];
+  const headers: Record<string, string> = {};
   for (const name of signedHeaders) {
     const value = headerValue(req, name);
     if (value === undefined) throw invalidSignature();
-    canonicalHeaders.push(`${name}:${value}`);
+    headers[name] = value;
   }
-  const bodyHash = sha256Hex(r.body);
   const declaredHash = headerValue(req, 'x-amz-content-sha256');
-  if (declaredHash !== undefined && declaredHash !== bodyHash) throw invalidSignature();
+  if (declaredHash !== undefined && declaredHash !== sha256Hex(r.body)) throw invalidSignature();
 
-  const canonicalRequest = [
-    req.method ?? 'POST',
-    canonicalPath(r.rawPath),
-    canonicalQuery(r.url),
-    canonicalHeaders.join('\n') + '\n',
-    signedHeaderList,
-    bodyHash,
-  ].join('\n');
-  const scope = `${scopeDate}/${region}/${service}/aws4_request`;
-  const stringToSign = ['AWS4-HMAC-SHA256', amzDate, scope, sha256Hex(canonicalRequest)].join('\n');
-  const expected = crypto.createHmac('sha256', signingKey(creds.secretKey, scopeDate, region, service)).update(stringToSign).digest();
-  if (!crypto.timingSafeEqual(expected, Buffer.from(signature, 'hex'))) throw invalidSignature();
+  const query: Record<string, string | string[]> = {};
+  r.url.searchParams.forEach((v, k) => {
+    const seen = query[k];
+    query[k] = seen === undefined ? v : [...(Array.isArray(seen) ? seen : [seen]), v];
+  });
+  const signer = new SignatureV4({
+    // No session token here: the signer would add its header; the client's own is among `headers` when it signed it.
+    credentials: { accessKeyId, secretAccessKey: creds.secretKey },
+    region,
+    service,
+    sha256: Sha256,
+    applyChecksum: false,
+    uriEscapePath: true,
+  });
+  const resigned = await signer.sign(
+    { method: req.method ?? 'POST', protocol: 'http:', hostname: headers.host ?? '', path: r.rawPath, query, headers, body: r.body },
+    { signingDate: new Date(signedAt), signableHeaders: new Set(signedHeaders), signingRegion: region, signingService: service },
+  );
+  const expected = /Signature=([0-9a-f]{64})$/.exec(String(resigned.headers.authorization ?? ''))?.[1];
+  if (!expected || !crypto.timingSafeEqual(Buffer.from(expected, 'hex'), Buffer.from(signature, 'hex'))) throw invalidSignature();
 
   // Time is judged only for a genuine signature, as the managed services do.
   if (signedAt < now - MAX_CLOCK_SKEW_MS) {

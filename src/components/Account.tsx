@@ -49,8 +49,8 @@ export function useAccount(showMessage: (key: AccountMessageKey) => void) {
       {
         signIn,
         testSignIn,
-        readProfilePin: (key) => secureStore.getItem(key),
-        writeProfilePin: (key, value) => setStorageItemAsync(key, value),
+        readItem: (key) => secureStore.getItem(key),
+        writeItem: (key, value) => setStorageItemAsync(key, value),
         showMessage,
       },
     )

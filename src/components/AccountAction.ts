@@ -1,6 +1,7 @@
+import { MAX_PIN_ATTEMPTS } from '@/constants';
 import { SHARED_ACCOUNT, type AccountType } from '@/constants/keys';
-import { TEST_USERNAME } from '@/constants/settings';
-import { hashPin, profileName, profilePinKey, verifyPin } from '@/utils/profiles';
+import { TEST_SIGN_IN_ENABLED, TEST_USERNAME } from '@/constants/settings';
+import { hashPin, profileName, profilePinFailuresKey, profilePinKey, profileTokenKeys, verifyPin } from '@/utils/profiles';
 
 /** Keys of "app.account" for the four messages the action can show. */
 export type AccountMessageKey =
@@ -20,8 +21,9 @@ export type AccountForm = {
 export type AccountSteps = {
   signIn: (username?: string) => Promise<void>;
   testSignIn: (typed: string) => Promise<void>;
-  readProfilePin: (key: string) => Promise<string | null>;
-  writeProfilePin: (key: string, value: string) => Promise<void>;
+  readItem: (key: string) => Promise<string | null>;
+  /** Stores a text under the key; null deletes the key. */
+  writeItem: (key: string, value: string | null) => Promise<void>;
   showMessage: (key: AccountMessageKey) => void;
 };
 
@@ -34,8 +36,9 @@ export async function accountAction(form: AccountForm, steps: AccountSteps): Pro
     await steps.signIn();
     return;
   }
-  // The test path takes the whole typed text; it carries the test password.
-  if (form.username.includes(TEST_USERNAME)) {
+  // The test path takes the whole typed text; it carries the test password. Builds without
+  // the test sign-in treat such a text as any other user name.
+  if (TEST_SIGN_IN_ENABLED && form.username.includes(TEST_USERNAME)) {
     await steps.testSignIn(form.username);
     return;
   }
@@ -45,7 +48,7 @@ export async function accountAction(form: AccountForm, steps: AccountSteps): Pro
     return;
   }
   const key = profilePinKey(name);
-  const stored = await steps.readProfilePin(key);
+  const stored = await steps.readItem(key);
   if (form.accountCreation) {
     if (form.pin !== form.confirmPin) {
       steps.showMessage('pins-do-not-match-text');
@@ -55,11 +58,34 @@ export async function accountAction(form: AccountForm, steps: AccountSteps): Pro
       steps.showMessage('username-exists-text');
       return;
     }
-    await steps.writeProfilePin(key, await hashPin(form.pin));
+    await steps.writeItem(key, await hashPin(form.pin));
   } else if (!(await verifyPin(form.pin, stored))) {
-    // A missing profile and a wrong PIN give the same answer.
+    if (stored) await countWrongPin(name, steps);
+    // A missing profile and a wrong PIN give the same answer, also once the cache is gone.
     steps.showMessage('invalid-username-or-pin-text');
     return;
+  } else if ((await steps.readItem(profilePinFailuresKey(name))) !== null) {
+    await steps.writeItem(profilePinFailuresKey(name), null);
   }
   await steps.signIn(name);
+}
+
+/**
+ * Counts a wrong PIN for an existing profile. At the limit the profile's cached tokens are
+ * dropped, so that whoever knows the PIN next has to sign in on the hosted page as well.
+ * The count lives in the secure store, so restarting the app does not reset it.
+ */
+async function countWrongPin(name: string, steps: AccountSteps): Promise<void> {
+  const failuresKey = profilePinFailuresKey(name);
+  const previous = Number.parseInt((await steps.readItem(failuresKey)) ?? '0', 10);
+  const failures = (Number.isFinite(previous) && previous > 0 ? previous : 0) + 1;
+  if (failures < MAX_PIN_ATTEMPTS) {
+    await steps.writeItem(failuresKey, String(failures));
+    return;
+  }
+  const tokens = profileTokenKeys(name);
+  await steps.writeItem(tokens.accessToken, null);
+  await steps.writeItem(tokens.refreshToken, null);
+  await steps.writeItem(tokens.idToken, null);
+  await steps.writeItem(failuresKey, null);
 }

@@ -10,8 +10,8 @@ import { usePreferences } from '@/providers/PreferencesProvider';
 import { useSession } from '@/providers/SessionProvider';
 
 export type AlarmsProps = {
-  /** The push token to register, "" when there is none. */
-  getDeviceId?: () => Promise<string>;
+  /** The push token to register, "" when there is none, acquired for the signed-in user. */
+  getDeviceId?: (accessToken: string | null) => Promise<string>;
 };
 
 /** The alarms tab: the alarm table, with the user bootstrap running beside it. */
@@ -27,7 +27,13 @@ function AlarmsMain({ getDeviceId }: Required<AlarmsProps>) {
   const { data } = useSuspenseQuery(USER_SETTINGS_QUERY, { queryKey: useFallbackRetryKey() });
   const client = useApolloClient();
   const { isThemeDark, language, toggleTheme, updateLanguage } = usePreferences();
-  const { sessionIdToken } = useSession();
+  const { sessionIdToken, sessionAccessToken } = useSession();
+  // The newest access token, also one refreshed while a pass waits for the permission dialogs.
+  const accessToken = useRef(sessionAccessToken);
+  useEffect(() => {
+    accessToken.current = sessionAccessToken;
+  }, [sessionAccessToken]);
+  const acquireForUser = useCallback(() => getDeviceId(accessToken.current), [getDeviceId]);
   const [registrationPending, setRegistrationPending] = useState(true);
   // A failed pass is raised into the fallback around this screen, which builds it anew.
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
@@ -54,7 +60,7 @@ function AlarmsMain({ getDeviceId }: Required<AlarmsProps>) {
       registrationPending,
       language,
       idToken: sessionIdToken,
-      getDeviceId,
+      getDeviceId: acquireForUser,
       toggleTheme,
       updateLanguage,
       clearRegistrationPending,

@@ -4,6 +4,7 @@ const NAMES = [
   'EXPO_PUBLIC_TOKEN_API_ENDPOINT',
   'EXPO_PUBLIC_IDENTITY_POOL_ENDPOINT',
   'EXPO_PUBLIC_DELIVERY_STREAM_ENDPOINT',
+  'EXPO_PUBLIC_TEST_SIGN_IN',
 ] as const;
 
 /** The settings module as a build with these variables would see it. */
@@ -46,5 +47,19 @@ describe('cloud SDK endpoint overrides', () => {
     ],
   ])('%s', (_label, vars, expected) => {
     expect(endpoints(settingsWith(vars))).toEqual(expected);
+  });
+});
+
+describe('test sign-in build setting', () => {
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['yes', false],
+    ['1', true],
+    ['true', true],
+    ['TRUE', true],
+  ])('EXPO_PUBLIC_TEST_SIGN_IN=%p: %p', (value, enabled) => {
+    expect(settingsWith(value === undefined ? {} : { EXPO_PUBLIC_TEST_SIGN_IN: value }).TEST_SIGN_IN_ENABLED).toBe(enabled);
   });
 });

@@ -14,6 +14,9 @@ export const IDENTITY_POOL_ID = env(
 );
 export const WRITE_TO_AUDIT_TRAIL = AUTH_DOMAIN.includes('prod') ? 'true' : 'false';
 export const TEST_USERNAME = 'qzvx';
+// The password sign-in of the test user is for builds against the local stack only; a cloud
+// build leaves EXPO_PUBLIC_TEST_SIGN_IN unset and ships without it.
+export const TEST_SIGN_IN_ENABLED = ['1', 'true'].includes((process.env.EXPO_PUBLIC_TEST_SIGN_IN ?? '').toLowerCase());
 
 // Endpoint overrides for the cloud SDK clients. Unset means the local stack; set to the empty
 // text, the SDK's own regional endpoint, which is what a real deployment needs.
@@ -25,4 +28,6 @@ export const DELIVERY_STREAM_ENDPOINT = endpoint(
   'http://localhost:4000',
 );
 // Push relay of the local stack, used by the web build in place of a platform push service.
-export const PUSH_RELAY_URL = env(process.env.EXPO_PUBLIC_PUSH_RELAY_URL, 'http://localhost:4000/push');
+// Phones register their platform token with it as well, so that the local stack binds the
+// device to its user; a cloud build sets it to the empty text, for no relay.
+export const PUSH_RELAY_URL = endpoint(process.env.EXPO_PUBLIC_PUSH_RELAY_URL, 'http://localhost:4000/push');

@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, typ
 import { describeError, passwordSignIn } from '@/api/tokenApi';
 import { SESSION_ACCESS_TOKEN_KEY, SESSION_ID_TOKEN_KEY, SESSION_REFRESH_TOKEN_KEY } from '@/constants/keys';
 import { browserAuth, type HostedTokens } from '@/platform/browser-auth';
+import { TEST_SIGN_IN_ENABLED } from '@/constants/settings';
 import { secureStore } from '@/platform/secure-store';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { profileName, profileTokenKeys } from '@/utils/profiles';
@@ -106,6 +107,10 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   const testSignIn = useCallback(
     async (typed: string) => {
+      if (!TEST_SIGN_IN_ENABLED) {
+        console.debug('Test sign-in is not part of this build');
+        return;
+      }
       try {
         const result = await passwordSignIn(TEST_SIGN_IN_USERNAME, parseTestPassword(typed));
         if (!result.accessToken) return;

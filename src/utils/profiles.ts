@@ -32,6 +32,11 @@ export function profilePinKey(username: string): string {
   return profileKeyBase(username) + PIN_SUFFIX;
 }
 
+/** Secure-store key of the profile's count of wrong PINs in a row. */
+export function profilePinFailuresKey(username: string): string {
+  return profileKeyBase(username) + '.pinFailures';
+}
+
 export type ProfileTokenKeys = { accessToken: string; refreshToken: string; idToken: string };
 
 /** Secure-store keys of the three tokens cached for the profile. */

@@ -41,6 +41,14 @@ type Sent = { operationName: string; variables: Record<string, unknown> };
 
 async function session(username: string) {
   const tokens = await passwordSignIn(username, stack.passwords[username]!, tokenApi);
+  // The phone's platform token, registered to this user as the native push adapter does; the
+  // gateway takes only a device its caller registered.
+  const registered = await fetch(`${stack.url}/push/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: tokens.accessToken! },
+    body: JSON.stringify({ platform: 'android', platformToken: 'push-token-1' }),
+  });
+  if (registered.status !== 201) throw new Error(`device registration answered ${registered.status}`);
   const sent: Sent[] = [];
   const client = createApiClient({
     accessToken: tokens.accessToken!,

@@ -4,7 +4,7 @@ import { Account } from '@/components/Account';
 import { ACCOUNT_TYPE_KEY } from '@/constants/keys';
 import { locales } from '@/constants/locales';
 import { renderWithProviders, secureStoreMock } from '@/test-utils';
-import { hashPin, profilePinKey, verifyPin } from '@/utils/profiles';
+import { hashPin, profilePinKey, profileTokenKeys, verifyPin } from '@/utils/profiles';
 
 // The session and the API client are the screen's inputs; the tests set them and watch what
 // the screen does with them.
@@ -65,6 +65,23 @@ describe('Account screen dialogs', () => {
     }
     expect(mockSession.signIn).not.toHaveBeenCalled();
   });
+
+  it('five wrong PINs in a row drop the profile’s cached tokens from the secure store, with the usual message', async () => {
+    secureStoreMock().set(profilePinKey('jdoe'), await hashPin('4711'));
+    const keys = Object.values(profileTokenKeys('jdoe'));
+    for (const key of keys) secureStoreMock().set(key, `cached-${key}`);
+    await openShared();
+    for (const pin of ['1', '2', '3', '4', '5']) {
+      expect(keys.every((key) => secureStoreMock().has(key))).toBe(true);
+      type({ username: 'jdoe', pin });
+      await press();
+      expect(screen.getByText(en('invalid-username-or-pin-text'))).toBeTruthy();
+      fireEvent.press(screen.getByText('Ok'));
+    }
+    expect(keys.filter((key) => secureStoreMock().has(key))).toEqual([]);
+    expect(mockSession.signIn).not.toHaveBeenCalled();
+    // Five PIN checks (scrypt) and dialogs: slower than the default limit on a busy machine.
+  }, 20_000);
 
   it('an existing profile name is refused and its PIN kept', async () => {
     const stored = await hashPin('4711');

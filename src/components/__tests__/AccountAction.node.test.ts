@@ -1,5 +1,5 @@
 import { accountAction, type AccountForm, type AccountMessageKey } from '@/components/AccountAction';
-import { hashPin, profilePinKey, verifyPin } from '@/utils/profiles';
+import { hashPin, profilePinFailuresKey, profilePinKey, profileTokenKeys, verifyPin } from '@/utils/profiles';
 
 type Outcome =
   | { kind: 'signIn'; username?: string }
@@ -17,12 +17,13 @@ function harness(store = new Map<string, string>()) {
     testSignIn: async (typed: string) => {
       outcomes.push({ kind: 'testSignIn', typed });
     },
-    readProfilePin: async (key: string) => {
+    readItem: async (key: string) => {
       reads.push(key);
       return store.get(key) ?? null;
     },
-    writeProfilePin: async (key: string, value: string) => {
-      store.set(key, value);
+    writeItem: async (key: string, value: string | null) => {
+      if (value === null) store.delete(key);
+      else store.set(key, value);
     },
     showMessage: (key: AccountMessageKey) => {
       outcomes.push({ kind: 'message', key });
@@ -165,5 +166,89 @@ describe('shared device: profiles', () => {
       { kind: 'signIn', username: 'kim' },
       { kind: 'signIn', username: 'kim' },
     ]);
+  });
+});
+
+describe('shared device: wrong PINs in a row', () => {
+  const cached = async (pin: string) => {
+    const store = await withProfile('jdoe', pin);
+    const keys = profileTokenKeys('jdoe');
+    store.set(keys.accessToken, 'a').set(keys.refreshToken, 'r').set(keys.idToken, 'i');
+    return store;
+  };
+  const tokensOf = (store: Map<string, string>) => Object.values(profileTokenKeys('jdoe')).map((k) => store.get(k) ?? null);
+
+  it.each<[string, string[], (string | null)[]]>([
+    ['four wrong PINs keep the cache', ['1', '2', '3', '4'], ['a', 'r', 'i']],
+    ['the fifth wrong PIN drops it', ['1', '2', '3', '4', '5'], [null, null, null]],
+    ['a right PIN resets the count', ['1', '2', '3', '4', '0420', '5', '6'], ['a', 'r', 'i']],
+  ])('%s', async (_name, pins, tokens) => {
+    const h = harness(await cached('0420'));
+    for (const pin of pins) await accountAction(form({ username: 'jdoe', pin }), h.steps);
+    expect(tokensOf(h.store)).toEqual(tokens);
+  });
+
+  it('says "Invalid username or PIN" each time, and the right PIN then signs in without the cache', async () => {
+    const h = harness(await cached('0420'));
+    for (const pin of ['1', '2', '3', '4', '5']) await accountAction(form({ username: 'jdoe', pin }), h.steps);
+    expect(h.outcomes).toEqual(Array(5).fill({ kind: 'message', key: 'invalid-username-or-pin-text' }));
+    await accountAction(form({ username: 'jdoe', pin: '0420' }), h.steps);
+    expect(h.outcomes.at(-1)).toEqual({ kind: 'signIn', username: 'jdoe' });
+    // The PIN itself stays, and counting starts again from nothing.
+    expect(await verifyPin('0420', h.store.get(profilePinKey('jdoe')))).toBe(true);
+    expect(h.store.has(profilePinFailuresKey('jdoe'))).toBe(false);
+  });
+
+  it('counts per profile and across restarts, as the count lives in the store', async () => {
+    const store = await cached('0420');
+    store.set(profilePinKey('kim'), await hashPin('9'));
+    for (const pin of ['1', '2']) await accountAction(form({ username: 'jdoe', pin }), harness(store).steps);
+    // Wrong PINs for another profile do not count for jdoe.
+    for (const pin of ['1', '2', '3', '4']) await accountAction(form({ username: 'kim', pin }), harness(store).steps);
+    // A fresh harness stands for a restarted app: the store is all that carries over.
+    for (const pin of ['3', '4']) await accountAction(form({ username: ' jdoe', pin }), harness(store).steps);
+    expect(tokensOf(store)).toEqual(['a', 'r', 'i']);
+    await accountAction(form({ username: 'jdoe', pin: '5' }), harness(store).steps);
+    expect(tokensOf(store)).toEqual([null, null, null]);
+  });
+
+  it('writes nothing for a profile that does not exist', async () => {
+    const h = harness();
+    for (let i = 0; i < 6; i++) await accountAction(form({ username: 'nobody', pin: '1' }), h.steps);
+    expect(h.store.size).toBe(0);
+  });
+});
+
+describe('builds without the test sign-in', () => {
+  // The action as a cloud build compiles it: EXPO_PUBLIC_TEST_SIGN_IN unset.
+  function actionWithoutTestSignIn(): typeof accountAction {
+    const saved = process.env.EXPO_PUBLIC_TEST_SIGN_IN;
+    delete process.env.EXPO_PUBLIC_TEST_SIGN_IN;
+    try {
+      let loaded: typeof accountAction | undefined;
+      jest.isolateModules(() => {
+        loaded = jest.requireActual<typeof import('@/components/AccountAction')>('@/components/AccountAction').accountAction;
+      });
+      return loaded!;
+    } finally {
+      process.env.EXPO_PUBLIC_TEST_SIGN_IN = saved;
+    }
+  }
+
+  it.each<[string, Partial<AccountForm>, Outcome]>([
+    ['a name with a space and a PIN is a profile', { username: 'qzvx secret', pin: '77' }, { kind: 'signIn', username: 'qzvx secret' }],
+    ['without a PIN it is refused as any name', { username: 'qzvx secret' }, { kind: 'message', key: 'provide-username-and-pin-text' }],
+    ['a wrong PIN is refused as any name', { username: 'qzvx secret', pin: '78' }, { kind: 'message', key: 'invalid-username-or-pin-text' }],
+  ])('%s', async (_name, over, outcome) => {
+    const h = harness(await withProfile('qzvx secret', '77'));
+    await actionWithoutTestSignIn()(form(over), h.steps);
+    expect(h.outcomes).toEqual([outcome]);
+  });
+
+  it('creates a profile named like the test user', async () => {
+    const h = harness();
+    await actionWithoutTestSignIn()(form({ username: 'qzvx pa55', pin: '1', confirmPin: '1', accountCreation: true }), h.steps);
+    expect(h.outcomes).toEqual([{ kind: 'signIn', username: 'qzvx pa55' }]);
+    expect(await verifyPin('1', h.store.get(profilePinKey('qzvx pa55')))).toBe(true);
   });
 });

@@ -15,9 +15,10 @@ export const ALARM_CHANNEL: NotificationChannel = {
 /**
  * The push token to register as the device id, or "" when the push service gives none.
  * A refusal of permission only sends the operator to the settings page; the token is asked for
- * regardless. Any failing step ends the acquisition with its error.
+ * regardless. Any failing step ends the acquisition with its error. The access token is the
+ * signed-in user's, to whom a relay binds the device.
  */
-export async function getDeviceId(platform: PushPlatform = push): Promise<string> {
+export async function getDeviceId(accessToken: string | null = null, platform: PushPlatform = push): Promise<string> {
   const { messaging, notifications } = platform;
   const permission = await messaging.requestPermission();
   if (permission !== 'authorized' && permission !== 'provisional') {
@@ -28,6 +29,6 @@ export async function getDeviceId(platform: PushPlatform = push): Promise<string
     await notifications.openNotificationSettings();
   }
   await notifications.createChannel(ALARM_CHANNEL);
-  await messaging.registerDeviceForRemoteMessages();
+  await messaging.registerDeviceForRemoteMessages(accessToken);
   return (await messaging.getToken()) ?? '';
 }

@@ -1,6 +1,8 @@
 import * as Notifications from 'expo-notifications';
 import { Linking, Platform } from 'react-native';
 
+import { PUSH_RELAY_URL } from '@/constants/settings';
+
 import type { AuthorizationStatus, NotificationEvent, PushData, PushMessage, PushPlatform } from './types';
 
 export * from './types';
@@ -55,9 +57,17 @@ export const push = {
         }),
       );
     },
-    async registerDeviceForRemoteMessages() {
+    async registerDeviceForRemoteMessages(accessToken) {
       // The platform registers with the push service as part of handing out the device token.
-      await Notifications.getDevicePushTokenAsync();
+      const device = await Notifications.getDevicePushTokenAsync();
+      if (PUSH_RELAY_URL === '' || typeof device.data !== 'string' || device.data === '') return;
+      // Against the local stack, the relay binds the platform token to the signed-in user.
+      const response = await fetch(`${PUSH_RELAY_URL}/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(accessToken ? { authorization: accessToken } : {}) },
+        body: JSON.stringify({ platform: Platform.OS, platformToken: device.data }),
+      });
+      if (!response.ok) throw new Error(`Push registration failed: ${response.status}`);
     },
     async getToken() {
       const token = await Notifications.getDevicePushTokenAsync();

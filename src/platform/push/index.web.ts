@@ -19,6 +19,10 @@ const UNKNOWN_TOKEN_CLOSE_CODE = 4404;
 const MAX_SHOWN = 3;
 
 let token: string | null = null;
+// The access token the relay token was registered with: a page signed in again (as another
+// user, or after a sign-out revoked the sign-in) registers again, as the relay binds each
+// device to the user and sign-in that registered it.
+let registeredWith: string | null = null;
 const messageListeners = new Set<(message: PushMessage) => void>();
 let socket: WebSocket | null = null;
 let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -47,11 +51,16 @@ function connect() {
     if (isMessage(message)) messageListeners.forEach((listener) => listener(message));
   };
   ws.onclose = (event) => {
-    if (socket === ws) socket = null;
+    // A socket closed on purpose (replaced, or nobody listens any more) is not reopened.
+    if (socket !== ws) return;
+    socket = null;
     clearTimeout(reconnectTimer);
     // A forgotten token stays forgotten; the next registration asks for a new one.
     if (event.code === UNKNOWN_TOKEN_CLOSE_CODE) {
-      if (token === sentToken) token = null;
+      if (token === sentToken) {
+        token = null;
+        registeredWith = null;
+      }
       return;
     }
     reconnectTimer = setTimeout(connect, RECONNECT_DELAY_MILLIS);
@@ -89,18 +98,23 @@ export const push = {
     async requestPermission() {
       return 'authorized';
     },
-    async registerDeviceForRemoteMessages() {
-      if (token) return;
+    async registerDeviceForRemoteMessages(accessToken) {
+      if (token && registeredWith === accessToken) return;
       const response = await fetch(`${PUSH_RELAY_URL}/register`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...(accessToken ? { authorization: accessToken } : {}) },
         body: JSON.stringify({ platform: 'web' }),
       });
       if (!response.ok) throw new Error(`Push registration failed: ${response.status}`);
       const body: unknown = await response.json();
       const received = body && typeof body === 'object' && 'token' in body ? body.token : undefined;
-      token = typeof received === 'string' && received !== '' ? received : null;
-      if (token) connect();
+      const fresh = typeof received === 'string' && received !== '' ? received : null;
+      if (fresh === token) return;
+      // The page listens with its newest token only.
+      disconnect();
+      token = fresh;
+      registeredWith = fresh ? accessToken : null;
+      connect();
     },
     async getToken() {
       return token;

@@ -34,7 +34,11 @@ type Unsubscribe = () => void;
 
 export interface MessagingClient {
   requestPermission(): Promise<AuthorizationStatus>;
-  registerDeviceForRemoteMessages(): Promise<void>;
+  /**
+   * Registers the device with the push service. Where the app's own relay stands in for a
+   * platform push service, it registers the device to the user of this access token.
+   */
+  registerDeviceForRemoteMessages(accessToken: string | null): Promise<void>;
   /** The push token, or null when the push service gives none. */
   getToken(): Promise<string | null>;
   /** A notification pressed while the app was in the background brought it to the front. */

@@ -66,9 +66,10 @@ jest.mock('@/platform/browser-auth', () => {
 });
 
 // The test sign-in reaches the token API named by the deployment settings: this stack's.
-const mockTokenApi = { url: '' };
+const mockTokenApi = { url: '', testSignIn: true };
 jest.mock('@/constants/settings', () => {
   const settings = { __esModule: true, ...jest.requireActual<object>('@/constants/settings') };
+  Object.defineProperty(settings, 'TEST_SIGN_IN_ENABLED', { get: () => mockTokenApi.testSignIn });
   return Object.defineProperty(settings, 'TOKEN_API_ENDPOINT', { get: () => mockTokenApi.url });
 });
 
@@ -258,6 +259,22 @@ describe('test sign-in', () => {
     expect(mockStore.size).toBe(0);
     expect(debug).toHaveBeenCalled();
     expect(JSON.stringify(debug.mock.calls)).not.toContain(stack.passwords.qzvx);
+  });
+});
+
+describe('test sign-in in a build without it', () => {
+  afterEach(() => {
+    mockTokenApi.testSignIn = true;
+  });
+
+  it('does not reach the token API even with the right password', async () => {
+    mockTokenApi.testSignIn = false;
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const before = stack.received.filter((op) => op === 'InitiateAuth').length;
+    await run((s) => s.testSignIn(`qzvx ${stack.passwords.qzvx}`));
+    expect(current.sessionAccessToken).toBeNull();
+    expect(mockStore.size).toBe(0);
+    expect(stack.received.filter((op) => op === 'InitiateAuth').length).toBe(before);
   });
 });
 

@@ -1,5 +1,5 @@
-import { EmptyScreen } from '@/components/EmptyScreen';
+import { Settings } from '@/components/Settings';
 
-export default function Screen() {
-  return <EmptyScreen />;
+export default function SettingsRoute() {
+  return <Settings />;
 }

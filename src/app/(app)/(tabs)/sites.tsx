@@ -1,5 +1,5 @@
-import { EmptyScreen } from '@/components/EmptyScreen';
+import { Sites } from '@/components/Sites';
 
-export default function Screen() {
-  return <EmptyScreen />;
+export default function SitesRoute() {
+  return <Sites />;
 }

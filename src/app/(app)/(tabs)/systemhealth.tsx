@@ -1,5 +1,5 @@
-import { EmptyScreen } from '@/components/EmptyScreen';
+import { SystemHealth } from '@/components/SystemHealth';
 
-export default function Screen() {
-  return <EmptyScreen />;
+export default function SystemHealthRoute() {
+  return <SystemHealth />;
 }

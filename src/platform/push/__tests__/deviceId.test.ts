@@ -13,26 +13,32 @@ describe('getDeviceId', () => {
     ['permission refused, then allowed on the settings page', 'denied', 'authorized', 1],
   ] as const)('%s: settings opened %i times, the token returned', async (_label, permission, settings, opened) => {
     const fake = createFakePlatform({ permission, settings });
-    await expect(getDeviceId(fake.platform)).resolves.toBe('device-token');
+    await expect(getDeviceId(null, fake.platform)).resolves.toBe('device-token');
     expect(fake.settingsOpened()).toBe(opened);
   });
 
   it('creates the alarm channel: loud, vibrating, without lights', async () => {
     const fake = createFakePlatform();
-    await getDeviceId(fake.platform);
+    await getDeviceId(null, fake.platform);
     expect(fake.channels).toEqual([
       { id: CHANNEL_ID, name: 'Firing alarms', importance: 'high', sound: 'default', vibration: true, lights: false },
     ]);
   });
 
+  it('registers the device for the signed-in user', async () => {
+    const fake = createFakePlatform();
+    await getDeviceId('access-1', fake.platform);
+    expect(fake.registeredFor()).toBe('access-1');
+  });
+
   it('returns "" when the push service gives no token', async () => {
-    await expect(getDeviceId(createFakePlatform({ token: null }).platform)).resolves.toBe('');
+    await expect(getDeviceId(null, createFakePlatform({ token: null }).platform)).resolves.toBe('');
   });
 
   it.each(['requestPermission', 'getNotificationSettings', 'createChannel', 'registerDeviceForRemoteMessages', 'getToken'])(
     'fails with the error of a failing %s',
     async (failAt) => {
-      await expect(getDeviceId(createFakePlatform({ failAt }).platform)).rejects.toThrow(`${failAt} failed`);
+      await expect(getDeviceId(null, createFakePlatform({ failAt }).platform)).rejects.toThrow(`${failAt} failed`);
     },
   );
 });

@@ -16,6 +16,7 @@ export function createFakePlatform({
   const channels: NotificationChannel[] = [];
   let settingsOpened = 0;
   let registered = false;
+  let registeredFor: string | null | undefined;
   const opened = new Set<(m: PushMessage) => void>();
   const messages = new Set<(m: PushMessage) => void>();
   const events = new Set<(e: NotificationEvent) => void>();
@@ -25,9 +26,10 @@ export function createFakePlatform({
   const platform: PushPlatform = {
     messaging: {
       requestPermission: async () => (await step('requestPermission'), permission),
-      registerDeviceForRemoteMessages: async () => {
+      registerDeviceForRemoteMessages: async (accessToken) => {
         await step('registerDeviceForRemoteMessages');
         registered = true;
+        registeredFor = accessToken;
       },
       getToken: async () => (await step('getToken'), registered ? token : null),
       onNotificationOpenedApp: (l) => (opened.add(l), () => opened.delete(l)),
@@ -55,6 +57,7 @@ export function createFakePlatform({
     shown,
     channels,
     settingsOpened: () => settingsOpened,
+    registeredFor: () => registeredFor,
     openFromBackground: (m: PushMessage) => opened.forEach((l) => l(m)),
     receive: (m: PushMessage) => messages.forEach((l) => l(m)),
     notificationEvent: (e: NotificationEvent) => events.forEach((l) => l(e)),

@@ -31,16 +31,19 @@ class FakeSocket {
 
 let push: PushPlatform;
 let registrations: unknown[];
+let authorizations: (string | null)[];
 
 beforeEach(() => {
   jest.useFakeTimers();
   jest.resetModules();
   FakeSocket.all = [];
   registrations = [];
+  authorizations = [];
   (globalThis as { WebSocket?: unknown }).WebSocket = FakeSocket;
   let n = 0;
   globalThis.fetch = jest.fn(async (_url: unknown, init?: RequestInit) => {
     registrations.push(JSON.parse(String(init?.body)));
+    authorizations.push(new Headers(init?.headers).get('authorization'));
     return new Response(JSON.stringify({ token: `relay-${++n}`, platform: 'web' }), { status: 201 });
   }) as typeof fetch;
   // Loaded afresh for every test: the adapter keeps the page's token and connection.
@@ -55,9 +58,11 @@ const message = (id: string): PushMessage => ({ notification: { title: `Alarm ${
 
 describe('web push adapter', () => {
   it('registers as a web device and listens on the relay with its token once someone listens', async () => {
-    await push.messaging.registerDeviceForRemoteMessages();
+    await push.messaging.registerDeviceForRemoteMessages('access-1');
     await expect(push.messaging.getToken()).resolves.toBe('relay-1');
     expect(registrations).toEqual([{ platform: 'web' }]);
+    // The relay binds the device to the user of this access token.
+    expect(authorizations).toEqual(['access-1']);
     expect(FakeSocket.all).toHaveLength(0);
 
     const received: PushMessage[] = [];
@@ -73,14 +78,39 @@ describe('web push adapter', () => {
   });
 
   it('keeps its token for later registrations of the same page', async () => {
-    await push.messaging.registerDeviceForRemoteMessages();
-    await push.messaging.registerDeviceForRemoteMessages();
+    await push.messaging.registerDeviceForRemoteMessages('access-1');
+    await push.messaging.registerDeviceForRemoteMessages('access-1');
     await expect(push.messaging.getToken()).resolves.toBe('relay-1');
     expect(registrations).toHaveLength(1);
   });
 
+  it('registers again for another access token, and then listens with the new token only', async () => {
+    await push.messaging.registerDeviceForRemoteMessages('access-1');
+    push.messaging.onMessage(() => {});
+    FakeSocket.all[0]!.open();
+    // The same access token again (a retried bootstrap) keeps the page's token.
+    await push.messaging.registerDeviceForRemoteMessages('access-1');
+    // Signed in again, or as another user: a new registration with the new access token.
+    await push.messaging.registerDeviceForRemoteMessages('access-2');
+    await expect(push.messaging.getToken()).resolves.toBe('relay-2');
+    expect(authorizations).toEqual(['access-1', 'access-2']);
+    expect(FakeSocket.all[0]!.closed).toBe(true);
+    FakeSocket.all[1]!.open();
+    expect(JSON.parse(FakeSocket.all[1]!.sent[0]!)).toEqual({ type: 'subscribe', token: 'relay-2' });
+    // The old socket's close does not bring back a second connection.
+    FakeSocket.all[0]!.drop(1000);
+    jest.advanceTimersByTime(10_000);
+    expect(FakeSocket.all).toHaveLength(2);
+  });
+
+  it('fails a registration the relay refuses, and leaves the page without a token', async () => {
+    globalThis.fetch = jest.fn(async () => new Response('{"message":"A valid access token is required"}', { status: 401 })) as typeof fetch;
+    await expect(push.messaging.registerDeviceForRemoteMessages(null)).rejects.toThrow('401');
+    await expect(push.messaging.getToken()).resolves.toBeNull();
+  });
+
   it('reconnects after a dropped connection, but not for a token the relay forgot', async () => {
-    await push.messaging.registerDeviceForRemoteMessages();
+    await push.messaging.registerDeviceForRemoteMessages('access-1');
     push.messaging.onMessage(() => {});
     FakeSocket.all[0]!.drop();
     jest.advanceTimersByTime(1000);
@@ -91,13 +121,13 @@ describe('web push adapter', () => {
     expect(FakeSocket.all).toHaveLength(2);
     await expect(push.messaging.getToken()).resolves.toBeNull();
     // The next registration gets a fresh token and listens with it.
-    await push.messaging.registerDeviceForRemoteMessages();
+    await push.messaging.registerDeviceForRemoteMessages('access-1');
     FakeSocket.all[2]!.open();
     expect(JSON.parse(FakeSocket.all[2]!.sent[0]!)).toEqual({ type: 'subscribe', token: 'relay-2' });
   });
 
   it('closes the connection when the last listener goes', async () => {
-    await push.messaging.registerDeviceForRemoteMessages();
+    await push.messaging.registerDeviceForRemoteMessages('access-1');
     const off = push.messaging.onMessage(() => {});
     off();
     expect(FakeSocket.all[0]!.closed).toBe(true);

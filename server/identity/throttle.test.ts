@@ -1,0 +1,144 @@
+import {
+  CognitoIdentityProviderClient,
+  InitiateAuthCommand,
+} from '@aws-sdk/client-cognito-identity-provider';
+import { createSignInThrottle } from './throttle';
+import { startTestStack, type TestStack } from './testing';
+
+const CLIENT_ID = '7q3k9d2m5x8v1c4b6n0z2l7p9r';
+const WEB_REDIRECT = 'http://localhost:8480';
+
+describe('sign-in throttle', () => {
+  const limits = { maxFailuresPerUser: 3, maxFailuresPerAddress: 5, lockSeconds: 60 };
+  let clock = 0;
+  const throttle = () => createSignInThrottle(limits, () => clock);
+  beforeEach(() => {
+    clock = 1_000_000;
+  });
+
+  it('locks a name at its third failure in a row, and frees it when the lock period has passed', () => {
+    const t = throttle();
+    t.failed('jdoe', 'a1');
+    t.failed('jdoe', 'a2');
+    expect(t.isLocked('jdoe', 'a3')).toBe(false);
+    t.failed('jdoe', 'a3');
+    expect(t.isLocked('jdoe', 'a4')).toBe(true);
+    clock += 59_999;
+    expect(t.isLocked('jdoe', 'a4')).toBe(true);
+    clock += 1;
+    expect(t.isLocked('jdoe', 'a4')).toBe(false);
+    // The count starts again from nothing.
+    t.failed('jdoe', 'a4');
+    expect(t.isLocked('jdoe', 'a5')).toBe(false);
+  });
+
+  it.each([
+    ['the full user id', 'Kelvane_jdoe'],
+    ['capitals and spaces', '  JDoe '],
+  ])('counts %s as the same name', (_name, spelling) => {
+    const t = throttle();
+    t.failed('jdoe', 'a1');
+    t.failed(spelling, 'a2');
+    t.failed('jdoe', 'a3');
+    expect(t.isLocked(spelling, 'a4')).toBe(true);
+  });
+
+  it('ends a run of failures with a success, and forgets failures a lock period old', () => {
+    const t = throttle();
+    t.failed('jdoe', 'a1');
+    t.failed('jdoe', 'a1');
+    t.succeeded('jdoe');
+    t.failed('jdoe', 'a1');
+    t.failed('jdoe', 'a1');
+    expect(t.isLocked('jdoe', 'a2')).toBe(false);
+    clock += 60_000;
+    t.failed('jdoe', 'a1');
+    expect(t.isLocked('jdoe', 'a2')).toBe(false);
+  });
+
+  it('locks an address that tries many names, for every name, whatever successes come between', () => {
+    const t = throttle();
+    for (const name of ['u1', 'u2', 'u3', 'u4']) t.failed(name, 'a1');
+    t.succeeded('u5');
+    expect(t.isLocked('u6', 'a1')).toBe(false);
+    t.failed('u5', 'a1');
+    expect(t.isLocked('u6', 'a1')).toBe(true);
+    expect(t.isLocked('u6', 'a2')).toBe(false);
+  });
+});
+
+describe('password guesses against a running stack', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack([{ username: 'jdoe' }, { username: 'asmith' }, { username: 'lmartin' }], [], {
+      WEB_ORIGINS: WEB_REDIRECT,
+      SIGN_IN_MAX_FAILURES_PER_USER: '3',
+      SIGN_IN_MAX_FAILURES_PER_ADDRESS: '1000',
+    });
+  });
+  afterAll(() => stack.close());
+
+  const tokenApi = () => new CognitoIdentityProviderClient({ region: 'us-east-1', endpoint: stack.url, maxAttempts: 1 });
+  const signIn = (USERNAME: string, PASSWORD: string) =>
+    tokenApi().send(new InitiateAuthCommand({ AuthFlow: 'USER_PASSWORD_AUTH', ClientId: CLIENT_ID, AuthParameters: { USERNAME, PASSWORD } }));
+  const refusal = (p: Promise<unknown>) =>
+    p.then(
+      () => 'signed in',
+      (e: { name: string; message: string }) => `${e.name}: ${e.message}`,
+    );
+
+  async function postPage(username: string, password: string) {
+    const form = new URLSearchParams({
+      client_id: CLIENT_ID,
+      response_type: 'code',
+      redirect_uri: WEB_REDIRECT,
+      code_challenge: 'v'.repeat(43),
+      code_challenge_method: 'S256',
+      username,
+      password,
+    });
+    const r = await fetch(`${stack.url}/oauth2/authorize`, { method: 'POST', body: form, redirect: 'manual' });
+    return { status: r.status, location: r.headers.get('location'), html: await r.text() };
+  }
+
+  it('refuses even the right password after three wrong ones, with the same answer as for a name that does not exist', async () => {
+    const answers: Record<string, string[]> = { asmith: [], nobody: [] };
+    for (const name of ['asmith', 'nobody'] as const) {
+      for (let i = 0; i < 3; i++) answers[name]!.push(await refusal(signIn(name, `guess-${i}`)));
+      answers[name]!.push(await refusal(signIn(name, name === 'asmith' ? stack.passwords.asmith! : 'guess-3')));
+    }
+    expect(answers.asmith).toEqual([
+      ...Array<string>(3).fill('NotAuthorizedException: Incorrect username or password.'),
+      'NotAuthorizedException: Password attempts exceeded',
+    ]);
+    expect(answers.nobody).toEqual(answers.asmith);
+
+    // The hosted page shares the count, and sends no code while the lock lasts.
+    const page = await postPage('Kelvane_asmith', stack.passwords.asmith!);
+    expect(page.status).toBe(429);
+    expect(page.location).toBeNull();
+    expect(page.html).toContain('Too many failed sign-ins. Try again in a few minutes.');
+
+    // Another user is not held up.
+    expect(await refusal(signIn('jdoe', stack.passwords.jdoe!))).toBe('signed in');
+  });
+
+  it('counts wrong passwords on the hosted page towards the same lock', async () => {
+    for (let i = 0; i < 3; i++) expect((await postPage('lmartin', `guess-${i}`)).status).toBe(401);
+    expect(await refusal(signIn('lmartin', stack.passwords.lmartin!))).toBe('NotAuthorizedException: Password attempts exceeded');
+  });
+
+  it('locks a client address that tries many names, for every name', async () => {
+    const guarded = await startTestStack([{ username: 'jdoe' }], [], { SIGN_IN_MAX_FAILURES_PER_ADDRESS: '4' });
+    try {
+      const signInThere = (USERNAME: string, PASSWORD: string) =>
+        new CognitoIdentityProviderClient({ region: 'us-east-1', endpoint: guarded.url, maxAttempts: 1 }).send(
+          new InitiateAuthCommand({ AuthFlow: 'USER_PASSWORD_AUTH', ClientId: CLIENT_ID, AuthParameters: { USERNAME, PASSWORD } }),
+        );
+      for (const name of ['u1', 'u2', 'u3', 'u4']) await refusal(signInThere(name, 'guess'));
+      expect(await refusal(signInThere('jdoe', guarded.passwords.jdoe!))).toBe('NotAuthorizedException: Password attempts exceeded');
+    } finally {
+      await guarded.close();
+    }
+  });
+});

@@ -1,0 +1,67 @@
+import { USER_ID_PREFIX } from './users';
+
+// Failed sign-ins counted per user name and per client address; at the limit that key is locked
+// for a while, and every attempt on it is refused without checking the password. Names count
+// whether or not the user exists, so a lock tells nothing about which names are real.
+
+export type SignInLimits = { maxFailuresPerUser: number; maxFailuresPerAddress: number; lockSeconds: number };
+
+type Entry = { failures: number; last: number; lockedUntil: number };
+
+/** Above this many keys, forgotten ones are swept out, so made-up names cannot grow memory for long. */
+const SWEEP_ABOVE = 10_000;
+
+/** "jdoe", "JDOE" and the full id "Kelvane_jdoe" are one user. */
+export function throttleName(username: string): string {
+  const name = username.trim().normalize('NFC').toLowerCase();
+  const prefix = USER_ID_PREFIX.toLowerCase();
+  return name.startsWith(prefix) ? name.slice(prefix.length) : name;
+}
+
+export function createSignInThrottle(limits: SignInLimits, now: () => number = Date.now) {
+  const lockMs = limits.lockSeconds * 1000;
+  const entries = new Map<string, Entry>();
+  const keysOf = (username: string, address: string): [string, number][] => [
+    [`user:${throttleName(username)}`, limits.maxFailuresPerUser],
+    [`address:${address}`, limits.maxFailuresPerAddress],
+  ];
+
+  /** The entry of a key, or undefined once its lock ended or its last failure is a lock period old. */
+  function current(key: string): Entry | undefined {
+    const e = entries.get(key);
+    if (!e) return undefined;
+    const t = now();
+    if (e.lockedUntil > 0 ? t >= e.lockedUntil : t - e.last >= lockMs) {
+      entries.delete(key);
+      return undefined;
+    }
+    return e;
+  }
+
+  return {
+    lockSeconds: limits.lockSeconds,
+
+    isLocked(username: string, address: string): boolean {
+      return keysOf(username, address).some(([key]) => (current(key)?.lockedUntil ?? 0) > 0);
+    },
+
+    failed(username: string, address: string): void {
+      if (entries.size > SWEEP_ABOVE) for (const key of [...entries.keys()]) current(key);
+      const t = now();
+      for (const [key, max] of keysOf(username, address)) {
+        const e = current(key) ?? { failures: 0, last: t, lockedUntil: 0 };
+        e.failures += 1;
+        e.last = t;
+        if (e.failures >= max) e.lockedUntil = t + lockMs;
+        entries.set(key, e);
+      }
+    },
+
+    /** A right password ends the name's run of failures; the address keeps its count. */
+    succeeded(username: string): void {
+      entries.delete(`user:${throttleName(username)}`);
+    },
+  };
+}
+
+export type SignInThrottle = ReturnType<typeof createSignInThrottle>;

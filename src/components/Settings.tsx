@@ -1,0 +1,164 @@
+import { useApolloClient, useSuspenseQuery } from '@apollo/client/react';
+import * as Application from 'expo-application';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Switch, Text } from 'react-native-paper';
+
+import {
+  CACHED_USER_SETTINGS_QUERY,
+  UPDATE_USER_SETTINGS_MUTATION,
+  USER_SETTINGS_QUERY,
+  type UserSettingsFields,
+} from '@/api/documents';
+import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { LanguagePicker } from '@/components/LanguagePicker';
+import { useAppTheme } from '@/constants/theme';
+import { usePreferences } from '@/providers/PreferencesProvider';
+import { cachedSettings, initSwitches, settingsRecord, type Switches } from '@/utils/settings';
+
+const NAMESPACE = 'app.settings';
+
+export type SettingsProps = {
+  /** The installed application's version; the platform's by default (none on the web). */
+  version?: string | null;
+};
+
+/** The settings tab: language, theme, push notifications and the low-priority filter. */
+export function Settings({ version = Application.nativeApplicationVersion }: SettingsProps) {
+  return (
+    <Fallback>
+      <SettingsMain version={version ?? ''} />
+    </Fallback>
+  );
+}
+
+/** The two switches of the screen, unknown until `initSettings` has seen the user record. */
+export function useSettings() {
+  const [switches, setSwitches] = useState<Switches>({});
+  const setPushNotifications = useCallback(
+    (on: boolean) => setSwitches((s) => ({ ...s, pushNotifications: on })),
+    [],
+  );
+  const setShowLowPriorityEvents = useCallback(
+    (on: boolean) => setSwitches((s) => ({ ...s, showLowPriorityEvents: on })),
+    [],
+  );
+  const initSettings = useCallback(
+    (user: UserSettingsFields | null | undefined) => setSwitches((s) => initSwitches(s, user)),
+    [],
+  );
+  return { ...switches, switches, setPushNotifications, setShowLowPriorityEvents, initSettings };
+}
+
+function SettingsMain({ version }: { version: string }) {
+  const client = useApolloClient();
+  const { data } = useSuspenseQuery(USER_SETTINGS_QUERY, { queryKey: useFallbackRetryKey() });
+  const { language, bundle, isThemeDark, toggleTheme } = usePreferences();
+  const { colors } = useAppTheme();
+  const settings = useSettings();
+  const { switches, initSettings } = settings;
+  // A failed send is raised into the fallback, which builds the screen anew and sends again.
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+
+  const user = data.user;
+  // Unknown switches take the record's values before anything is drawn; known ones stay.
+  if (initSwitches(switches, user) !== switches) initSettings(user);
+
+  const record = settingsRecord({ user, language, isThemeDark, switches });
+  const recordText = record ? JSON.stringify(record) : null;
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Keyed by the record's text, not its object: the server's reply and the cache write below
+  // leave the text as it was, so sending comes to rest instead of answering itself.
+  useEffect(() => {
+    if (!record) return;
+    client
+      .mutate({ mutation: UPDATE_USER_SETTINGS_MUTATION, variables: { user: record } })
+      .catch((error: unknown) => {
+        if (mounted.current) setFailure({ error });
+      });
+    client.cache.writeFragment({
+      fragment: CACHED_USER_SETTINGS_QUERY,
+      id: client.cache.identify({ __typename: 'User', id: record.id }),
+      data: { __typename: 'User', id: record.id, settings: cachedSettings(record.settings) },
+    });
+    // recordText stands for the record.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [recordText, client]);
+
+  if (failure) throw failure.error;
+
+  const texts = bundle[NAMESPACE];
+  const label = (key: string) => texts?.[key] ?? '';
+  const trackColor = { false: colors.unknown, true: colors.resolved };
+
+  const toggle = (key: string, value: boolean | undefined, onChange: (on: boolean) => void) =>
+    value === undefined ? (
+      <ActivityIndicator animating color={colors.onPrimaryContainer} testID={`settings-${key}-loading`} />
+    ) : (
+      <Switch
+        testID={`settings-${key}`}
+        accessibilityLabel={label(`${key}-text`)}
+        value={value}
+        onValueChange={onChange}
+        trackColor={trackColor}
+      />
+    );
+
+  const rows: { key: string; control: ReactNode }[] = [
+    { key: 'dark-mode', control: toggle('dark-mode', isThemeDark, (on) => toggleTheme(on)) },
+    {
+      key: 'push-notifications',
+      control: toggle('push-notifications', settings.pushNotifications, settings.setPushNotifications),
+    },
+    {
+      key: 'show-low-priority',
+      control: toggle('show-low-priority', settings.showLowPriorityEvents, settings.setShowLowPriorityEvents),
+    },
+  ];
+
+  return (
+    <View testID="settings" style={[styles.fill, { backgroundColor: colors.primaryContainer }]}>
+      <Text variant="titleMedium" style={[styles.heading, { color: colors.onPrimaryContainer }]}>
+        {label('language-text')}
+      </Text>
+      <View style={styles.picker}>
+        <LanguagePicker />
+      </View>
+      {rows.map(({ key, control }) => (
+        <View key={key} style={styles.row}>
+          <Text
+            variant="bodyLarge"
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            style={[styles.label, { color: colors.onPrimaryContainer }]}
+          >
+            {label(`${key}-text`)}
+          </Text>
+          <View style={styles.control}>{control}</View>
+        </View>
+      ))}
+      <View style={styles.fill} />
+      <Text testID="settings-version" style={[styles.version, { color: colors.onPrimaryContainer }]}>
+        {version}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  heading: { textAlign: 'center', marginTop: 16, marginBottom: 8 },
+  picker: { marginHorizontal: 16, marginBottom: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginVertical: 8 },
+  label: { flex: 1, marginRight: 16 },
+  control: { minWidth: 52, alignItems: 'flex-end' },
+  version: { textAlign: 'center', marginBottom: 16 },
+});

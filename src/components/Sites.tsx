@@ -1,0 +1,158 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useApolloClient, useSuspenseQuery } from '@apollo/client/react';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Chip, Searchbar, Text } from 'react-native-paper';
+
+import { SUBSCRIBE_TO_SITE_MUTATION, UNSUBSCRIBE_FROM_SITE_MUTATION, USER_SITE_IDS_QUERY } from '@/api/documents';
+import { writeSiteIds } from '@/api/sites';
+import { AccountDialog, useDialog } from '@/components/AccountDialog';
+import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { useAppTheme } from '@/constants/theme';
+import { usePreferences } from '@/providers/PreferencesProvider';
+import { useStream } from '@/providers/StreamProvider';
+import {
+  atSubscriptionLimit,
+  LIMIT_DIALOG_MESSAGE,
+  LIMIT_DIALOG_TITLE,
+  siteCandidates,
+  withoutSite,
+  withSite,
+} from '@/utils/sites';
+
+const NAMESPACE = 'app.sites';
+const ICON_SIZE = 24;
+
+/** The sites tab: find allowed sites by the start of their id, follow and leave them. */
+export function Sites() {
+  return (
+    <Fallback>
+      <SitesMain />
+    </Fallback>
+  );
+}
+
+function SitesMain() {
+  const client = useApolloClient();
+  const { data } = useSuspenseQuery(USER_SITE_IDS_QUERY, { queryKey: useFallbackRetryKey() });
+  const { clearEvents } = useStream();
+  const { bundle } = usePreferences();
+  const { colors } = useAppTheme();
+  const dialog = useDialog();
+  const [search, setSearch] = useState('');
+  // A failed mutation is raised into the fallback, which builds the screen anew.
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  if (failure) throw failure.error;
+
+  const texts = bundle[NAMESPACE];
+  const siteIds = data.user?.siteIds ?? [];
+  const candidates = siteCandidates(data.user?.allowedSiteIds ?? [], search);
+
+  const fail = (error: unknown) => {
+    if (mounted.current) setFailure({ error });
+  };
+
+  const subscribeToSite = async (siteId: string) => {
+    // The limit is judged on the list the operator saw when pressing.
+    const shown = siteIds;
+    try {
+      await client.mutate({ mutation: SUBSCRIBE_TO_SITE_MUTATION, variables: { id: siteId } });
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    if (atSubscriptionLimit(shown)) {
+      if (mounted.current) dialog.showDialog(LIMIT_DIALOG_MESSAGE);
+      return;
+    }
+    if (shown.includes(siteId)) return;
+    // A subscription answered just before this one may have filled the list meanwhile: the
+    // gateway refuses a sixth site, so the cache must not show one either.
+    let refused = false;
+    writeSiteIds(client.cache, (cached) => {
+      refused = !cached.includes(siteId) && atSubscriptionLimit(cached);
+      return refused ? [...cached] : withSite(cached, siteId);
+    });
+    if (refused && mounted.current) dialog.showDialog(LIMIT_DIALOG_MESSAGE);
+  };
+
+  const unsubscribeFromSite = async (siteId: string) => {
+    try {
+      await client.mutate({ mutation: UNSUBSCRIBE_FROM_SITE_MUTATION, variables: { id: siteId } });
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    writeSiteIds(client.cache, (cached) => withoutSite(cached, siteId));
+    clearEvents();
+  };
+
+  const icon = (name: 'plus' | 'close', color: string) =>
+    function ChipIcon() {
+      return <MaterialCommunityIcons name={name} size={ICON_SIZE} color={color} />;
+    };
+
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.primaryContainer }]}>
+      <AccountDialog title={LIMIT_DIALOG_TITLE} dialog={dialog} />
+      <Searchbar
+        testID="site-search"
+        placeholder={texts?.['search-text']}
+        accessibilityLabel={texts?.['search-text']}
+        value={search}
+        onChangeText={setSearch}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        style={styles.search}
+      />
+      <ScrollView style={styles.fill} contentContainerStyle={styles.chips} testID="site-candidates">
+        {candidates.map((siteId) => (
+          <Chip
+            key={siteId}
+            testID={`site-candidate-${siteId}`}
+            accessibilityLabel={`Subscribe to ${siteId}`}
+            icon={icon('plus', colors.resolved)}
+            style={styles.chip}
+            onPress={() => void subscribeToSite(siteId)}
+          >
+            {siteId}
+          </Chip>
+        ))}
+      </ScrollView>
+      <Text variant="titleMedium" style={[styles.heading, { color: colors.onPrimaryContainer }]}>
+        {texts?.['subscriptions-text']}
+      </Text>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.chips} testID="site-subscriptions">
+        {siteIds.map((siteId) => (
+          <Chip
+            key={siteId}
+            testID={`site-followed-${siteId}`}
+            accessibilityLabel={`Unsubscribe from ${siteId}`}
+            icon={icon('close', colors.open)}
+            style={styles.chip}
+            onPress={() => void unsubscribeFromSite(siteId)}
+          >
+            {siteId}
+          </Chip>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  search: { margin: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8, gap: 8 },
+  chip: { marginVertical: 2 },
+  heading: { textAlign: 'center', marginVertical: 8 },
+});

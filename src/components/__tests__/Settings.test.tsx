@@ -1,0 +1,250 @@
+import { ApolloClient, ApolloLink, InMemoryCache, Observable } from '@apollo/client';
+import { ApolloProvider } from '@apollo/client/react';
+import { getOperationName } from '@apollo/client/utilities/internal';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+import {
+  USER_SETTINGS_QUERY,
+  possibleTypes,
+  type TierSetting,
+  type UserInput,
+  type UserSettingsFields,
+} from '@/api/documents';
+import { Settings } from '@/components/Settings';
+import { CombinedDarkTheme } from '@/constants/theme';
+import { usePreferences, type Preferences } from '@/providers/PreferencesProvider';
+import { renderWithProvidersAsync } from '@/test-utils';
+import { cachedSettings } from '@/utils/settings';
+
+const USER_ID = 'Kelvane_mchen';
+const tiers = (...entries: [number, boolean][]): TierSetting[] =>
+  entries.map(([value, enabled]) => ({ __typename: 'TierSetting', value, enabled }));
+
+function serverUser(push: TierSetting[] | null, filters: TierSetting[] = tiers([2, false])): UserSettingsFields {
+  return {
+    __typename: 'User',
+    id: USER_ID,
+    settings: push
+      ? {
+          __typename: 'Settings',
+          language: 'English',
+          visualMode: 'Dark',
+          pushNotifications: { __typename: 'PushNotifications', deviceId: 'push-token-7', tiers: push, active: true },
+          eventStreamFilters: filters,
+        }
+      : null,
+  };
+}
+
+type Sent = { user: UserInput; answer(): void; fail(message: string): void };
+
+/**
+ * A gateway double: `UserSettings` is cached before the screen opens; each `UpdateUser` waits
+ * until the test answers it with the settings it was sent (as the gateway does) or fails it.
+ */
+function createGateway(user: UserSettingsFields) {
+  const sent: Sent[] = [];
+  const others: string[] = [];
+  const link = new ApolloLink((operation) => {
+    const name = getOperationName(operation.query) ?? '';
+    if (name !== 'UpdateUser') others.push(name);
+    return new Observable((observer) => {
+      const input = operation.variables.user as UserInput;
+      sent.push({
+        user: input,
+        answer: () => {
+          observer.next({
+            data: { updateUser: { __typename: 'User', id: input.id, settings: cachedSettings(input.settings) } },
+          });
+          observer.complete();
+        },
+        fail: (message) => observer.error(new Error(message)),
+      });
+    });
+  });
+  const cache = new InMemoryCache({ possibleTypes });
+  cache.writeQuery({ query: USER_SETTINGS_QUERY, data: { user } });
+  const client = new ApolloClient({ link, cache, devtools: { enabled: false } });
+  return {
+    client,
+    sent,
+    others,
+    cached: () => client.cache.readQuery({ query: USER_SETTINGS_QUERY })?.user?.settings,
+    answerAll: () =>
+      act(async () => {
+        sent.forEach((s) => s.answer());
+      }),
+  };
+}
+
+const preferences: { current: Preferences | null } = { current: null };
+function PreferencesProbe() {
+  const current = usePreferences();
+  useEffect(() => {
+    preferences.current = current;
+  }, [current]);
+  return null;
+}
+
+async function renderSettings(gateway: ReturnType<typeof createGateway>, version: string | null = '1.0.0') {
+  await renderWithProvidersAsync(
+    <ApolloProvider client={gateway.client}>
+      <PreferencesProbe />
+      <Settings version={version} />
+    </ApolloProvider>,
+  );
+  await screen.findByTestId('settings');
+}
+
+const toggle = (key: string) =>
+  act(async () => {
+    const control = screen.getByTestId(`settings-${key}`);
+    fireEvent(control, 'valueChange', !control.props.value);
+  });
+const switchValue = (key: string) => screen.getByTestId(`settings-${key}`).props.value as boolean;
+const lastSent = (gateway: ReturnType<typeof createGateway>) => gateway.sent.at(-1)!.user.settings;
+
+describe('Settings', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('sends the whole record once on opening: phone language and theme, one tier from the server\'s first, device and activity kept', async () => {
+    const gateway = createGateway(serverUser(tiers([2, true], [3, true], [4, false])));
+    await renderSettings(gateway);
+    expect(gateway.sent.map((s) => s.user)).toEqual([
+      {
+        id: USER_ID,
+        settings: {
+          language: 'English',
+          visualMode: 'Dark',
+          pushNotifications: { deviceId: 'push-token-7', tiers: [{ value: 2, enabled: true }], active: true },
+          eventStreamFilters: [{ value: 2, enabled: false }],
+        },
+      },
+    ]);
+    // Written into the cached user at once, before the gateway answered.
+    expect(gateway.cached()?.pushNotifications.tiers).toEqual(tiers([2, true]));
+    expect(gateway.others).toEqual([]);
+  });
+
+  it('comes to rest: the reply with the same values sends nothing more', async () => {
+    const gateway = createGateway(serverUser(tiers([2, true])));
+    await renderSettings(gateway);
+    await gateway.answerAll();
+    await gateway.answerAll();
+    // The next send must come from the next change, and be the second one.
+    await toggle('push-notifications');
+    expect(gateway.sent).toHaveLength(2);
+    expect(lastSent(gateway).pushNotifications.tiers).toEqual([{ value: 2, enabled: false }]);
+  });
+
+  it.each<[string, string, Partial<UserInput['settings']>]>([
+    ['turning low-priority events on', 'show-low-priority', { eventStreamFilters: [{ value: 2, enabled: true }] }],
+    [
+      'turning push notifications off',
+      'push-notifications',
+      { pushNotifications: { deviceId: 'push-token-7', tiers: [{ value: 2, enabled: false }], active: true } },
+    ],
+    ['turning dark mode off', 'dark-mode', { visualMode: 'Light' }],
+  ])('%s sends the record with only that changed', async (_, key, change) => {
+    const gateway = createGateway(serverUser(tiers([2, true])));
+    await renderSettings(gateway);
+    const first = lastSent(gateway);
+    await toggle(key);
+    expect(gateway.sent).toHaveLength(2);
+    expect(lastSent(gateway)).toEqual({ ...first, ...change });
+  });
+
+  it('turning dark mode off switches the theme to light', async () => {
+    const gateway = createGateway(serverUser(tiers([2, true])));
+    await renderSettings(gateway);
+    expect(preferences.current?.isThemeDark).toBe(true);
+    await toggle('dark-mode');
+    expect(preferences.current?.isThemeDark).toBe(false);
+    expect(switchValue('dark-mode')).toBe(false);
+  });
+
+  it('turning low-priority events on reaches the cached settings the events screen reads', async () => {
+    const gateway = createGateway(serverUser(tiers([2, true])));
+    await renderSettings(gateway);
+    await toggle('show-low-priority');
+    expect(gateway.cached()?.eventStreamFilters).toEqual(tiers([2, true]));
+  });
+
+  it('choosing German in the picker sends "German" with the rest unchanged', async () => {
+    const gateway = createGateway(serverUser(tiers([2, true])));
+    await renderSettings(gateway);
+    const first = lastSent(gateway);
+    await act(async () => fireEvent.press(screen.getByTestId('language-picker')));
+    await act(async () => fireEvent.press(screen.getByTestId('language-picker-menu-German')));
+    expect(lastSent(gateway)).toEqual({ ...first, language: 'German' });
+  });
+
+  it('takes the switches\' first values once, then keeps the operator\'s choice when the cached record changes', async () => {
+    const gateway = createGateway(serverUser(tiers([2, true]), tiers([2, true])));
+    await renderSettings(gateway);
+    expect([switchValue('push-notifications'), switchValue('show-low-priority')]).toEqual([true, true]);
+    await toggle('push-notifications');
+    // Another device stores other values meanwhile.
+    const elsewhere = serverUser(tiers([2, true]), tiers([2, false]));
+    elsewhere.settings!.pushNotifications.deviceId = 'other-device';
+    await act(async () => {
+      gateway.client.cache.writeQuery({ query: USER_SETTINGS_QUERY, data: { user: elsewhere } });
+    });
+    expect([switchValue('push-notifications'), switchValue('show-low-priority')]).toEqual([false, true]);
+    // The changed record is answered with the operator's values.
+    expect(lastSent(gateway).pushNotifications).toEqual({ deviceId: 'other-device', tiers: [{ value: 2, enabled: false }], active: true });
+    expect(lastSent(gateway).eventStreamFilters).toEqual([{ value: 2, enabled: true }]);
+  });
+
+  it('shows switches that are off, not spinners, for empty tier and filter lists, and sends them', async () => {
+    const gateway = createGateway(serverUser([], []));
+    await renderSettings(gateway);
+    expect([switchValue('push-notifications'), switchValue('show-low-priority')]).toEqual([false, false]);
+    expect(screen.queryByTestId('settings-push-notifications-loading')).toBeNull();
+    await toggle('push-notifications');
+    expect(lastSent(gateway).pushNotifications.tiers).toEqual([{ value: 2, enabled: true }]);
+  });
+
+  it('shows spinners and sends nothing while the user has no settings record', async () => {
+    const gateway = createGateway(serverUser(null));
+    await renderSettings(gateway);
+    expect(screen.getByTestId('settings-push-notifications-loading')).toBeTruthy();
+    expect(screen.getByTestId('settings-show-low-priority-loading')).toBeTruthy();
+    expect(gateway.sent).toEqual([]);
+  });
+
+  it('draws the switches\' track in the unknown colour when off and the resolved colour when on', async () => {
+    const gateway = createGateway(serverUser(tiers([2, true])));
+    await renderSettings(gateway);
+    const { colors } = CombinedDarkTheme;
+    for (const key of ['dark-mode', 'push-notifications', 'show-low-priority']) {
+      const props = screen.getByTestId(`settings-${key}`).props;
+      expect([props.tintColor, props.onTintColor]).toEqual([colors.unknown, colors.resolved]);
+    }
+  });
+
+  it.each<[string | null, string]>([
+    ['2.4.1', '2.4.1'],
+    [null, ''],
+  ])('shows the version %j as %j', async (version, shown) => {
+    await renderSettings(createGateway(serverUser(tiers([2, true]))), version);
+    expect(screen.getByTestId('settings-version')).toHaveTextContent(shown === '' ? /^$/ : shown);
+  });
+
+  it('a failed send shows the banner, then rebuilds from the cached record and sends the chosen settings again', async () => {
+    jest.useFakeTimers();
+    const gateway = createGateway(serverUser(tiers([2, true])));
+    await renderSettings(gateway);
+    await toggle('show-low-priority');
+    await act(async () => gateway.sent[1]!.fail('gateway down'));
+    expect(screen.getByText('Something went wrong: gateway down! Retrying...')).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    await screen.findByTestId('settings');
+    expect(switchValue('show-low-priority')).toBe(true);
+    expect(gateway.sent).toHaveLength(3);
+    expect(lastSent(gateway).eventStreamFilters).toEqual([{ value: 2, enabled: true }]);
+  });
+});
