@@ -5,6 +5,9 @@
 process.env.TZ = 'Europe/Berlin';
 
 module.exports = {
+  // A guard against a hung test, not a measure of speed: on a machine shared by many builds a
+  // test that takes a second alone can take several.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

@@ -71,12 +71,20 @@ describe('Account screen dialogs', () => {
     const keys = Object.values(profileTokenKeys('jdoe'));
     for (const key of keys) secureStoreMock().set(key, `cached-${key}`);
     await openShared();
-    for (const pin of ['1', '2', '3', '4', '5']) {
-      expect(keys.every((key) => secureStoreMock().has(key))).toBe(true);
-      type({ username: 'jdoe', pin });
-      await press();
-      expect(screen.getByText(en('invalid-username-or-pin-text'))).toBeTruthy();
-      fireEvent.press(screen.getByText('Ok'));
+    // Fake timers run each dialog's fade, so the next message is a new dialog's.
+    jest.useFakeTimers();
+    try {
+      for (const pin of ['1', '2', '3', '4', '5']) {
+        expect(keys.every((key) => secureStoreMock().has(key))).toBe(true);
+        type({ username: 'jdoe', pin });
+        press();
+        expect(await screen.findByText(en('invalid-username-or-pin-text'))).toBeTruthy();
+        fireEvent.press(screen.getByText('Ok'));
+        await act(() => jest.runOnlyPendingTimersAsync());
+        expect(screen.queryByText(en('invalid-username-or-pin-text'))).toBeNull();
+      }
+    } finally {
+      jest.useRealTimers();
     }
     expect(keys.filter((key) => secureStoreMock().has(key))).toEqual([]);
     expect(mockSession.signIn).not.toHaveBeenCalled();
