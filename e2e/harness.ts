@@ -137,6 +137,26 @@ export async function expiredAccessToken(userId: string): Promise<string> {
 }
 
 /**
+ * The test runner owns the stack's process: these stop it and start it again on the same data
+ * directory (optionally with other settings), answering the time at which it had stopped, or
+ * was answering again.
+ */
+async function controlStack(action: 'stop' | 'start', settings?: Record<string, string | number>): Promise<number> {
+  const url = process.env.E2E_STACK_CONTROL_URL;
+  if (!url) throw new Error('no stack control: run the browser tests through e2e/run.mjs');
+  const r = await fetch(`${url}/stack/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ settings: settings ?? {} }),
+  });
+  if (!r.ok) throw new Error(`stack ${action} failed: ${r.status} ${await r.text()}`);
+  return ((await r.json()) as { at: number }).at;
+}
+
+export const stopStack = () => controlStack('stop');
+export const startStack = (settings?: Record<string, string | number>) => controlStack('start', settings);
+
+/**
  * Signs in as an operator would on a personal device: the account screen's button opens the
  * identity service's hosted page in a popup, which closes once the app has its tokens.
  */

@@ -40,7 +40,7 @@ export function createPublisher(stackUrl: string) {
     token ??= tokensFor(sim.username, sim.password).then((t) => t.AccessToken);
     return token;
   };
-  return async function publishAlarm(siteId: string, alarm: AlarmSpec) {
+  return async function publishAlarm(siteId: string, alarm: AlarmSpec, renewed = false): Promise<void> {
     const response = await fetch(`${stackUrl}/graphql`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: await accessToken() },
@@ -65,6 +65,11 @@ export function createPublisher(stackUrl: string) {
         },
       }),
     });
+    // The stack may run with short-lived tokens: sign in again once.
+    if (response.status === 401 && !renewed) {
+      token = undefined;
+      return publishAlarm(siteId, alarm, true);
+    }
     const body = (await response.json()) as { errors?: { message: string }[] };
     if (!response.ok || body.errors?.length) {
       throw new Error(`publishEvent failed: ${response.status} ${JSON.stringify(body.errors ?? [])}`);
@@ -178,3 +183,42 @@ export async function waitForDot(page: Page, colour: string, timeoutMs = 15_000)
 
 export const uniqueId = (prefix: string) =>
   `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+
+/**
+ * Records in the page, from its first script on, each change of the connection dot's accessible
+ * name ("Live", "Reconnecting", "Offline"; null while the slot shows no dot), with the page's
+ * clock. Call before the page loads the app.
+ */
+export async function recordConnectionDot(page: Page) {
+  // As text: a function would be compiled with helpers that the page does not have.
+  await page.addInitScript({
+    content: `(() => {
+      const log = [];
+      window.__dotLog = log;
+      new MutationObserver(() => {
+        const dot = document.querySelector('[data-testid="connection-dot"]');
+        const label = dot ? dot.getAttribute('aria-label') : null;
+        if (log.length === 0 || log[log.length - 1].label !== label) log.push({ label, at: Date.now() });
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    })();`,
+  });
+}
+
+export type DotEntry = { label: string | null; at: number };
+
+export const dotHistory = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __dotLog: DotEntry[] }).__dotLog.slice());
+
+/** The first time at or after `since` at which the dot said `label`, waiting for it if need be. */
+export async function waitForDotLabel(page: Page, label: string, since = 0, timeoutMs = 30_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let seen: DotEntry[] = [];
+  while (Date.now() < deadline) {
+    seen = await dotHistory(page);
+    const entry = seen.find((e) => e.label === label && e.at >= since);
+    if (entry) return entry.at;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`connection dot: want ${label} since ${since}, saw ${JSON.stringify(seen.filter((e) => e.at >= since))}`);
+}
+

@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import type { ApolloClient } from '@apollo/client';
 import { EVENT_SUBSCRIPTION, UPDATE_ALARM_MUTATION, type EventSubscription } from '@/api/documents';
 import { publishEvent, type EventInput } from './publish';
-import { CONNECTION_TIMEOUT_MS, RealtimeServer } from './realtime';
+import { CONNECTION_TIMEOUT_MS, MAX_SUBSCRIPTIONS_PER_CONNECTION, RealtimeServer, type RealtimeOptions } from './realtime';
 import { buildGatewaySchema } from './resolvers';
 import { accessTokenFor, apolloFor, realtimeOf, startTestStack, waitFor } from './testing';
 
@@ -156,7 +156,7 @@ describe('live events through the app’s subscription adapter', () => {
 });
 
 describe('the real-time protocol on the wire', () => {
-  type Message = { type: string; id?: string; payload?: Record<string, unknown> & { errors?: { errorType?: string; message?: string }[] } };
+  type Message = { type: string; id?: string; payload?: Record<string, unknown> & { errors?: { errorType?: string; message?: string; errorCode?: number }[] } };
 
   const headerProtocol = (token: string) =>
     `header-${Buffer.from(JSON.stringify({ Authorization: token, host: 'localhost' })).toString('base64url')}`;
@@ -198,23 +198,36 @@ describe('the real-time protocol on the wire', () => {
     };
   }
 
-  let extra: { server: http.Server; realtime: RealtimeServer; url: string };
+  type Endpoint = { server: http.Server; realtime: RealtimeServer; url: string };
+  let extra: Endpoint;
+  // Closed after all tests, so that a connection it failed to close cannot hold the run open.
+  let quickInit: Endpoint;
 
-  beforeAll(async () => {
-    // A second endpoint on the same stack with a fast keep-alive, to see it repeat.
-    const realtime = new RealtimeServer(stack.ctx, buildGatewaySchema(), { keepAliveMs: 50 });
+  /** A further endpoint on the same stack, with its own timings. */
+  async function endpoint(options: RealtimeOptions): Promise<Endpoint> {
+    const realtime = new RealtimeServer(stack.ctx, buildGatewaySchema(), options);
     const server = http.createServer();
     server.on('upgrade', (req, socket, head) => {
       if (!realtime.upgrade(req, socket, head, new URL(req.url ?? '/', 'http://localhost'))) socket.destroy();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as { port: number }).port;
-    extra = { server, realtime, url: `ws://127.0.0.1:${port}/graphql/realtime` };
+    return { server, realtime, url: `ws://127.0.0.1:${port}/graphql/realtime` };
+  }
+  async function closeEndpoint(e: Endpoint) {
+    await e.realtime.stop();
+    await new Promise((r) => e.server.close(r));
+  }
+
+  beforeAll(async () => {
+    // A fast keep-alive, to see it repeat.
+    extra = await endpoint({ keepAliveMs: 50 });
+    quickInit = await endpoint({ initTimeoutMs: 100 });
   });
 
   afterAll(async () => {
-    await extra.realtime.stop();
-    await new Promise((r) => extra.server.close(r));
+    await closeEndpoint(extra);
+    await closeEndpoint(quickInit);
   });
 
   it('acknowledges with the connection timeout, then keeps the connection alive well within it', async () => {
@@ -344,5 +357,101 @@ describe('the real-time protocol on the wire', () => {
     conn.send(await start(token, 'early', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' }));
     expect(await conn.closed).toBe(4400);
     expect(conn.messages.filter((m) => m.type === 'start_ack')).toEqual([]);
+  });
+  it('closes a connection whose connection_init never arrives', async () => {
+    const token = await accessTokenFor(stack.ctx, 'qzvx');
+    const conn = await connect(quickInit.url, ['graphql-ws', headerProtocol(token)]);
+    expect(await conn.closed).toBe(4408);
+    expect(conn.messages).toEqual([]);
+    await waitFor(() => quickInit.realtime.connectionCount === 0, 5000, 'the connection forgotten');
+  });
+
+  // Five hundred starts, each checked in full: room for a machine busy with other tests.
+  it('refuses a start beyond the per-connection limit, keeping those before it', async () => {
+    const token = await accessTokenFor(stack.ctx, 'qzvx');
+    const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
+    conn.send({ type: 'connection_init' });
+    await conn.next('connection_ack');
+    const message = await start(token, '', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' });
+    for (let i = 0; i <= MAX_SUBSCRIPTIONS_PER_CONNECTION; i++) conn.send({ ...message, id: `s${i}` });
+    const answered = () => conn.messages.filter((m) => m.type === 'start_ack' || m.type === 'error');
+    await waitFor(() => answered().length === MAX_SUBSCRIPTIONS_PER_CONNECTION + 1, 40_000, 'every start answered');
+    const refused = conn.messages.filter((m) => m.type === 'error');
+    expect(refused.map((m) => [m.id, m.payload?.errors?.[0]?.errorType])).toEqual([
+      [`s${MAX_SUBSCRIPTIONS_PER_CONNECTION}`, 'MaxSubscriptionsReachedError'],
+    ]);
+    expect(extra.realtime.subscriptionCount('HQ-NORTH')).toBe(MAX_SUBSCRIPTIONS_PER_CONNECTION);
+    conn.ws.close();
+    await waitFor(() => extra.realtime.subscriptionCount() === 0, 5000, 'the subscriptions removed');
+  }, 60_000);
+
+  it('ends every subscription with a 401 and closes the connection when its token expires', async () => {
+    const token = await accessTokenFor(stack.ctx, 'qzvx', { ttlSeconds: 2 });
+    const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
+    conn.send({ type: 'connection_init' });
+    await conn.next('connection_ack');
+    for (const siteId of ['HQ-NORTH', 'DC-EAST']) {
+      conn.send(await start(token, siteId, print(EVENT_SUBSCRIPTION), { siteId }));
+      await conn.next('start_ack', siteId);
+    }
+    expect(await conn.closed).toBe(4401);
+    const errors = conn.messages.filter((m) => m.type === 'error');
+    expect(errors.map((m) => m.id).sort()).toEqual(['DC-EAST', 'HQ-NORTH']);
+    for (const m of errors) {
+      expect(m.payload?.errors?.[0]).toEqual({ errorType: 'UnauthorizedException', message: 'Token has expired.', errorCode: 401 });
+    }
+    expect(extra.realtime.subscriptionCount()).toBe(0);
+  });
+
+  it('closes a connection without subscriptions when its token expires', async () => {
+    const token = await accessTokenFor(stack.ctx, 'qzvx', { ttlSeconds: 2 });
+    const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
+    conn.send({ type: 'connection_init' });
+    await conn.next('connection_ack');
+    expect(await conn.closed).toBe(4401);
+  });
+
+  it('closes at the earliest expiry when a start carries a shorter-lived token than the connection', async () => {
+    const long = await accessTokenFor(stack.ctx, 'qzvx');
+    const short = await accessTokenFor(stack.ctx, 'qzvx', { ttlSeconds: 2 });
+    const conn = await connect(extra.url, ['graphql-ws', headerProtocol(long)]);
+    conn.send({ type: 'connection_init' });
+    await conn.next('connection_ack');
+    conn.send(await start(short, 'short', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' }));
+    await conn.next('start_ack', 'short');
+    expect(await conn.closed).toBe(4401);
+    expect((await conn.next('error', 'short')).payload?.errors?.[0]?.errorCode).toBe(401);
+  });
+
+  it('ends a subscription at delivery once its user may no longer see the site, others carrying on', async () => {
+    const token = await accessTokenFor(stack.ctx, 'qzvx');
+    const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
+    conn.send({ type: 'connection_init' });
+    await conn.next('connection_ack');
+    for (const siteId of ['LAKESIDE', 'DC-EAST']) {
+      conn.send(await start(token, siteId, print(EVENT_SUBSCRIPTION), { siteId }));
+      await conn.next('start_ack', siteId);
+    }
+    const withdraw = stack.ctx.db.prepare('DELETE FROM gw_allowed_sites WHERE user_id = ? AND site_id = ?');
+    const position = stack.ctx.db
+      .prepare('SELECT position FROM gw_allowed_sites WHERE user_id = ? AND site_id = ?')
+      .get('Kelvane_qzvx', 'LAKESIDE') as { position: number };
+    withdraw.run('Kelvane_qzvx', 'LAKESIDE');
+    try {
+      publishEvent(stack.ctx, 'LAKESIDE', alarmInput('withdrawn'));
+      publishEvent(stack.ctx, 'DC-EAST', alarmInput('still followed'));
+      // The second site's event comes after the first site's would have.
+      await conn.next('data', 'DC-EAST');
+      expect(conn.messages.filter((m) => m.id === 'LAKESIDE').map((m) => m.type)).toEqual(['start_ack', 'error']);
+      expect((await conn.next('error', 'LAKESIDE')).payload?.errors?.[0]?.errorType).toBe('UnauthorizedException');
+      expect(extra.realtime.subscriptionCount('LAKESIDE')).toBe(0);
+      expect(extra.realtime.subscriptionCount('DC-EAST')).toBe(1);
+    } finally {
+      stack.ctx.db
+        .prepare('INSERT INTO gw_allowed_sites (user_id, site_id, position) VALUES (?, ?, ?)')
+        .run('Kelvane_qzvx', 'LAKESIDE', position.position);
+      conn.ws.close();
+    }
+    await waitFor(() => extra.realtime.subscriptionCount() === 0, 5000, 'the subscriptions removed');
   });
 });

@@ -27,8 +27,14 @@ export const REALTIME_PATH = '/graphql/realtime';
 export const CONNECTION_TIMEOUT_MS = 300_000;
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 500;
 const INIT_TIMEOUT_MS = 15_000;
+// Longest delay a timer takes; a later expiry is checked again when this one fires.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export type RealtimeOptions = { keepAliveMs?: number };
+export type RealtimeOptions = { keepAliveMs?: number; initTimeoutMs?: number };
+
+/** Refusal of a token (missing, bad or expired): the adapter's HTTP-style 401. */
+export const tokenRefused = (message: string) => ({ errorType: 'UnauthorizedException', message, errorCode: 401 });
+export const TOKEN_EXPIRED_MESSAGE = 'Token has expired.';
 
 type Subscription = {
   id: string;
@@ -50,11 +56,12 @@ type Connection = {
   pending: Set<string>;
   stopped: Set<string>;
   timers: ReturnType<typeof setTimeout>[];
+  /** Earliest expiry (ms since the epoch) among the tokens the connection holds, and its timer. */
+  expiresAt: number;
+  expiryTimer?: ReturnType<typeof setTimeout>;
 };
 
-const protocolError = (errorType: string, message: string, errorCode?: number) => ({
-  errors: [{ errorType, message, ...(errorCode !== undefined ? { errorCode } : {}) }],
-});
+const protocolError = (errorType: string, message: string) => ({ errors: [{ errorType, message }] });
 
 /** The authorisation header object the adapter packs into the "header-" subprotocol. */
 export function decodeHeaderProtocol(protocols: string | undefined): Record<string, unknown> | null {
@@ -76,6 +83,7 @@ export class RealtimeServer {
   private readonly connections = new Set<Connection>();
   private readonly bySite = new Map<string, Set<Subscription>>();
   private readonly keepAliveMs: number;
+  private readonly initTimeoutMs: number;
   private readonly onPublished = (p: PublishedEvent) => this.deliver(p);
   private readonly drop = () => {
     for (const c of this.connections) c.ws.terminate();
@@ -87,6 +95,7 @@ export class RealtimeServer {
     options: RealtimeOptions = {},
   ) {
     this.keepAliveMs = options.keepAliveMs ?? 60_000;
+    this.initTimeoutMs = options.initTimeoutMs ?? INIT_TIMEOUT_MS;
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: 256 * 1024,
@@ -118,12 +127,21 @@ export class RealtimeServer {
   }
 
   private open(ws: WebSocket, auth: Promise<Identity | null>) {
-    const conn: Connection = { ws, auth, acked: false, subs: new Map(), pending: new Set(), stopped: new Set(), timers: [] };
+    const conn: Connection = {
+      ws,
+      auth,
+      acked: false,
+      subs: new Map(),
+      pending: new Set(),
+      stopped: new Set(),
+      timers: [],
+      expiresAt: Infinity,
+    };
     this.connections.add(conn);
     conn.timers.push(
       setTimeout(() => {
         if (!conn.acked) ws.close(4408, 'connection_init not received');
-      }, INIT_TIMEOUT_MS),
+      }, this.initTimeoutMs),
     );
     ws.on('message', (raw) => {
       let msg: { type?: unknown; id?: unknown; payload?: unknown };
@@ -150,11 +168,12 @@ export class RealtimeServer {
       if (conn.acked) return;
       const identity = await conn.auth;
       if (!identity) {
-        this.send(conn, { type: 'connection_error', payload: protocolError('UnauthorizedException', 'You are not authorized to make this call.', 401) });
+        this.send(conn, { type: 'connection_error', payload: { errors: [tokenRefused('You are not authorized to make this call.')] } });
         conn.ws.close(4401, 'Unauthorized');
         return;
       }
       conn.acked = true;
+      this.armExpiry(conn, identity.expiresAt);
       this.send(conn, { type: 'connection_ack', payload: { connectionTimeoutMs: CONNECTION_TIMEOUT_MS } });
       this.send(conn, { type: 'ka' });
       conn.timers.push(setInterval(() => this.send(conn, { type: 'ka' }), this.keepAliveMs));
@@ -191,12 +210,14 @@ export class RealtimeServer {
   }
 
   private async start(conn: Connection, id: string, payload: unknown) {
-    if (conn.subs.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
+    // Starts still being checked count too (this one among them), or a burst of starts sent at
+    // once would all pass before the first is stored.
+    if (conn.subs.size + conn.pending.size > MAX_SUBSCRIPTIONS_PER_CONNECTION) {
       return this.fail(conn, id, 'MaxSubscriptionsReachedError', `At most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} subscriptions per connection.`);
     }
     const p = (payload ?? {}) as { data?: unknown; extensions?: { authorization?: { Authorization?: unknown } } };
     const identity = await authenticate(this.ctx.tokens, p.extensions?.authorization?.Authorization);
-    if (!identity) return this.fail(conn, id, 'UnauthorizedException', 'You are not authorized to make this call.');
+    if (!identity) return this.send(conn, { id, type: 'error', payload: { errors: [tokenRefused('You are not authorized to make this call.')] } });
 
     let request: { query?: unknown; variables?: unknown };
     try {
@@ -243,10 +264,37 @@ export class RealtimeServer {
       identity,
     };
     conn.subs.set(id, sub);
+    this.armExpiry(conn, identity.expiresAt);
     let site = this.bySite.get(siteId);
     if (!site) this.bySite.set(siteId, (site = new Set()));
     site.add(sub);
     this.send(conn, { id, type: 'start_ack' });
+  }
+
+  /**
+   * A connection lives no longer than the tokens it was opened and subscribed with: when the
+   * earliest expires, every subscription gets the token's refusal and the connection closes, so
+   * that the client renews its token and subscribes again.
+   */
+  private armExpiry(conn: Connection, expiresAtSeconds: number) {
+    const at = expiresAtSeconds * 1000;
+    if (at >= conn.expiresAt) return;
+    conn.expiresAt = at;
+    clearTimeout(conn.expiryTimer);
+    const check = () => {
+      const left = conn.expiresAt - Date.now();
+      if (left <= 0) this.expire(conn);
+      else conn.expiryTimer = setTimeout(check, Math.min(left, MAX_TIMER_MS));
+    };
+    check();
+  }
+
+  private expire(conn: Connection) {
+    if (!this.connections.has(conn)) return;
+    const refusal = { errors: [tokenRefused(TOKEN_EXPIRED_MESSAGE)] };
+    for (const id of conn.subs.keys()) this.send(conn, { id, type: 'error', payload: refusal });
+    this.close(conn);
+    conn.ws.close(4401, 'Token has expired');
   }
 
   private remove(conn: Connection, id: string) {
@@ -261,16 +309,35 @@ export class RealtimeServer {
   private close(conn: Connection) {
     if (!this.connections.delete(conn)) return;
     for (const t of conn.timers) clearTimeout(t);
+    clearTimeout(conn.expiryTimer);
     for (const id of [...conn.subs.keys()]) this.remove(conn, id);
   }
 
-  /** Sends an event to every subscription of its site, each getting exactly the fields it selected. */
+  /**
+   * Sends an event to every subscription of its site, each getting exactly the fields it
+   * selected. Rights are checked again here, not only at start: a connection whose token has
+   * expired is closed instead, and a subscription whose user may no longer see the site ends
+   * with an error.
+   */
   private deliver({ siteId, event }: PublishedEvent) {
     const subs = this.bySite.get(siteId);
     if (!subs || subs.size === 0) return;
     const results = new Map<string, string>();
     const store = storeOf(this.ctx);
-    for (const sub of subs) {
+    const now = Date.now();
+    const allowed = new Map<string, boolean>();
+    for (const sub of [...subs]) {
+      if (sub.conn.expiresAt <= now) {
+        this.expire(sub.conn);
+        continue;
+      }
+      let mayRead = allowed.get(sub.identity.sub);
+      if (mayRead === undefined) allowed.set(sub.identity.sub, (mayRead = store.isAllowed(sub.identity.sub, siteId)));
+      if (!mayRead) {
+        this.remove(sub.conn, sub.id);
+        this.fail(sub.conn, sub.id, 'UnauthorizedException', `Not authorized to subscribe to site ${siteId}.`);
+        continue;
+      }
       let text = results.get(sub.key);
       if (text === undefined) {
         const contextValue: GatewayContext = { identity: sub.identity, store, stack: this.ctx };

@@ -75,6 +75,8 @@ export type VerifiedAccess = {
   groups: string[];
   /** The sign-in behind the token, kept through refreshes; null for a token made without one. */
   signInId: string | null;
+  /** The token's expiry, in seconds since the epoch. */
+  expiresAt: number;
 };
 
 /** Throws on anything but a live RS256 access token of our issuer and client. */
@@ -86,9 +88,10 @@ export async function verifyAccessToken(t: TokenIssuer, token: string): Promise<
   if (payload.token_use !== 'access') throw new Error('not an access token');
   if (payload.client_id !== t.clientId) throw new Error('wrong client');
   if (typeof payload.sub !== 'string' || typeof payload.username !== 'string') throw new Error('bad claims');
+  if (typeof payload.exp !== 'number') throw new Error('no expiry');
   const groups = Array.isArray(payload['tessel:groups']) ? (payload['tessel:groups'] as string[]) : [];
   const signInId = typeof payload.sid === 'string' ? payload.sid : null;
-  return { sub: payload.sub, username: payload.username, clientId: t.clientId, groups, signInId };
+  return { sub: payload.sub, username: payload.username, clientId: t.clientId, groups, signInId, expiresAt: payload.exp };
 }
 
 export async function verifyIdToken(t: TokenIssuer, token: string): Promise<jose.JWTPayload> {

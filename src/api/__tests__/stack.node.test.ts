@@ -269,3 +269,120 @@ describe('audit of a live subscription', () => {
     }
   });
 });
+
+describe('a live subscription and its token', () => {
+  const accessTokenLasting = (ttlSeconds: number, authTime = Math.floor(Date.now() / 1000)) =>
+    signAccessToken({ ...stack.ctx.tokens, accessTokenTtlSeconds: ttlSeconds }, { sub: 'Kelvane_jdoe', username: 'Kelvane_jdoe' }, authTime);
+
+  function subscribedClient(tokens: { accessToken: string; refreshToken: string; idToken: string }, siteId = 'site-1') {
+    const stored: (string | null)[] = [];
+    const signOuts: (boolean | undefined)[] = [];
+    const client = createApiClient({
+      ...tokens,
+      setSessionAccessToken: (token) => stored.push(token),
+      signOut: async (force) => {
+        signOuts.push(force);
+      },
+      writeToAuditTrail: null,
+      graphqlUrl: `${stack.url}/graphql`,
+      tokenApi,
+    });
+    const events: string[] = [];
+    const errors: unknown[] = [];
+    const sub = client.subscribe({ query: EVENT_SUBSCRIPTION, variables: { siteId } }).subscribe({
+      next: (result) => {
+        if (result.error) errors.push(result.error);
+        const event = result.data?.subscribeToEvents?.event;
+        if (event) events.push(event.context?.description ?? '');
+      },
+      error: (e: unknown) => errors.push(e),
+    });
+    return {
+      stored,
+      signOuts,
+      events,
+      errors,
+      stop() {
+        sub.unsubscribe();
+        client.stop();
+      },
+    };
+  }
+  const refreshes = () => stack.received.filter((op) => op === 'InitiateAuth').length;
+  // The transport fails with a plain `{ errors }` object, which the client wraps as the cause.
+  const errorText = (e: unknown) =>
+    ((e as { cause?: { errors?: { message?: string }[] } }).cause?.errors ?? []).map((x) => x.message).join(' ');
+  const publish = (description: string) =>
+    publishEvent(stack.ctx, 'site-1', {
+      kind: 'ALARM',
+      context: {
+        description,
+        device: { type: 'Door', name: 'Main Entrance' },
+        controller: 'CTRL-01',
+        status: 'OPEN',
+        priority: { value: 300, tier: 3 },
+        stackingKey: `expiry:${description}`,
+      },
+    });
+
+  it('renews the token once when the gateway ends the subscription at its expiry, and the new token subscribes', async () => {
+    const tokens = await signIn('jdoe');
+    const realtime = realtimeOf(stack.ctx);
+    stack.received.length = 0;
+    const first = subscribedClient({ ...tokens, accessToken: await accessTokenLasting(2) });
+    try {
+      await waitFor(() => realtime.subscriptionCount('site-1') === 1, 5000, 'the subscription');
+      publish('before the expiry');
+      await waitFor(() => first.events.length === 1, 5000, 'the event');
+      // An error reaches the subscriber only once the retry step has given up on it.
+      await waitFor(() => first.errors.length === 1, 10_000, 'the expiry');
+      expect(errorText(first.errors[0])).toContain('Token has expired.');
+      expect(refreshes()).toBe(1);
+      expect(first.stored).toHaveLength(1);
+      expect(first.signOuts).toEqual([]);
+      expect((await verifyAccessToken(stack.ctx.tokens, first.stored[0]!)).sub).toBe('Kelvane_jdoe');
+      expect(realtime.subscriptionCount('site-1')).toBe(0);
+    } finally {
+      first.stop();
+    }
+
+    const renewed = subscribedClient({ ...tokens, accessToken: first.stored[0]! });
+    try {
+      await waitFor(() => realtime.subscriptionCount('site-1') === 1, 5000, 'the new subscription');
+      publish('after the renewal');
+      await waitFor(() => renewed.events.length === 1, 5000, 'the event on the new token');
+      expect(renewed.events).toEqual(['after the renewal']);
+    } finally {
+      renewed.stop();
+      await waitFor(() => realtime.subscriptionCount('site-1') === 0, 5000, 'the stop');
+    }
+  });
+
+  it('renews the token when the connection is refused for an expired one', async () => {
+    const tokens = await signIn('jdoe');
+    stack.received.length = 0;
+    const expired = subscribedClient({ ...tokens, accessToken: await accessTokenLasting(-60, Math.floor(Date.now() / 1000) - 3600) });
+    try {
+      await waitFor(() => expired.errors.length === 1, 10_000, 'the refusal');
+      expect(refreshes()).toBe(1);
+      expect(expired.stored).toHaveLength(1);
+      expect(expired.signOuts).toEqual([]);
+    } finally {
+      expired.stop();
+    }
+  });
+
+  it('does not renew the token for a site the user may not follow', async () => {
+    const tokens = await signIn('jdoe');
+    stack.received.length = 0;
+    const refused = subscribedClient(tokens, 'site-elsewhere');
+    try {
+      await waitFor(() => refused.errors.length === 1, 10_000, 'the refusal');
+      expect(errorText(refused.errors[0])).toContain('Not authorized to subscribe to site site-elsewhere');
+      expect(refreshes()).toBe(0);
+      expect(refused.stored).toEqual([]);
+    } finally {
+      refused.stop();
+    }
+  });
+});

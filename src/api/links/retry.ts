@@ -10,12 +10,48 @@ export type RefreshDeps = {
   signOut(force?: boolean): unknown;
 };
 
-/** The HTTP status a failed attempt carries, if it got a response at all. */
+// How the real-time transport words the gateway's refusal of a token: at the handshake it keeps
+// only the error type; for a started subscription it quotes the whole error payload.
+const REFUSED_AT_HANDSHAKE = 'Connection failed: UnauthorizedException';
+const QUOTED_PAYLOAD = 'Connection failed: ';
+
+/** 401 when a real-time failure says the gateway refused the access token, else undefined. */
+function realtimeStatus(error: object): number | undefined {
+  // The client hands the transport's plain `{ errors }` object on wrapped, as the cause.
+  const failure = (error as { cause?: unknown }).cause ?? error;
+  const errors = (failure as { errors?: unknown } | null)?.errors;
+  if (!Array.isArray(errors)) return undefined;
+  for (const e of errors) {
+    const message = (e as { message?: unknown } | null)?.message;
+    if (typeof message !== 'string') continue;
+    if (message === REFUSED_AT_HANDSHAKE) return 401;
+    if (!message.startsWith(QUOTED_PAYLOAD + '{')) continue;
+    try {
+      const payload = JSON.parse(message.slice(QUOTED_PAYLOAD.length)) as { errors?: { errorCode?: unknown }[] };
+      if (payload.errors?.some((x) => x?.errorCode === 401)) return 401;
+    } catch {
+      // Not the gateway's payload: not a refusal of the token.
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The HTTP status a failed attempt carries, if it got a response at all. A subscription whose
+ * token the gateway refused or whose connection closed at the token's expiry counts as a 401,
+ * so that it renews the token as a query would.
+ */
 export function failureStatus(error: unknown): number | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const status = (error as { statusCode?: unknown }).statusCode;
-  return typeof status === 'number' ? status : undefined;
+  return typeof status === 'number' ? status : realtimeStatus(error);
 }
+
+/**
+ * Context of an operation that wants to hear of each failed attempt that will be sent again
+ * (a live subscription that is not receiving meanwhile).
+ */
+export type RetryNoticeContext = { onRetry?: () => void };
 
 /**
  * Whether to send a failed operation again. A 401 is never retried: the access token is
@@ -45,6 +81,13 @@ export function createRetryLink(deps: RefreshDeps): RetryLink {
   const decide = createRetryDecision(deps);
   return new RetryLink({
     delay: RETRY_DELAY,
-    attempts: { max: RETRY_ATTEMPTS, retryIf: (error) => decide(error) },
+    attempts: {
+      max: RETRY_ATTEMPTS,
+      retryIf: async (error, operation) => {
+        const retry = await decide(error);
+        if (retry) (operation.getContext() as RetryNoticeContext).onRetry?.();
+        return retry;
+      },
+    },
   });
 }

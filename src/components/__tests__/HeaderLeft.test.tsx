@@ -1,422 +1,214 @@
-import { ApolloClient, ApolloLink, InMemoryCache, Observable } from '@apollo/client';
+import { gql, type ApolloClient } from '@apollo/client';
 import { ApolloProvider } from '@apollo/client/react';
-import { act, screen } from '@testing-library/react-native';
-import { getOperationName } from '@apollo/client/utilities/internal';
-import { useRef, type ReactNode } from 'react';
-import { AppState, Text } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
-import { CACHED_ALARMS_QUERY, USER_SITE_IDS_QUERY, possibleTypes, type AlarmEvent, type Status } from '@/api/documents';
-import { Fallback } from '@/components/Fallback';
-import { REOPEN_SETTLE_MILLIS, SiteSubscriptions, useRefetchTriggers, type Reachability } from '@/components/HeaderLeft';
-import { StreamProvider, useStream } from '@/providers/StreamProvider';
-import { renderWithProviders } from '@/test-utils';
-import type { EventBuffer } from '@/utils/streamBuffer';
+import { USER_SITE_IDS_QUERY } from '@/api/documents';
+import { createRetryLink } from '@/api/links/retry';
+import { HeaderLeft } from '@/components/HeaderLeft';
+import { DARK_THEME } from '@/constants/theme';
+import { StreamProvider } from '@/providers/StreamProvider';
+import { renderWithProvidersAsync } from '@/test-utils';
+import type { Reachability } from '@/utils/connection';
 
-// Network reports come from the test; the platform module has no native side here.
-type MockNetListener = (report: { isInternetReachable: boolean | null }) => void;
-jest.mock('@react-native-community/netinfo', () => {
-  const listeners = new Set<MockNetListener>();
-  return {
-    __esModule: true,
-    default: {
-      addEventListener: (listener: MockNetListener) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    },
-    __report: (isInternetReachable: boolean | null) => listeners.forEach((l) => l({ isInternetReachable })),
-  };
-});
-const reportNetwork = (r: Reachability) =>
-  act(() => (jest.requireMock('@react-native-community/netinfo') as { __report(r: Reachability): void }).__report(r));
+import { STARTED, createTestClient, reportNetwork, type TestGateway } from '../../providers/__tests__/gatewayDouble';
 
-type Sink = { siteId: string; next(value: unknown): void; error(e: unknown): void; closed: boolean };
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('../../providers/__tests__/gatewayDouble').netInfoDouble(),
+);
+// The cloud SDK behind the token API does not load under this preset; the retry step needs
+// only its error description here, the refresh itself being injected.
+jest.mock('@/api/tokenApi', () => ({ describeError: String }));
+const mockDispatch = jest.fn();
+jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useNavigation: () => ({ dispatch: mockDispatch }) }));
 
-/**
- * A gateway double at the end of the client's link chain: queries answer from `siteIds`,
- * subscriptions stay open until the test sends messages on them or the client stops them.
- */
-function createTestClient(siteIds: string[]) {
-  const sinks: Sink[] = [];
-  const queryCounts = new Map<string, number>();
-  const link = new ApolloLink((operation) => {
-    const name = getOperationName(operation.query) ?? '';
-    if (name === 'SubscribeToEvents') {
-      return new Observable((observer) => {
-        const sink: Sink = {
-          siteId: operation.variables.siteId as string,
-          next: (v) => observer.next(v as ApolloLink.Result),
-          error: (e) => observer.error(e),
-          closed: false,
-        };
-        sinks.push(sink);
-        return () => {
-          sink.closed = true;
-        };
-      });
+// The theme before any preference is read is the dark one.
+const AMBER = DARK_THEME.acknowledged;
+const PROBE_QUERY = gql`
+  query Probe {
+    user {
+      id
+      siteIds
+      allowedSiteIds
     }
-    queryCounts.set(name, (queryCounts.get(name) ?? 0) + 1);
-    return new Observable((observer) => {
-      observer.next({ data: { user: { __typename: 'User', id: 'Kelvane_qzvx', siteIds, allowedSiteIds: siteIds } } });
-      observer.complete();
-    });
-  });
-  const client = new ApolloClient({ link, cache: new InMemoryCache({ possibleTypes }), devtools: { enabled: false } });
-  const open = () => sinks.filter((s) => !s.closed);
-  return {
-    client,
-    sinks,
-    open,
-    openSiteIds: () => open().map((s) => s.siteId),
-    refetches: () => queryCounts.get('UserSiteIds') ?? 0,
-    connect: () => act(() => open().forEach((s) => s.next({ data: undefined, extensions: { controlMsgType: 'CONNECTED' } }))),
-  };
-}
+  }
+`;
 
-function alarm(id: string, createdAt: string, status: Status = 'OPEN'): AlarmEvent {
-  return {
-    __typename: 'AlarmEvent',
-    id,
-    context: {
-      __typename: 'EventContext',
-      description: `alarm ${id}`,
-      device: null,
-      controller: null,
-      createdAt,
-      status,
-      priority: { __typename: 'Priority', value: 1, tier: 1 },
-      stackingKey: null,
-    },
-    detail: { __typename: 'AlarmDetail', history: [], rootCause: '', notes: '' },
-  };
-}
-
-const message = (siteId: string, event: AlarmEvent | null) => ({
-  data: { subscribeToEvents: { __typename: 'EventEnvelope', siteId, event } },
-});
-
-function StoreIds() {
-  const { events } = useStream();
-  return <Text testID="store">{events.map((e) => e.id).join(',')}</Text>;
-}
-
-function Harness({
-  client,
-  siteIds,
-  online = true,
-  children,
-}: {
-  client: ApolloClient;
-  siteIds: string[];
-  /** False while the internet is unreachable: the subscriptions close, the buffers stay. */
-  online?: boolean;
-  children?: ReactNode;
-}) {
-  const buffersRef = useRef<EventBuffer<AlarmEvent>[]>([]);
-  const recoveringRef = useRef(false);
+function Slot({ client }: { client: ApolloClient }) {
   return (
     <ApolloProvider client={client}>
       <StreamProvider>
-        <Fallback>
-          {online && <SiteSubscriptions siteIds={siteIds} buffersRef={buffersRef as never} recoveringRef={recoveringRef} />}
-        </Fallback>
-        <StoreIds />
-        {children}
+        <HeaderLeft />
       </StreamProvider>
     </ApolloProvider>
   );
 }
 
-const storeText = () => screen.getByTestId('store').props.children as string;
+/** What the dot tells: its accessible name and the colour it is drawn in. */
+function dot() {
+  const view = screen.getByTestId('connection-dot');
+  // The icon draws its glyph as text in its colour.
+  const [glyph] = view.findAll((n) => typeof n.type === 'string' && StyleSheet.flatten(n.props.style)?.color !== undefined);
+  return { name: view.props.accessibilityLabel as string, color: StyleSheet.flatten(glyph?.props.style)?.color };
+}
+
+const setSites = (gw: TestGateway, siteIds: string[]) =>
+  act(async () =>
+    gw.client.writeQuery({
+      query: USER_SITE_IDS_QUERY,
+      data: { user: { __typename: 'User', id: 'Kelvane_qzvx', siteIds, allowedSiteIds: siteIds } },
+    }),
+  );
+
+async function show(gw: TestGateway, reachable: Reachability) {
+  const view = await renderWithProvidersAsync(<Slot client={gw.client} />);
+  await act(async () => {});
+  await reportNetwork(reachable);
+  await act(async () => {});
+  return view;
+}
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-describe('site subscriptions', () => {
-  it('matches positions when the site list changes, each position keeping its buffer', async () => {
-    const gw = createTestClient([]);
-    const view = renderWithProviders(<Harness client={gw.client} siteIds={['s1', 's2', 's3']} />);
-    await act(async () => {});
-    expect(gw.openSiteIds()).toEqual(['s1', 's2', 's3']);
-    const [first] = gw.open();
-    act(() => first!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z'))));
-
-    // The operator dropped the first site: positions shift down and the last one closes.
-    view.rerender(<Harness client={gw.client} siteIds={['s2', 's3']} />);
-    await act(async () => {});
-    expect(gw.openSiteIds().sort()).toEqual(['s2', 's3']);
-    // Position 1 moved from s2 to s3; position 0 from s1 to s2; s3's old subscription at 2 closed.
-    expect(gw.sinks.map((s) => `${s.siteId}:${s.closed ? 'closed' : 'open'}`)).toEqual([
-      's1:closed',
-      's2:closed',
-      's3:closed',
-      's2:open',
-      's3:open',
-    ]);
-
-    const position0 = gw.open().find((s) => s.siteId === 's2')!;
-    act(() => position0.next(message('s2', alarm('a2', '2026-12-23T08:00:02.000Z'))));
-    act(() => jest.advanceTimersByTime(3000));
-    // One flush held the event from before the change and the one after it.
-    expect(storeText()).toBe('a2,a1');
-  });
-
-  it('keeps an unchanged position open across a new list', async () => {
-    const gw = createTestClient([]);
-    const view = renderWithProviders(<Harness client={gw.client} siteIds={['s1', 's2']} />);
-    await act(async () => {});
-    view.rerender(<Harness client={gw.client} siteIds={['s1', 's2', 's9']} />);
-    await act(async () => {});
-    expect(gw.sinks.map((s) => `${s.siteId}:${s.closed ? 'closed' : 'open'}`)).toEqual(['s1:open', 's2:open', 's9:open']);
-  });
-
+describe('connection dot', () => {
   it.each([
-    ['the site list lost its position', { siteIds: [] as string[] }],
-    ['the internet was lost', { siteIds: ['s1'], online: false }],
-  ])('still flushes into the alarm cache and the store when %s before the timer fired', async (_, closed) => {
-    const gw = createTestClient([]);
-    gw.client.writeQuery({
-      query: USER_SITE_IDS_QUERY,
-      data: { user: { __typename: 'User', id: 'Kelvane_qzvx', siteIds: ['s1'], allowedSiteIds: ['s1'] } },
-    });
-    gw.client.writeQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] }, data: { alarms: [] } });
-    const view = renderWithProviders(<Harness client={gw.client} siteIds={['s1']} />);
-    await act(async () => {});
-    act(() => gw.open()[0]!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z'))));
-    view.rerender(<Harness client={gw.client} {...closed} />);
-    await act(async () => {});
-    expect(gw.openSiteIds()).toEqual([]);
-    expect(storeText()).toBe('');
-    act(() => jest.advanceTimersByTime(3000));
-    expect(storeText()).toBe('a1');
-    const cached = gw.client.readQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] } });
-    expect(cached?.alarms?.map((a) => a.id)).toEqual(['a1']);
-  });
+    { reachable: null, sites: ['s1'], started: [], name: 'Offline', color: 'red' },
+    { reachable: false, sites: ['s1'], started: [], name: 'Offline', color: 'red' },
+    { reachable: true, sites: [], started: [], name: 'Live', color: 'green' },
+    { reachable: true, sites: ['s1'], started: [], name: 'Reconnecting', color: AMBER },
+    { reachable: true, sites: ['s1'], started: [0], name: 'Live', color: 'green' },
+    { reachable: true, sites: ['s1', 's2', 's3'], started: [0, 2], name: 'Reconnecting', color: AMBER },
+    { reachable: true, sites: ['s1', 's2', 's3'], started: [0, 1, 2], name: 'Live', color: 'green' },
+  ])(
+    'reachability $reachable with $sites.length site(s), $started.length acknowledged: $name',
+    async ({ reachable, sites, started, name, color }) => {
+      const gw = createTestClient(sites);
+      await show(gw, reachable);
+      expect(gw.openSiteIds()).toEqual(reachable === true ? sites : []);
+      await act(async () => started.forEach((i) => gw.open()[i]!.next(STARTED)));
+      expect(dot()).toEqual({ name, color });
+    },
+  );
 
-  it('merges a flushed batch into the cached alarm list and the store, ignoring empty messages', async () => {
-    const gw = createTestClient([]);
-    gw.client.writeQuery({
-      query: USER_SITE_IDS_QUERY,
-      data: { user: { __typename: 'User', id: 'Kelvane_qzvx', siteIds: ['s1'], allowedSiteIds: ['s1'] } },
-    });
-    gw.client.writeQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] }, data: { alarms: [] } });
-    const cachedAlarmIds = () =>
-      (gw.client.readQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] } })?.alarms ?? []).map((a) => a.id);
-    renderWithProviders(<Harness client={gw.client} siteIds={['s1']} />);
-    await act(async () => {});
-    act(() => gw.open()[0]!.next(message('s1', null)));
-    act(() => gw.open()[0]!.next(message('s1', alarm('new', '2026-12-23T08:00:05.000Z'))));
-    act(() => jest.advanceTimersByTime(2999));
-    expect(cachedAlarmIds()).toEqual([]);
-    expect(storeText()).toBe('');
-    act(() => jest.advanceTimersByTime(1));
-    expect(cachedAlarmIds()).toEqual(['new']);
-    expect(storeText()).toBe('new');
-  });
-
-  it('lands two sites flushing at the same moment in the store, neither batch lost', async () => {
-    const gw = createTestClient([]);
-    renderWithProviders(<Harness client={gw.client} siteIds={['s1', 's2']} />);
-    await act(async () => {});
-    const [s1, s2] = gw.open();
-    act(() => {
-      s1!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z')));
-      s2!.next(message('s2', alarm('a2', '2026-12-23T08:00:02.000Z')));
-    });
-    // Both timers fire before the store re-renders.
-    act(() => jest.advanceTimersByTime(3000));
-    expect(storeText()).toBe('a2,a1');
-  });
-
-  it('merges into the current client after going offline and back and a client replacement', async () => {
-    const withList = () => {
-      const gw = createTestClient([]);
-      gw.client.writeQuery({
-        query: USER_SITE_IDS_QUERY,
-        data: { user: { __typename: 'User', id: 'Kelvane_qzvx', siteIds: ['s1'], allowedSiteIds: ['s1'] } },
-      });
-      gw.client.writeQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] }, data: { alarms: [] } });
-      return gw;
-    };
-    const listed = (gw: ReturnType<typeof createTestClient>) =>
-      (gw.client.readQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] } })?.alarms ?? []).map((a) => a.id);
-    const first = withList();
-    const view = renderWithProviders(<Harness client={first.client} siteIds={['s1']} />);
-    await act(async () => {});
-    view.rerender(<Harness client={first.client} siteIds={['s1']} online={false} />);
-    await act(async () => {});
-    view.rerender(<Harness client={first.client} siteIds={['s1']} />);
-    await act(async () => {});
-    // A refreshed access token brings a new client with a cache of its own.
-    const second = withList();
-    view.rerender(<Harness client={second.client} siteIds={['s1']} />);
-    await act(async () => {});
-    expect(second.openSiteIds()).toEqual(['s1']);
-    act(() => second.open()[0]!.next(message('s1', alarm('new', '2026-12-23T08:00:05.000Z'))));
-    act(() => jest.advanceTimersByTime(3000));
-    expect(listed(second)).toEqual(['new']);
-    expect(listed(first)).toEqual([]);
-  });
-
-  it('writes a status change to the cache at once, before any flush', async () => {
-    const gw = createTestClient([]);
-    gw.client.writeQuery({
-      query: CACHED_ALARMS_QUERY,
-      variables: { siteIds: ['s1'] },
-      data: { alarms: [alarm('a1', '2026-12-23T08:00:01.000Z')] },
-    });
-    renderWithProviders(<Harness client={gw.client} siteIds={['s1']} />);
-    await act(async () => {});
-    act(() => gw.open()[0]!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z', 'ACKNOWLEDGED'))));
-    const cached = gw.client.readQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] } });
-    expect(cached?.alarms?.[0]?.context?.status).toBe('ACKNOWLEDGED');
-    expect(storeText()).toBe('');
-  });
-
-  it('after a failure, rebuilds the subscriptions and refetches once they are all open again', async () => {
-    const gw = createTestClient(['s1', 's2']);
-    // A held query, so a refetch of everything is visible at the gateway.
-    const held = gw.client.watchQuery({ query: USER_SITE_IDS_QUERY }).subscribe(() => {});
-    await act(async () => {});
-    const before = gw.refetches();
-    renderWithProviders(<Harness client={gw.client} siteIds={['s1', 's2']} />);
-    await act(async () => {});
-    gw.connect();
-    // Opening normally refetches nothing.
-    expect(gw.refetches()).toBe(before);
-
-    // React reports the caught error on the console; the banner is what matters here.
-    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
-    act(() => gw.open()[0]!.error({ errors: [{ message: 'Connection closed' }] }));
-    quiet.mockRestore();
-    expect(screen.getByText(/Connection closed/)).toBeTruthy();
-    expect(gw.openSiteIds()).toEqual([]);
-
-    await act(async () => jest.advanceTimersByTime(1000));
-    expect(gw.openSiteIds()).toEqual(['s1', 's2']);
-    expect(gw.refetches()).toBe(before);
-    act(() => gw.open()[0]!.next({ data: undefined, extensions: { controlMsgType: 'CONNECTED' } }));
-    expect(gw.refetches()).toBe(before);
-    act(() => gw.open()[1]!.next({ data: undefined, extensions: { controlMsgType: 'CONNECTED' } }));
-    await act(async () => {});
-    expect(gw.refetches()).toBe(before + 1);
-    // Recovered: nothing refetches again later on its own.
-    act(() => jest.advanceTimersByTime(REOPEN_SETTLE_MILLIS * 2));
-    await act(async () => {});
-    expect(gw.refetches()).toBe(before + 1);
-    held.unsubscribe();
-  });
-});
-
-describe('subscriptions restarted by the client after a broken connection', () => {
-  const started = (sink: Sink) => act(() => sink.next({ data: undefined, extensions: { controlMsgType: 'CONNECTED' } }));
-
-  async function setup() {
-    const gw = createTestClient(['s1', 's2']);
-    const held = gw.client.watchQuery({ query: USER_SITE_IDS_QUERY }).subscribe(() => {});
-    await act(async () => {});
-    renderWithProviders(<Harness client={gw.client} siteIds={['s1', 's2']} />);
-    await act(async () => {});
-    gw.connect();
-    await act(async () => {});
-    return { gw, held, base: gw.refetches() };
-  }
-
-  it('refetches once every subscription has started again', async () => {
-    const { gw, held, base } = await setup();
-    const [s1, s2] = gw.open();
-    started(s1!);
-    await act(async () => {});
-    expect(gw.refetches()).toBe(base);
-    started(s2!);
-    await act(async () => {});
-    expect(gw.refetches()).toBe(base + 1);
-    act(() => jest.advanceTimersByTime(REOPEN_SETTLE_MILLIS));
-    await act(async () => {});
-    expect(gw.refetches()).toBe(base + 1);
-    held.unsubscribe();
-  });
-
-  it('refetches after a while when only one subscription started again', async () => {
-    const { gw, held, base } = await setup();
-    started(gw.open()[1]!);
-    act(() => jest.advanceTimersByTime(REOPEN_SETTLE_MILLIS - 1));
-    await act(async () => {});
-    expect(gw.refetches()).toBe(base);
-    act(() => jest.advanceTimersByTime(1));
-    await act(async () => {});
-    expect(gw.refetches()).toBe(base + 1);
-    held.unsubscribe();
-  });
-});
-
-describe('refetch triggers', () => {
-  type AppStateListener = (state: string) => void;
-  let appStateListeners: AppStateListener[];
-
-  beforeEach(() => {
-    appStateListeners = [];
-    (AppState as { currentState: string }).currentState = 'active';
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-      appStateListeners.push(listener as AppStateListener);
-      return { remove: () => (appStateListeners = appStateListeners.filter((l) => l !== listener)) };
-    });
-  });
-
-  function Triggers({ client }: { client: ApolloClient }) {
-    const reachable = useRefetchTriggers(client);
-    return <Text testID="reachable">{String(reachable)}</Text>;
-  }
-
-  async function setup() {
+  it('turns amber for a site added while live, green once its subscription is acknowledged', async () => {
     const gw = createTestClient(['s1']);
-    const held = gw.client.watchQuery({ query: USER_SITE_IDS_QUERY }).subscribe(() => {});
-    const view = renderWithProviders(<Triggers client={gw.client} />);
-    await act(async () => {});
-    const base = gw.refetches();
-    return { gw, held, view, base };
-  }
-
-  const changeAppState = (state: string) => act(() => appStateListeners.forEach((l) => l(state)));
-
-  it.each([
-    { name: 'background to active', states: ['background', 'active'], refetches: 1 },
-    { name: 'inactive to active', states: ['inactive', 'active'], refetches: 1 },
-    { name: 'active to background', states: ['background'], refetches: 0 },
-    { name: 'active to inactive to background', states: ['inactive', 'background'], refetches: 0 },
-    { name: 'two returns to the foreground', states: ['background', 'active', 'background', 'active'], refetches: 2 },
-  ])('app state: $name refetches $refetches time(s)', async ({ states, refetches }) => {
-    const { gw, held, base } = await setup();
-    states.forEach(changeAppState);
-    await act(async () => {});
-    expect(gw.refetches() - base).toBe(refetches);
-    held.unsubscribe();
+    await show(gw, true);
+    await gw.connect();
+    expect(dot().name).toBe('Live');
+    await setSites(gw, ['s1', 's2']);
+    expect(gw.openSiteIds()).toEqual(['s1', 's2']);
+    expect(dot().name).toBe('Reconnecting');
+    await act(async () => gw.open()[1]!.next(STARTED));
+    expect(dot().name).toBe('Live');
   });
 
-  it.each([
-    { name: 'unknown to reachable', reports: [true], refetches: 1 },
-    { name: 'unknown, unknown, reachable', reports: [null, null, true], refetches: 1 },
-    { name: 'unreachable to reachable', reports: [false, true], refetches: 1 },
-    { name: 'reachable stays reachable', reports: [true, true], refetches: 1 },
-    { name: 'reachable to unreachable', reports: [true, false], refetches: 1 },
-    { name: 'lost and back', reports: [true, false, true], refetches: 2 },
-    { name: 'unreachable only', reports: [false], refetches: 0 },
-  ])('reachability: $name refetches $refetches time(s)', async ({ reports, refetches }) => {
-    const { gw, held, base } = await setup();
-    for (const r of reports) await reportNetwork(r);
-    await act(async () => {});
-    expect(gw.refetches() - base).toBe(refetches);
-    expect(screen.getByTestId('reachable').props.children).toBe(String(reports[reports.length - 1]));
-    held.unsubscribe();
+  it('turns green when the site still waiting for its acknowledgement is removed', async () => {
+    const gw = createTestClient(['s1', 's2']);
+    await show(gw, true);
+    await act(async () => gw.open()[0]!.next(STARTED));
+    expect(dot().name).toBe('Reconnecting');
+    await setSites(gw, ['s1']);
+    expect(dot().name).toBe('Live');
   });
 
-  it('stops listening when the slot goes away', async () => {
-    const { gw, held, view, base } = await setup();
-    view.unmount();
-    changeAppState('background');
-    changeAppState('active');
+  it('turns amber as a site at a position changes, green once the new site is acknowledged', async () => {
+    const gw = createTestClient(['s1', 's2']);
+    await show(gw, true);
+    await gw.connect();
+    await setSites(gw, ['s2']);
+    // Position 0 now follows s2 on a new subscription.
+    expect(dot().name).toBe('Reconnecting');
+    await act(async () => gw.open()[0]!.next(STARTED));
+    expect(dot().name).toBe('Live');
+  });
+
+  it('turns red when the internet is lost, and amber then green when it is back', async () => {
+    const gw = createTestClient(['s1']);
+    await show(gw, true);
+    await gw.connect();
+    await reportNetwork(false);
+    expect(dot()).toEqual({ name: 'Offline', color: 'red' });
     await reportNetwork(true);
-    expect(gw.refetches()).toBe(base);
+    expect(dot().name).toBe('Reconnecting');
+    await gw.connect();
+    expect(dot().name).toBe('Live');
+  });
+
+  it('turns amber while the client starts a subscription again after its connection broke', async () => {
+    const retry = createRetryLink({
+      refreshToken: 'refresh',
+      refreshAccessToken: async () => undefined,
+      setSessionAccessToken: () => undefined,
+      signOut: () => undefined,
+    });
+    const gw = createTestClient(['s1', 's2'], [retry]);
+    await show(gw, true);
+    await gw.connect();
+    expect(dot().name).toBe('Live');
+
+    // The transport errors every subscription of a closed socket; the retry step sends them again.
+    await act(async () => gw.open().forEach((s) => s.error({ errors: [{ message: 'Connection closed' }] })));
+    await act(async () => {});
+    expect(dot()).toEqual({ name: 'Reconnecting', color: AMBER });
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(gw.openSiteIds()).toEqual(['s1', 's2']);
+    expect(dot().name).toBe('Reconnecting');
+    await act(async () => gw.open()[0]!.next(STARTED));
+    expect(dot().name).toBe('Reconnecting');
+    await act(async () => gw.open()[1]!.next(STARTED));
+    expect(dot().name).toBe('Live');
+    // No failure reached the slot: no banner.
+    expect(screen.queryByText(/Something went wrong/)).toBeNull();
+  });
+
+  it('names the drawer button, which toggles the drawer', async () => {
+    await show(createTestClient([]), true);
+    fireEvent.press(screen.getByRole('button', { name: 'menu' }));
+    expect(mockDispatch).toHaveBeenCalledWith(expect.objectContaining({ type: 'TOGGLE_DRAWER' }));
+  });
+});
+
+describe('a subscription ended for an expired token', () => {
+  const EXPIRED = 'Connection failed: {"errors":[{"errorType":"UnauthorizedException","message":"Token has expired.","errorCode":401}]}';
+
+  it('renews the token, reopens every subscription on the new client and refetches once they are started', async () => {
+    const renewed: (string | null)[] = [];
+    const retry = createRetryLink({
+      refreshToken: 'refresh',
+      refreshAccessToken: async () => 'renewed-token',
+      setSessionAccessToken: (token) => renewed.push(token),
+      signOut: () => undefined,
+    });
+    const first = createTestClient(['s1', 's2'], [retry]);
+    const view = await show(first, true);
+    await first.connect();
+
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await act(async () => first.open()[0]!.error({ errors: [{ message: EXPIRED }] }));
+    quiet.mockRestore();
+    expect(renewed).toEqual(['renewed-token']);
+    // Not sent again on the old client: its token is the expired one.
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(first.sinks.filter((s) => s.siteId === 's1')).toHaveLength(1);
+
+    // The renewed token builds a new client, as the API provider does.
+    const second = createTestClient(['s1', 's2']);
+    // A query some screen holds: only a refetch of everything asks for it again.
+    const held = second.client.watchQuery({ query: PROBE_QUERY }).subscribe(() => {});
+    await act(async () => {});
+    const base = second.queries('Probe');
+    await view.rerenderAsync(<Slot client={second.client} />);
+    await act(async () => jest.advanceTimersByTime(1000));
+    await act(async () => {});
+    expect(first.openSiteIds()).toEqual([]);
+    expect(second.openSiteIds()).toEqual(['s1', 's2']);
+    expect(dot().name).toBe('Reconnecting');
+    expect(second.queries('Probe')).toBe(base);
+    await second.connect();
+    await act(async () => {});
+    expect(dot().name).toBe('Live');
+    expect(second.queries('Probe') - base).toBe(1);
     held.unsubscribe();
   });
 });

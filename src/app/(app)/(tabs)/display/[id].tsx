@@ -1,5 +1,8 @@
-import { EmptyScreen } from '@/components/EmptyScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { Display } from '@/components/Display';
 
 export default function Screen() {
-  return <EmptyScreen />;
+  const { id, event } = useLocalSearchParams<{ id?: string; event?: string }>();
+  return <Display id={typeof id === 'string' ? id : undefined} event={typeof event === 'string' ? event : undefined} />;
 }

@@ -1,0 +1,203 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useSuspenseQuery } from '@apollo/client/react';
+import { useCallback, useMemo, useState } from 'react';
+import { Image, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Button, Card, Dialog, Divider, IconButton, Portal, Text } from 'react-native-paper';
+
+import { DISPLAY_QUERY } from '@/api/documents';
+import { DeviceMapDialog } from '@/components/DeviceMapDialog';
+import { eventSubtitle } from '@/components/EventItem';
+import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { useAppTheme } from '@/constants/theme';
+import { usePreferences } from '@/providers/PreferencesProvider';
+import { parseDisplayParam } from '@/utils/displayParam';
+import { eventTitle, statusToColor } from '@/utils/events';
+import { mediaUriOf } from '@/utils/mediaUri';
+
+const NAMESPACE = 'app.display';
+export const BADGE_PHOTO_WIDTH = 240;
+export const BADGE_PHOTO_HEIGHT = 320;
+const ICON_SIZE = 28;
+// How far a drag must pull the page down, on the web, to count as a pull to refresh.
+const WEB_PULL_DISTANCE = 80;
+
+export type DisplayProps = { id?: string; event?: string };
+
+/** The display-event screen: the gateway's record of an access event as one card. */
+export function Display({ id, event }: DisplayProps) {
+  const { colors } = useAppTheme();
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.primaryContainer }]} testID="display-screen">
+      <Fallback>
+        {/* A new event builds the card afresh, dialogs closed. */}
+        <DisplayCard key={id} event={event} />
+      </Fallback>
+    </View>
+  );
+}
+
+function DisplayCard({ event }: { event?: string }) {
+  const { bundle, localeTag } = usePreferences();
+  const theme = useAppTheme();
+  const { colors } = theme;
+  // An unreadable parameter throws here, into the fallback around the card.
+  const input = useMemo(() => parseDisplayParam(event), [event]);
+  const { data, refetch } = useSuspenseQuery(DISPLAY_QUERY, {
+    variables: { event: input },
+    // Every build of the card, a retry's included, asks the gateway anew: a cached empty answer
+    // would otherwise fail each retry without a request.
+    fetchPolicy: 'network-only',
+    queryKey: useFallbackRetryKey(),
+  });
+  const [mapVisible, setMapVisible] = useState(false);
+  const [badgeVisible, setBadgeVisible] = useState(false);
+
+  // The refetch suspends the card, so the fallback's placeholder stands in for the pull
+  // indicator, and a failure reaches that fallback through the suspended read.
+  const onRefresh = useCallback(() => {
+    refetch().catch(() => undefined);
+  }, [refetch]);
+
+  const display = data.display;
+  if (!display) throw new Error('The gateway has no record of this display event');
+
+  const texts = bundle[NAMESPACE];
+  const mapTexts = bundle['components.DeviceMapDialog'];
+  const device = display.context?.device;
+  const mapUriEncoded = device?.mapUriEncoded;
+  const badgeUri = mediaUriOf(display.detail?.badgePhotoUriEncoded);
+
+  const iconButton = (icon: string, label: string | undefined, testID: string, onPress: () => void) => (
+    <IconButton
+      testID={testID}
+      accessibilityLabel={label}
+      accessibilityRole="button"
+      size={ICON_SIZE}
+      icon={({ size }) => <MaterialCommunityIcons name={icon as 'map'} size={size} color={colors.onPrimaryContainer} />}
+      onPress={onPress}
+    />
+  );
+
+  return (
+    <WebPull onRefresh={onRefresh}>
+      <ScrollView
+        contentContainerStyle={styles.page}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} title={texts?.['pull-to-refresh-text']} />}
+      >
+        <Card testID="display-card">
+          <View style={[styles.band, { backgroundColor: statusToColor(theme, display.context?.status, false) }]}>
+            <Card.Title title={eventTitle(display)} subtitle={eventSubtitle(display, localeTag)} />
+          </View>
+          <Card.Content>
+            <Section label={texts?.['controller-text']} value={display.context?.controller} testID="display-controller" />
+            <Section
+              label={texts?.['device-text']}
+              value={`${device?.type ?? ''} - ${device?.name ?? ''}`}
+              testID="display-device"
+              right={mapUriEncoded ? iconButton('map', mapTexts?.['map-text'], 'display-map-button', () => setMapVisible(true)) : null}
+            />
+            <Section label={texts?.['cardholder-name-text']} value={display.detail?.cardholderName} testID="display-cardholder" />
+            <Section
+              label={texts?.['employee-id-text']}
+              value={display.detail?.employeeId}
+              testID="display-employee-id"
+              right={
+                display.detail?.badgePhotoUriEncoded
+                  ? iconButton('badge-account', texts?.['badge-photo-text'], 'display-badge-button', () => setBadgeVisible(true))
+                  : null
+              }
+            />
+          </Card.Content>
+        </Card>
+        <DeviceMapDialog mapUriEncoded={mapUriEncoded} visible={mapVisible} setVisible={setMapVisible} />
+        <Portal>
+          <Dialog visible={badgeVisible} onDismiss={() => setBadgeVisible(false)} testID="badge-photo-dialog">
+            <Dialog.Title>{texts?.['badge-photo-text']}</Dialog.Title>
+            <Dialog.Content style={styles.photoBox}>
+              {badgeVisible && badgeUri ? (
+                <Image
+                  testID="badge-photo"
+                  accessibilityLabel={texts?.['badge-photo-text']}
+                  source={{ uri: badgeUri }}
+                  style={styles.photo}
+                />
+              ) : null}
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button textColor={colors.onPrimaryContainer} onPress={() => setBadgeVisible(false)}>
+                {texts?.['close-text']}
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      </ScrollView>
+    </WebPull>
+  );
+}
+
+function Section({
+  label,
+  value,
+  testID,
+  right,
+}: {
+  label: string | undefined;
+  value: string | null | undefined;
+  testID: string;
+  right?: React.ReactNode;
+}) {
+  return (
+    <View>
+      <Divider style={styles.divider} />
+      <Text variant="titleSmall">{label}</Text>
+      <View style={styles.line}>
+        <Text variant="bodyLarge" style={styles.value} testID={testID}>
+          {value ?? ''}
+        </Text>
+        {right}
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Browsers give a scroll view no pull-to-refresh of its own; there a downward drag of the page
+ * stands in for it. On the phones the scroll view's own refresh control does the job.
+ */
+function WebPull({ onRefresh, children }: { onRefresh: () => void; children: React.ReactNode }) {
+  if (Platform.OS !== 'web') return <>{children}</>;
+  return <WebPullDetector onRefresh={onRefresh}>{children}</WebPullDetector>;
+}
+
+function WebPullDetector({ onRefresh, children }: { onRefresh: () => void; children: React.ReactNode }) {
+  const pull = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .activeOffsetY(20)
+        .failOffsetY(-10)
+        .onEnd((e) => {
+          if (e.translationY >= WEB_PULL_DISTANCE) onRefresh();
+        }),
+    [onRefresh],
+  );
+  return (
+    <GestureDetector gesture={pull}>
+      <View style={styles.fill} testID="display-pull">
+        {children}
+      </View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { padding: 10, flexGrow: 1 },
+  band: { borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+  divider: { marginVertical: 8 },
+  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 },
+  value: { flexShrink: 1 },
+  photoBox: { alignItems: 'center' },
+  photo: { width: BADGE_PHOTO_WIDTH, height: BADGE_PHOTO_HEIGHT },
+});
