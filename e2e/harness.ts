@@ -49,7 +49,7 @@ export async function snap(page: Page, name: string) {
 
 /** Drives the stack's test-only fault injection. */
 export async function injectFault(cmd: {
-  failNext?: { count: number; status: number; pathPrefix?: string };
+  failNext?: { count: number; status: number; pathPrefix?: string; skip?: number };
   dropRealtime?: boolean;
   clear?: boolean;
 }) {

@@ -103,9 +103,13 @@ function handleFaults(req: http.IncomingMessage, res: http.ServerResponse, fault
   req.on('data', (c: Buffer) => (body += c.toString('utf8')));
   req.on('end', () => {
     try {
-      const cmd = JSON.parse(body || '{}') as { failNext?: { count: number; status: number; pathPrefix?: string }; dropRealtime?: boolean; clear?: boolean };
+      const cmd = JSON.parse(body || '{}') as {
+        failNext?: { count: number; status: number; pathPrefix?: string; skip?: number };
+        dropRealtime?: boolean;
+        clear?: boolean;
+      };
       if (cmd.clear) faults.clear();
-      if (cmd.failNext) faults.failNext(cmd.failNext.count, cmd.failNext.status, cmd.failNext.pathPrefix);
+      if (cmd.failNext) faults.failNext(cmd.failNext.count, cmd.failNext.status, cmd.failNext.pathPrefix, cmd.failNext.skip);
       if (cmd.dropRealtime) faults.dropRealtime();
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
     } catch {

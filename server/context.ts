@@ -10,17 +10,25 @@ export type StackBus = EventEmitter;
 
 /** Test-only faults, reachable through /admin/faults when the stack was started with FAULT_INJECTION. */
 export class Faults {
-  private failures: { remaining: number; status: number; pathPrefix: string }[] = [];
+  private failures: { skip: number; remaining: number; status: number; pathPrefix: string }[] = [];
   readonly dropListeners = new Set<() => void>();
 
-  failNext(count: number, status: number, pathPrefix = '/graphql') {
-    this.failures.push({ remaining: count, status, pathPrefix });
+  /**
+   * Fails `count` requests under the path prefix, after letting `skip` of them through first, so
+   * that a test can hit one request in the middle of a known sequence. Plans apply in order.
+   */
+  failNext(count: number, status: number, pathPrefix = '/graphql', skip = 0) {
+    this.failures.push({ skip, remaining: count, status, pathPrefix });
   }
 
   /** Returns the status to fail this request with, consuming one planned failure. */
   take(pathname: string): number | null {
     const f = this.failures.find((x) => x.remaining > 0 && pathname.startsWith(x.pathPrefix));
     if (!f) return null;
+    if (f.skip > 0) {
+      f.skip -= 1;
+      return null;
+    }
     f.remaining -= 1;
     this.failures = this.failures.filter((x) => x.remaining > 0);
     return f.status;

@@ -1,5 +1,8 @@
-import { EmptyScreen } from '@/components/EmptyScreen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { Alarm } from '@/components/Alarm';
 
 export default function Screen() {
-  return <EmptyScreen />;
+  const { id, ids } = useLocalSearchParams<{ id: string; ids?: string }>();
+  return <Alarm id={id} ids={ids} />;
 }

@@ -1,0 +1,301 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+
+import { STACK_URL, injectFault, launch, openSignedIn, snap } from './harness';
+import { createPublisher, seedUser, uniqueId } from './streamHelpers';
+
+// The alarm detail screen against the test stack, as the Riverside Depot operator, whose site
+// no other browser test touches.
+
+const operator = seedUser('mtorres');
+const SITE = operator.siteIds[0]!;
+const publishAlarm = createPublisher(STACK_URL);
+const TEST_TIMEOUT = 120_000;
+
+let browser: Browser;
+before(async () => {
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+});
+
+type StoredAlarm = { id: string; context: { status: string } | null; detail: { rootCause: string; notes: string; history: string[] } | null };
+
+/** What the gateway holds for an alarm now, read with the operator's own token. */
+async function storedAlarm(token: string, id: string): Promise<StoredAlarm | null> {
+  const r = await fetch(`${STACK_URL}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: token },
+    body: JSON.stringify({
+      query: 'query A($id: ID!) { alarm(id: $id) { id context { status } detail { rootCause notes history } } }',
+      variables: { id },
+    }),
+  });
+  const body = (await r.json()) as { data?: { alarm: StoredAlarm | null } };
+  return body.data?.alarm ?? null;
+}
+
+type Operation = { name: string; variables: Record<string, unknown> };
+
+/** The GraphQL operations the page sends, in order. */
+function recordOperations(page: Page): Operation[] {
+  const ops: Operation[] = [];
+  page.on('request', (req: Request) => {
+    if (req.method() !== 'POST' || !req.url().includes('/graphql')) return;
+    try {
+      const body = JSON.parse(req.postData() ?? '{}') as { operationName?: string; variables?: Record<string, unknown> };
+      if (body.operationName) ops.push({ name: body.operationName, variables: body.variables ?? {} });
+    } catch {
+      // Not a GraphQL post.
+    }
+  });
+  return ops;
+}
+const updates = (ops: Operation[]) => ops.filter((o) => o.name === 'UpdateAlarm').map((o) => o.variables.alarm);
+
+/** Records every value the progress bar shows, from before the app's scripts run. */
+async function watchProgress(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __progress: string[] };
+    w.__progress = [];
+    new MutationObserver(() => {
+      const bar = document.querySelector('[data-testid="alarm-progress"]');
+      const now = bar?.getAttribute('aria-valuenow') ?? null;
+      if (now !== null && w.__progress.at(-1) !== now) w.__progress.push(now);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress.map(Number));
+}
+
+async function step<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    await snap(page, `alarm-detail-${name}`).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function open(path: string, setup?: (page: Page) => Promise<void> | void) {
+  return openSignedIn(browser, operator.username, operator.password, path, setup);
+}
+
+async function pickRootCause(page: Page, value: string) {
+  await page.getByTestId('alarm-root-cause').click();
+  await page.getByTestId(`alarm-root-cause-${value}`).click();
+  await page.getByTestId('alarm-root-cause-menu').waitFor({ state: 'detached' });
+}
+
+async function pressAction(page: Page, action: 'Update' | 'Acknowledge' | 'Resolve') {
+  await page.getByTestId('alarm-actions').click();
+  await page.getByTestId(`alarm-action-${action}`).click();
+}
+
+const rootCauseShown = (page: Page) => page.getByTestId('alarm-root-cause').locator('input').inputValue();
+
+describe('alarm detail', () => {
+  let context: BrowserContext | undefined;
+  after(async () => {
+    await context?.close();
+  });
+
+  it('resolves a stack opened from the list: badge, progress, every alarm resolved on the server, the row gone', { timeout: TEST_TIMEOUT }, async () => {
+    let progress!: () => Promise<number[]>;
+    let ops: Operation[] = [];
+    const opened = await open('/', async (p) => {
+      ops = recordOperations(p);
+      progress = await watchProgress(p);
+    });
+    context = opened.context;
+    const { page, tokens } = opened;
+    const stackIds = ['ALM-RSD-800', 'ALM-RSD-801', 'ALM-RSD-802', 'ALM-RSD-803'];
+    await step(page, 'list', async () => {
+      const row = page.locator(stackIds.map((id) => `[data-testid="event-row-${id}"]`).join(','));
+      await row.first().waitFor({ timeout: 30_000 });
+      assert.equal(await row.count(), 1, 'the four gate alarms are one row');
+      await row.click();
+      await page.getByTestId('alarm-card-badge').waitFor({ timeout: 30_000 });
+    });
+    const url = new URL(page.url());
+    const head = decodeURIComponent(url.pathname.split('/').pop()!);
+    const stacked = (url.searchParams.get('ids') ?? '').split(',');
+    assert.deepEqual([head, ...stacked].sort(), stackIds);
+    assert.equal(await page.getByTestId('alarm-card-badge').textContent(), '+3');
+    assert.match((await page.getByTestId('alarm-card-title').textContent()) ?? '', /Gate Forced Open - Yard Gate/);
+
+    await step(page, 'resolve', async () => {
+      // Nothing acknowledged yet: the picker starts empty.
+      assert.equal(await rootCauseShown(page), '');
+      await pickRootCause(page, 'Power Outage');
+      assert.equal(await rootCauseShown(page), 'Power Outage');
+      await page.getByTestId('alarm-notes').fill('Gate motor lost power');
+      await pressAction(page, 'Resolve');
+      await page.getByTestId('alarm-progress').waitFor({ state: 'attached' });
+      await page.getByTestId('alarm-progress').waitFor({ state: 'detached', timeout: 30_000 });
+    });
+    // The bar goes as the last request completes, so 100 is never drawn.
+    assert.deepEqual(await progress(), [0, 25, 50, 75]);
+    assert.deepEqual(
+      updates(ops),
+      [head, ...stacked].map((id) => ({ id, context: { status: 'RESOLVED' }, detail: { rootCause: 'Power Outage', notes: 'Gate motor lost power' } })),
+    );
+    for (const id of stackIds) {
+      const alarm = await storedAlarm(tokens.AccessToken, id);
+      assert.equal(alarm?.context?.status, 'RESOLVED', id);
+      assert.equal(alarm?.detail?.rootCause, 'Power Outage', id);
+      assert.equal(alarm?.detail?.notes, 'Gate motor lost power', id);
+    }
+
+    await step(page, 'list-after', async () => {
+      await page.getByLabel('close', { exact: true }).click();
+      await page.getByTestId('alarm-table').waitFor();
+      await page.getByTestId(`event-row-${head}`).waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('event-row-ALM-RSD-810').waitFor();
+    });
+  });
+
+  it('refuses Resolve without a root cause and sends Acknowledge for an acknowledged alarm', { timeout: TEST_TIMEOUT }, async () => {
+    let ops: Operation[] = [];
+    const refused = await open('/alarm/ALM-RSD-812', (p) => {
+      ops = recordOperations(p);
+    });
+    context = refused.context;
+    const { page, tokens } = refused;
+    await step(page, 'refused', async () => {
+      await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
+      await pressAction(page, 'Resolve');
+      await page.getByText('Must select a root cause before resolving an alarm').waitFor();
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByText('Must select a root cause before resolving an alarm').waitFor({ state: 'hidden' });
+      // Update needs no root cause: it is the first request the page sends, so Resolve sent none.
+      await pressAction(page, 'Update');
+      await page.getByTestId('alarm-progress').waitFor({ state: 'detached', timeout: 30_000 });
+    });
+    assert.deepEqual(updates(ops), [{ id: 'ALM-RSD-812', context: { status: 'OPEN' }, detail: { rootCause: '', notes: '' } }]);
+
+    const before = await storedAlarm(tokens.AccessToken, 'ALM-RSD-811');
+    ops.length = 0;
+    await step(page, 'acknowledge', async () => {
+      await page.goto(page.url().replace(/\/alarm\/.*$/, '/alarm/ALM-RSD-811'));
+      await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
+      // Derived from the stored acknowledgement.
+      assert.equal(await rootCauseShown(page), 'Broken Device');
+      await pressAction(page, 'Acknowledge');
+      await page.getByTestId('alarm-progress').waitFor({ state: 'detached', timeout: 30_000 });
+    });
+    assert.deepEqual(updates(ops), [{ id: 'ALM-RSD-811', context: { status: 'ACKNOWLEDGED' }, detail: { rootCause: 'Broken Device', notes: '' } }]);
+    const afterAck = await storedAlarm(tokens.AccessToken, 'ALM-RSD-811');
+    assert.equal(afterAck?.detail?.history.length, (before?.detail?.history.length ?? 0) + 1);
+    assert.match(afterAck!.detail!.history.at(-1)!, /^Acknowledged: .*"ackRootCause":"Broken Device"/);
+  });
+
+  it('shows "Nonexistent alarm" for an unknown id and for a key that names no notification', { timeout: TEST_TIMEOUT }, async () => {
+    for (const path of ['/alarm/ALM-NOPE', '/alarm/key:N-NOPE']) {
+      const opened = await open(path);
+      context = opened.context;
+      await step(opened.page, 'nonexistent', async () => {
+        await opened.page.getByText('Nonexistent alarm').waitFor({ timeout: 30_000 });
+      });
+      assert.equal(await opened.page.getByTestId('alarm-actions').count(), 0, `${path} offers actions`);
+      await opened.context.close();
+    }
+    context = undefined;
+  });
+
+  it('opens the stack a "key:" id names, and the alarm of a pressed push notification', { timeout: TEST_TIMEOUT }, async () => {
+    let ops: Operation[] = [];
+    const keyed = await open('/alarm/key:N-1004', (p) => {
+      ops = recordOperations(p);
+    });
+    context = keyed.context;
+    const { page } = keyed;
+    await step(page, 'key', async () => {
+      await page.getByTestId('alarm-card-badge').waitFor({ timeout: 30_000 });
+    });
+    assert.equal(await page.getByTestId('alarm-card-badge').textContent(), '+2');
+    assert.match((await page.getByTestId('alarm-card-title').textContent()) ?? '', /Door Held Open - Workshop Door/);
+    assert.deepEqual(ops.find((o) => o.name === 'Notification')?.variables, { id: 'N-1004' });
+    assert.deepEqual(ops.find((o) => o.name === 'Alarm')?.variables, { id: 'ALM-RSD-820' });
+    assert.deepEqual(ops.find((o) => o.name === 'AlarmsBulk')?.variables, { ids: ['ALM-RSD-821', 'ALM-RSD-822'] });
+
+    // A push: the relay delivers it once this page listens, and pressing it opens its alarm.
+    let relayReady!: () => void;
+    const ready = new Promise<void>((resolve) => (relayReady = resolve));
+    page.on('websocket', (ws) => {
+      if (!ws.url().includes('/push/')) return;
+      ws.on('framereceived', ({ payload }) => {
+        if ((JSON.parse(String(payload)) as { type?: string }).type === 'ready') relayReady();
+      });
+    });
+    await page.goto(page.url().replace(/\/alarm\/.*$/, '/'));
+    await ready;
+    const id = uniqueId('push');
+    await publishAlarm(SITE, { id, description: `Perimeter ${id}` });
+    await step(page, 'push', async () => {
+      const notification = page.getByTestId('in-app-notification').filter({ hasText: id });
+      await notification.waitFor({ timeout: 15_000 });
+      await notification.click();
+      await page.waitForURL((u) => u.pathname === `/alarm/${id}`, { timeout: 15_000 });
+      await page.getByTestId('alarm-card-title').waitFor({ timeout: 30_000 });
+    });
+    assert.match((await page.getByTestId('alarm-card-title').textContent()) ?? '', new RegExp(`Perimeter ${id} - Test door`));
+    assert.equal(await page.getByTestId('alarm-card-badge').count(), 0, 'a push without stacked ids shows no badge');
+  });
+
+  it('opens the map of a device that has one, and shows no map button without one', { timeout: TEST_TIMEOUT }, async () => {
+    const withMap = await open('/alarm/ALM-RSD-821');
+    context = withMap.context;
+    const { page } = withMap;
+    await step(page, 'map', async () => {
+      await page.getByLabel('Map', { exact: true }).waitFor({ timeout: 30_000 });
+      for (let round = 0; round < 2; round++) {
+        await page.getByLabel('Map', { exact: true }).click();
+        const dialog = page.getByTestId('device-map-dialog');
+        await dialog.getByText('Map', { exact: true }).waitFor();
+        const content = dialog.getByTestId('device-map-content');
+        assert.equal(await content.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(255, 255, 255)');
+        await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+        await dialog.waitFor({ state: 'detached' });
+      }
+    });
+
+    await page.goto(page.url().replace(/\/alarm\/.*$/, '/alarm/ALM-RSD-810'));
+    await step(page, 'no-map', async () => {
+      await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
+    });
+    assert.equal(await page.getByTestId('alarm-map-button').count(), 0);
+    // No history at all: nothing to show, and the root cause starts as "Unspecified".
+    assert.equal(await page.getByTestId('alarm-history').textContent(), '');
+    assert.equal(await rootCauseShown(page), 'Unspecified');
+  });
+
+  it('stops a run at the id whose every attempt fails, after riding out 503s, and shows the banner', { timeout: TEST_TIMEOUT }, async () => {
+    const key = uniqueId('fault');
+    const ids = [0, 1, 2, 3, 4].map((i) => `${key}-${i}`);
+    const base = Date.now();
+    for (const [i, id] of ids.entries()) {
+      await publishAlarm(SITE, { id, description: `Fence ${key}`, stackingKey: key, createdAt: new Date(base + i * 1000).toISOString() });
+    }
+    const opened = await open(`/alarm/${ids[0]}?ids=${ids.slice(1).join(',')}`);
+    context = opened.context;
+    const { page, tokens } = opened;
+    await step(page, 'fault', async () => {
+      await page.getByTestId('alarm-card-badge').waitFor({ timeout: 30_000 });
+      await page.waitForLoadState('networkidle');
+      await pickRootCause(page, 'Testing');
+      // The head's first two attempts fail, its third passes; the second id passes; every
+      // attempt for the third id fails.
+      await injectFault({ failNext: { count: 2, status: 503 } });
+      await injectFault({ failNext: { count: 3, status: 503, skip: 2 } });
+      await pressAction(page, 'Resolve');
+      await page.getByText(/Something went wrong: .*503.*! Retrying\.\.\./).waitFor({ timeout: 30_000 });
+    });
+    await injectFault({ clear: true });
+    const statuses = await Promise.all(ids.map(async (id) => (await storedAlarm(tokens.AccessToken, id))?.context?.status));
+    assert.deepEqual(statuses, ['RESOLVED', 'RESOLVED', 'OPEN', 'OPEN', 'OPEN']);
+    // The card is built afresh after the banner.
+    await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
+  });
+});

@@ -1,0 +1,402 @@
+import { useApolloClient, useBackgroundQuery, useSuspenseQuery } from '@apollo/client/react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Platform, RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { KeyboardAwareScrollView, KeyboardToolbar } from 'react-native-keyboard-controller';
+import {
+  ActivityIndicator,
+  Banner,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  FAB,
+  IconButton,
+  Menu,
+  Portal,
+  ProgressBar,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
+
+import { formatHistory, getRootCause, syncAlarms } from '@/api/alarms';
+import { ALARM_QUERY, ALARMS_BULK_QUERY, UPDATE_ALARM_MUTATION, type AlarmEvent } from '@/api/documents';
+import { useDialog } from '@/components/AccountDialog';
+import { AlarmCardTitle, type AlarmCardTitleProps } from '@/components/AlarmCardTitle';
+import { KEYBOARD_HIDDEN, useAlarmState, useKeyboard, useLoading } from '@/components/alarmHooks';
+import { DeviceMapDialog } from '@/components/DeviceMapDialog';
+import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { ROOT_CAUSES } from '@/constants';
+import { useAppTheme, type AppTheme } from '@/constants/theme';
+import { usePreferences } from '@/providers/PreferencesProvider';
+import { planRun, rootCauseToDerive, runUpdates, type AlarmAction, type RootCauseState } from '@/utils/alarmRun';
+
+// The focused notes field stays this far above the on-screen keyboard.
+const KEYBOARD_OFFSET = 62;
+const PROGRESS_HEIGHT = 25;
+export const NONEXISTENT_ALARM_TEXT = 'Nonexistent alarm';
+
+type Texts = Partial<Record<string, string>>;
+
+export type AlarmCardProps = { id: string; ids: string[] };
+
+/** One alarm, the head of its stack, with the notes, root cause and the actions that update the whole stack. */
+export function AlarmCard({ id, ids }: AlarmCardProps) {
+  const queryKey = useFallbackRetryKey();
+  // Started first and not waited for here: only the title waits for the stack.
+  const [bulkRef, { refetch: refetchBulk }] = useBackgroundQuery(ALARMS_BULK_QUERY, { variables: { ids }, queryKey });
+  const { data, refetch } = useSuspenseQuery(ALARM_QUERY, { variables: { id }, queryKey });
+  const alarm = data.alarm;
+
+  if (!alarm?.context?.status) {
+    return (
+      <Banner visible testID="alarm-nonexistent">
+        {NONEXISTENT_ALARM_TEXT}
+      </Banner>
+    );
+  }
+
+  const refresh = () => {
+    // A failed refetch reaches the fallback through the suspended read.
+    refetch().catch(() => undefined);
+    refetchBulk().catch(() => undefined);
+  };
+
+  return <AlarmCardContent alarm={alarm} ids={ids} bulkRef={bulkRef} refresh={refresh} />;
+}
+
+type ContentProps = {
+  alarm: AlarmEvent;
+  ids: string[];
+  bulkRef: AlarmCardTitleProps['queryRef'];
+  refresh: () => void;
+};
+
+function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
+  const client = useApolloClient();
+  const theme = useAppTheme();
+  const { bundle } = usePreferences();
+  const texts: Texts = bundle['app.alarm'] ?? {};
+  const { rootCause, setRootCause, notes, setNotes } = useAlarmState();
+  const { loading, progress, startLoading, updateProgress, stopLoading } = useLoading();
+  const dialog = useDialog();
+  const { keyboardStatus } = useKeyboard();
+  const [open, setOpen] = useState(false);
+  const [mapVisible, setMapVisible] = useState(false);
+  const merged = useRef(false);
+  // A failed run is raised into the fallback around the card, which builds it afresh.
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+
+  const history = alarm.detail?.history;
+  const description = alarm.context?.description;
+  useEffect(() => {
+    const derived = rootCauseToDerive(rootCause, history, getRootCause);
+    if (derived) setRootCause(derived.value);
+    if (!merged.current && description) {
+      merged.current = true;
+      syncAlarms(client, [alarm]);
+    }
+  }, [alarm, history, description, rootCause, setRootCause, client]);
+
+  const handleUpdateAlarm = (action: AlarmAction) => {
+    const plan = planRun(action, { id: alarm.id, ids, headStatus: alarm.context!.status, rootCause, notes });
+    if (plan.kind === 'refused') {
+      dialog.showDialog(texts['select-root-cause-text'] ?? '');
+      return;
+    }
+    runUpdates(plan.inputs, {
+      // The answer is a bare flag that nothing reads: keeping it out of the cache spares every
+      // watched query a fresh comparison per request.
+      send: (input) => client.mutate({ mutation: UPDATE_ALARM_MUTATION, variables: { alarm: input }, fetchPolicy: 'no-cache' }),
+      start: startLoading,
+      progress: updateProgress,
+      stop: stopLoading,
+    }).catch((error: unknown) => setFailure({ error }));
+  };
+  // The parts below are memoised and get stable callbacks, so that a run's progress redraws the
+  // bar alone: redrawing the whole card, and the group's animations with it, costs more per
+  // request than the request itself.
+  const latestHandler = useRef(handleUpdateAlarm);
+  useEffect(() => {
+    latestHandler.current = handleUpdateAlarm;
+  });
+  const onAction = useCallback((action: AlarmAction) => latestHandler.current(action), []);
+  const flip = useCallback(() => setOpen((was) => !was), []);
+  const openMap = useCallback(() => setMapVisible(true), []);
+
+  if (failure) throw failure.error;
+
+  const device = alarm.context?.device;
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.primaryContainer }]}>
+      <KeyboardAwareScrollView
+        testID="alarm-card"
+        bottomOffset={KEYBOARD_OFFSET}
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            enabled={!loading}
+            onRefresh={refresh}
+            title={texts['pull-to-refresh-text']}
+            titleColor={theme.colors.onPrimaryContainer}
+          />
+        }
+      >
+        <Card style={styles.card}>
+          {loading ? (
+            <ProgressBar
+              testID="alarm-progress"
+              // The kit's own value does not reach the page on the web.
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={progress}
+              // Set, not animated: a 200 ms animation restarted by every request of a run keeps
+              // the page drawing frames in between them.
+              animatedValue={progress / 100}
+              color={theme.colors.resolved}
+              style={styles.progress}
+            />
+          ) : null}
+          <TitleSection queryRef={bulkRef} loading={loading} alarm={alarm} isStacked={ids.length > 0} />
+          <AlarmSections
+            alarm={alarm}
+            texts={texts}
+            theme={theme}
+            mapLabel={bundle['components.DeviceMapDialog']?.['map-text']}
+            openMap={openMap}
+            notes={notes}
+            setNotes={setNotes}
+            rootCause={rootCause}
+            setRootCause={setRootCause}
+            pickerEnabled={keyboardStatus === KEYBOARD_HIDDEN}
+          />
+        </Card>
+      </KeyboardAwareScrollView>
+      {Platform.OS !== 'web' && <KeyboardToolbar />}
+      <Portal>
+        <Dialog visible={dialog.visible} onDismiss={dialog.hideDialog} testID="alarm-message-dialog">
+          <Dialog.Content>
+            <Text variant="bodyMedium">{dialog.message}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button textColor={theme.colors.onPrimary} onPress={dialog.hideDialog}>
+              {texts['ok-text']}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <DeviceMapDialog mapUriEncoded={device?.mapUriEncoded} visible={mapVisible} setVisible={setMapVisible} />
+      <AlarmActions open={open && !loading} flip={flip} onAction={onAction} texts={texts} theme={theme} />
+    </View>
+  );
+}
+
+const TitleSection = memo(function TitleSection(props: AlarmCardTitleProps) {
+  return (
+    <Fallback>
+      <AlarmCardTitle {...props} />
+    </Fallback>
+  );
+});
+
+type SectionsProps = {
+  alarm: AlarmEvent;
+  texts: Texts;
+  theme: AppTheme;
+  mapLabel: string | undefined;
+  openMap: () => void;
+  notes: string | undefined;
+  setNotes: (notes: string) => void;
+  rootCause: RootCauseState;
+  setRootCause: (value: string) => void;
+  pickerEnabled: boolean;
+};
+
+/** Controller, device with its map button, history, notes and root cause, one below the other. */
+const AlarmSections = memo(function AlarmSections(props: SectionsProps) {
+  const { alarm, texts, theme, mapLabel, openMap, notes, setNotes, rootCause, setRootCause, pickerEnabled } = props;
+  const { colors } = theme;
+  const device = alarm.context?.device;
+  const section = (key: string, body: ReactNode, right?: ReactNode) => (
+    <>
+      <Divider />
+      <View style={styles.section}>
+        <Text variant="titleMedium" style={{ color: colors.onPrimaryContainer }}>
+          {texts[key]}
+        </Text>
+        <View style={styles.line}>
+          <View style={styles.body}>{body}</View>
+          {right}
+        </View>
+      </View>
+    </>
+  );
+  const plain = (text: string, testID?: string) => (
+    <Text testID={testID} style={{ color: colors.onPrimaryContainer }}>
+      {text}
+    </Text>
+  );
+
+  return (
+    <>
+      {section('controller-text', plain(alarm.context?.controller ?? ''))}
+      {section(
+        'device-text',
+        plain(`${device?.type ?? ''} - ${device?.name ?? ''}`),
+        device?.mapUriEncoded ? (
+          <IconButton
+            testID="alarm-map-button"
+            icon="map"
+            size={28}
+            iconColor={colors.onPrimaryContainer}
+            accessibilityLabel={mapLabel}
+            onPress={openMap}
+          />
+        ) : null,
+      )}
+      {section('history-text', plain(formatHistory(alarm.detail?.history), 'alarm-history'))}
+      {section(
+        'notes-text',
+        <TextInput
+          testID="alarm-notes"
+          accessibilityLabel={texts['notes-text']}
+          multiline
+          value={notes ?? ''}
+          onChangeText={setNotes}
+          style={{ backgroundColor: colors.primaryContainer }}
+          textColor={colors.onPrimaryContainer}
+        />,
+      )}
+      {section(
+        'root-cause-text',
+        rootCause === undefined ? (
+          <ActivityIndicator testID="alarm-root-cause-pending" animating color={colors.onPrimaryContainer} />
+        ) : (
+          <RootCausePicker value={rootCause} onChange={setRootCause} enabled={pickerEnabled} texts={texts} theme={theme} />
+        ),
+      )}
+    </>
+  );
+});
+
+type ActionsProps = {
+  open: boolean;
+  flip: () => void;
+  onAction: (action: AlarmAction) => void;
+  texts: Texts;
+  theme: AppTheme;
+};
+
+/** The floating group of the three actions; closed, whatever was pressed, while a run is in progress. */
+const AlarmActions = memo(function AlarmActions({ open, flip, onAction, texts, theme }: ActionsProps) {
+  // A new list of actions restarts the group's animations.
+  const actions = useMemo(() => {
+    const action = (name: AlarmAction, icon: string, key: string, color: string) => ({
+      icon,
+      label: texts[key],
+      color,
+      testID: `alarm-action-${name}`,
+      onPress: () => onAction(name),
+    });
+    return [
+      action('Update', 'update', 'update-text', 'cyan'),
+      action('Acknowledge', 'alert-circle-check', 'acknowledge-text', theme.colors.acknowledged),
+      action('Resolve', 'alert-remove', 'resolve-text', theme.colors.resolved),
+    ];
+  }, [onAction, texts, theme]);
+  return (
+    <FAB.Group
+      testID="alarm-actions"
+      visible
+      open={open}
+      icon={open ? 'alert-minus' : 'alert-plus'}
+      accessibilityLabel={actions.map((a) => a.label ?? '').join(', ')}
+      actions={actions}
+      // Every open or close the group reports flips the flag, also those of a run's closed group.
+      onStateChange={flip}
+    />
+  );
+});
+
+type PickerProps = {
+  value: RootCauseState;
+  onChange: (value: string) => void;
+  enabled: boolean;
+  texts: Texts;
+  theme: AppTheme;
+};
+
+/** The root causes in table order, by their texts; it cannot be opened while the keyboard is up. */
+function RootCausePicker({ value, onChange, enabled, texts, theme }: PickerProps) {
+  const { colors } = theme;
+  const { height } = useWindowDimensions();
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  const entry = ROOT_CAUSES.find((r) => r.value === value);
+  // A derived value outside the table is shown as it is.
+  const shown = entry ? (texts[entry.key] ?? entry.value) : (value ?? '');
+
+  const anchor = (
+    <TouchableRipple
+      testID="alarm-root-cause"
+      accessibilityRole="button"
+      accessibilityLabel={texts['root-cause-text']}
+      accessibilityState={{ disabled: !enabled, expanded: open }}
+      disabled={!enabled}
+      onPress={() => setOpen((was) => !was)}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+    >
+      <View pointerEvents="none">
+        <TextInput
+          value={shown}
+          editable={false}
+          disabled={!enabled}
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} color={colors.onPrimaryContainer} />}
+          style={{ backgroundColor: colors.primaryContainer }}
+          textColor={colors.onPrimaryContainer}
+        />
+      </View>
+    </TouchableRipple>
+  );
+
+  // Mounted only while open, as the language picker does: a menu kept mounted animates closed at start.
+  if (!open || !enabled) return <View>{anchor}</View>;
+
+  return (
+    <Menu
+      visible
+      onDismiss={() => setOpen(false)}
+      anchor={anchor}
+      anchorPosition="bottom"
+      style={{ width }}
+      contentStyle={{ backgroundColor: colors.primaryContainer, paddingVertical: 0 }}
+      testID="alarm-root-cause-menu"
+    >
+      <ScrollView style={{ maxHeight: height / 2.5 }} bounces={false}>
+        {ROOT_CAUSES.map((r) => (
+          <Menu.Item
+            key={r.value}
+            testID={`alarm-root-cause-${r.value}`}
+            title={texts[r.key] ?? r.value}
+            titleStyle={{ color: colors.onPrimaryContainer }}
+            style={{ minWidth: width, maxWidth: width, backgroundColor: colors.primaryContainer }}
+            onPress={() => {
+              setOpen(false);
+              onChange(r.value);
+            }}
+          />
+        ))}
+      </ScrollView>
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  card: { margin: 8 },
+  progress: { height: PROGRESS_HEIGHT, borderRadius: PROGRESS_HEIGHT / 2 },
+  section: { paddingHorizontal: 16, paddingVertical: 8, gap: 4 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  body: { flex: 1 },
+});

@@ -1,0 +1,43 @@
+import { useCallback, useEffect, useState } from 'react';
+import { KeyboardEvents } from 'react-native-keyboard-controller';
+
+import type { RootCauseState } from '@/utils/alarmRun';
+
+/** The operator's picks on an alarm card: the root cause (undefined until derived or picked) and the notes. */
+export function useAlarmState() {
+  const [rootCause, setRootCause] = useState<RootCauseState>(undefined);
+  const [notes, setNotes] = useState<string | undefined>(undefined);
+  return { rootCause, setRootCause, notes, setNotes };
+}
+
+/** Whether a run of updates is in progress and how far it got, 0 to 100. */
+export function useLoading() {
+  const [loading, setLoading] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const startLoading = useCallback(() => {
+    setLoading(true);
+    setProgress(0);
+  }, []);
+  const updateProgress = useCallback((value: number) => setProgress(value), []);
+  // The progress stays where the run left it.
+  const stopLoading = useCallback(() => setLoading(false), []);
+  return { loading, progress, startLoading, updateProgress, stopLoading };
+}
+
+export const KEYBOARD_SHOWN = 'Keyboard Shown';
+export const KEYBOARD_HIDDEN = 'Keyboard Hidden';
+export type KeyboardStatus = typeof KEYBOARD_SHOWN | typeof KEYBOARD_HIDDEN;
+
+/** Follows the on-screen keyboard for as long as the caller is shown. */
+export function useKeyboard() {
+  const [keyboardStatus, setKeyboardStatus] = useState<KeyboardStatus>(KEYBOARD_HIDDEN);
+  useEffect(() => {
+    const shown = KeyboardEvents.addListener('keyboardDidShow', () => setKeyboardStatus(KEYBOARD_SHOWN));
+    const hidden = KeyboardEvents.addListener('keyboardDidHide', () => setKeyboardStatus(KEYBOARD_HIDDEN));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return { keyboardStatus };
+}
