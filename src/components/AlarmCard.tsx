@@ -1,6 +1,6 @@
 import { useApolloClient, useBackgroundQuery, useSuspenseQuery } from '@apollo/client/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Platform, RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { KeyboardAwareScrollView, KeyboardToolbar } from 'react-native-keyboard-controller';
 import {
   ActivityIndicator,
@@ -26,6 +26,7 @@ import { AlarmCardTitle, type AlarmCardTitleProps } from '@/components/AlarmCard
 import { KEYBOARD_HIDDEN, useAlarmState, useKeyboard, useLoading } from '@/components/alarmHooks';
 import { DeviceMapDialog } from '@/components/DeviceMapDialog';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { PullToRefresh } from '@/components/PullToRefresh';
 import { ROOT_CAUSES } from '@/constants';
 import { useAppTheme, type AppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
@@ -130,49 +131,47 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.primaryContainer }]}>
-      <KeyboardAwareScrollView
-        testID="alarm-card"
-        bottomOffset={KEYBOARD_OFFSET}
-        refreshControl={
-          <RefreshControl
-            refreshing={false}
-            enabled={!loading}
-            onRefresh={refresh}
-            title={texts['pull-to-refresh-text']}
-            titleColor={theme.colors.onPrimaryContainer}
-          />
-        }
+      <PullToRefresh
+        onRefresh={refresh}
+        enabled={!loading}
+        title={texts['pull-to-refresh-text']}
+        titleColor={theme.colors.onPrimaryContainer}
+        testID="alarm-pull"
       >
-        <Card style={styles.card}>
-          {loading ? (
-            <ProgressBar
-              testID="alarm-progress"
-              // The kit's own value does not reach the page on the web.
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={progress}
-              // Set, not animated: a 200 ms animation restarted by every request of a run keeps
-              // the page drawing frames in between them.
-              animatedValue={progress / 100}
-              color={theme.colors.resolved}
-              style={styles.progress}
-            />
-          ) : null}
-          <TitleSection queryRef={bulkRef} loading={loading} alarm={alarm} isStacked={ids.length > 0} />
-          <AlarmSections
-            alarm={alarm}
-            texts={texts}
-            theme={theme}
-            mapLabel={bundle['components.DeviceMapDialog']?.['map-text']}
-            openMap={openMap}
-            notes={notes}
-            setNotes={setNotes}
-            rootCause={rootCause}
-            setRootCause={setRootCause}
-            pickerEnabled={keyboardStatus === KEYBOARD_HIDDEN}
-          />
-        </Card>
-      </KeyboardAwareScrollView>
+        {(refreshControl) => (
+          <KeyboardAwareScrollView testID="alarm-card" bottomOffset={KEYBOARD_OFFSET} refreshControl={refreshControl}>
+            <Card style={styles.card}>
+              {loading ? (
+                <ProgressBar
+                  testID="alarm-progress"
+                  // The kit's own value does not reach the page on the web.
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  aria-valuenow={progress}
+                  // Set, not animated: a 200 ms animation restarted by every request of a run keeps
+                  // the page drawing frames in between them.
+                  animatedValue={progress / 100}
+                  color={theme.colors.resolved}
+                  style={styles.progress}
+                />
+              ) : null}
+              <TitleSection queryRef={bulkRef} loading={loading} alarm={alarm} isStacked={ids.length > 0} />
+              <AlarmSections
+                alarm={alarm}
+                texts={texts}
+                theme={theme}
+                mapLabel={bundle['components.DeviceMapDialog']?.['map-text']}
+                openMap={openMap}
+                notes={notes}
+                setNotes={setNotes}
+                rootCause={rootCause}
+                setRootCause={setRootCause}
+                pickerEnabled={keyboardStatus === KEYBOARD_HIDDEN}
+              />
+            </Card>
+          </KeyboardAwareScrollView>
+        )}
+      </PullToRefresh>
       {Platform.OS !== 'web' && <KeyboardToolbar />}
       <Portal>
         <Dialog visible={dialog.visible} onDismiss={dialog.hideDialog} testID="alarm-message-dialog">
@@ -240,7 +239,7 @@ const AlarmSections = memo(function AlarmSections(props: SectionsProps) {
 
   return (
     <>
-      {section('controller-text', plain(alarm.context?.controller ?? ''))}
+      {section('controller-text', plain(alarm.context?.controller ?? '', 'alarm-controller'))}
       {section(
         'device-text',
         plain(`${device?.type ?? ''} - ${device?.name ?? ''}`),
