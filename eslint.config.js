@@ -6,4 +6,39 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', '.expo/*', '.data/*', '.test-data/*', 'node_modules/*', 'coverage/*'],
   },
+  {
+    // The router loads every route file at start-up: a screen a route file imports directly, and
+    // every library behind it, would join the first load of the sign-in screen.
+    files: ['src/app/(app)/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/components/*', '!@/components/signedInScreen', '!@/components/NotificationHandlers'],
+              message:
+                'Signed-in screens load in a chunk of their own: export the screen from src/signedIn.ts and pick it with signedInScreen().',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Chunks that share code get it moved into the chunk the sign-in screen loads first, so the
+    // app loads only its two large chunks on demand: the signed-in screens and the SDK clients.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/loadSignedIn.ts', 'src/api/tokenApi.ts', 'src/api/audit.ts', 'src/**/*.test.{ts,tsx}', 'src/**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression',
+          message:
+            'Load on demand only through loadSignedIn() or the SDK module: a chunk of its own shares code with those, which then joins the first load.',
+        },
+      ],
+    },
+  },
 ]);

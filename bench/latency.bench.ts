@@ -4,12 +4,13 @@
 // Starts its own stack and web build on ports of its own, so it can run beside the browser tests.
 // BENCH_SKIP_BUILD=1 reuses the last build, BENCH_ROUNDS sets the number of rounds, BENCH_DEBUG=1
 // prints the page's console and real-time frames.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { appEnvFor } from '../scripts/appEnv.mjs';
+import { buildWeb } from '../scripts/buildWeb.mjs';
 
 const root = path.resolve(__dirname, '..');
 const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4470);
@@ -75,12 +76,8 @@ async function main() {
   const { createPublisher, seedUser, uniqueId, watchSubscriptions } = await import('../e2e/streamHelpers');
   if (!process.env.BENCH_SKIP_BUILD) {
     console.log('[latency] building the web app against the bench stack');
-    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web-bench', '--clear'], {
-      cwd: root,
-      env: appEnvFor(stackUrl),
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    if (build.status !== 0) throw new Error('web build failed');
+    const status = buildWeb({ outDir: 'dist/web-bench', env: appEnvFor(stackUrl), stdio: ['ignore', 'ignore', 'inherit'] });
+    if (status !== 0) throw new Error('web build failed');
   }
 
   fs.rmSync(dataDir, { recursive: true, force: true });

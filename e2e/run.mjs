@@ -1,12 +1,13 @@
 // Runs the browser tests: a local stack with its own data directory and fault injection,
 // the web export built against it, a static server for it, then every e2e/*.e2e.ts file.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveWeb } from '../scripts/serve-web.mjs';
 import { appEnvFor } from '../scripts/appEnv.mjs';
+import { buildWeb } from '../scripts/buildWeb.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STACK_PORT = Number(process.env.E2E_STACK_PORT ?? 4400);
@@ -21,12 +22,8 @@ const appEnv = appEnvFor(stackUrl);
 
 if (!process.env.E2E_SKIP_BUILD) {
   console.log('[e2e] building the web app against the test stack');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web-e2e', '--clear'], {
-    cwd: root,
-    env: appEnv,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  const buildStatus = buildWeb({ outDir: 'dist/web-e2e', env: appEnv });
+  if (buildStatus !== 0) process.exit(buildStatus);
 }
 
 // Settings a browser test may give the stack when it starts it again (see the control server).

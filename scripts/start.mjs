@@ -1,11 +1,12 @@
 // `npm start`: builds the web app against the local stack, starts the stack (data in .data/) and
 // serves the app. Ctrl-C stops both.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveWeb } from './serve-web.mjs';
 import { appEnvFor } from './appEnv.mjs';
+import { buildWeb } from './buildWeb.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // PORT and WEB_PORT move the demo off its usual ports, for a second copy beside a running one.
@@ -32,14 +33,10 @@ function demoUsers() {
 }
 
 console.log('[start] building the web app against the local stack');
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-  cwd: root,
-  env: appEnv,
-  stdio: 'inherit',
-});
-if (build.status !== 0) {
+const buildStatus = buildWeb({ outDir, env: appEnv });
+if (buildStatus !== 0) {
   console.error('[start] the web build failed');
-  process.exit(build.status ?? 1);
+  process.exit(buildStatus);
 }
 
 // One process (no npx in between), so stopping it stops the stack itself.

@@ -103,6 +103,7 @@ function mergeByReference(
     fieldName: 'alarms',
     args: { siteIds },
   });
+  let dropped = false;
   cache.batch({
     update: (c) => {
       // Entries are compared by their cache key, which is far cheaper than reading each id,
@@ -158,6 +159,7 @@ function mergeByReference(
         });
       }
       if (added.length === 0 && kept.length === existing.length) return;
+      dropped = kept.length < existing.length;
       const merged = [...kept, ...added];
       c.modify<{ alarms: Reference[] | null }>({
         id: 'ROOT_QUERY',
@@ -167,6 +169,9 @@ function mergeByReference(
       });
     },
   });
+  // A resolved alarm that left the list is reachable from nothing else; over a shift of
+  // thousands of alarms the cache would otherwise keep every one it ever held.
+  if (dropped) cache.gc();
 }
 
 // The same merge through whole results, for caches without normalised references.

@@ -1,5 +1,3 @@
-import { FirehoseClient, PutRecordCommand } from '@aws-sdk/client-firehose';
-import { fromCognitoIdentityPool } from '@aws-sdk/credential-provider-cognito-identity';
 import { jwtDecode } from 'jwt-decode';
 import { v4 as uuidv4 } from 'uuid';
 
@@ -70,6 +68,8 @@ export type AuditTrailConfig = {
 type StreamClient = { putRecord(data: Uint8Array): Promise<void> };
 
 async function makeStreamClient(config: AuditTrailConfig, idToken: string, claims: IdTokenClaims): Promise<StreamClient> {
+  // Loaded with the first audited call: the SDK clients are large and only the trail needs them.
+  const { FirehoseClient, PutRecordCommand, fromCognitoIdentityPool } = await import('@/api/sdk');
   // The provider renews the credentials when they lapse; fetching once here makes a refused
   // token fail the set-up rather than the first record.
   const credentials = fromCognitoIdentityPool({

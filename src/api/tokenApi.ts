@@ -1,5 +1,3 @@
-import { CognitoIdentityProviderClient, InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
-
 import { CLIENT_ID, REGION, TOKEN_API_ENDPOINT } from '@/constants/settings';
 
 // The identity service's token API (InitiateAuth), used by the test sign-in and by the API
@@ -22,6 +20,8 @@ async function initiateAuth(
   authFlow: 'USER_PASSWORD_AUTH' | 'REFRESH_TOKEN_AUTH',
   authParameters: Record<string, string>,
 ): Promise<AuthenticationResult> {
+  // Loaded when first needed: the SDK client is large and the first screen does without it.
+  const { CognitoIdentityProviderClient, InitiateAuthCommand } = await import('@/api/sdk');
   const client = new CognitoIdentityProviderClient({
     region: config.region,
     ...(config.endpoint ? { endpoint: config.endpoint } : {}),

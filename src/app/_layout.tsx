@@ -1,8 +1,7 @@
 import { Slot } from 'expo-router';
 import * as SystemUI from 'expo-system-ui';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 
+import { keyboard } from '@/platform/keyboard';
 import { ApiProvider } from '@/providers/ApiProvider';
 import { PreferencesProvider } from '@/providers/PreferencesProvider';
 import { SessionProvider } from '@/providers/SessionProvider';
@@ -15,16 +14,14 @@ SystemUI.setBackgroundColorAsync('transparent').catch(() => undefined);
 
 export default function Root() {
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <KeyboardProvider>
-        <PreferencesProvider>
-          <SessionProvider>
-            <ApiProvider>
-              <Slot />
-            </ApiProvider>
-          </SessionProvider>
-        </PreferencesProvider>
-      </KeyboardProvider>
-    </GestureHandlerRootView>
+    <keyboard.InputRoot>
+      <PreferencesProvider>
+        <SessionProvider>
+          <ApiProvider>
+            <Slot />
+          </ApiProvider>
+        </SessionProvider>
+      </PreferencesProvider>
+    </keyboard.InputRoot>
   );
 }

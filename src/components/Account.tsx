@@ -1,7 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert, Platform, StyleSheet, View } from 'react-native';
-import { KeyboardAwareScrollView, KeyboardToolbar } from 'react-native-keyboard-controller';
 import { ActivityIndicator, Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,6 +9,7 @@ import { AccountDialog, useDialog } from '@/components/AccountDialog';
 import { LanguagePicker } from '@/components/LanguagePicker';
 import { ACCOUNT_TYPE_KEY, PERSONAL_ACCOUNT, SHARED_ACCOUNT, type AccountType } from '@/constants/keys';
 import { useAppTheme } from '@/constants/theme';
+import { keyboard } from '@/platform/keyboard';
 import { secureStore } from '@/platform/secure-store';
 import { useApi } from '@/providers/ApiProvider';
 import { usePreferences } from '@/providers/PreferencesProvider';
@@ -128,7 +128,7 @@ export function Account() {
       <View style={styles.middle}>
         {shared && (
           <>
-            <KeyboardAwareScrollView bottomOffset={KEYBOARD_OFFSET} contentContainerStyle={styles.fields}>
+            <keyboard.KeyboardAwareScrollView bottomOffset={KEYBOARD_OFFSET} contentContainerStyle={styles.fields}>
               <TextInput
                 testID="account-username"
                 placeholder={text('username-text')}
@@ -158,7 +158,7 @@ export function Account() {
                   theme={inputTheme}
                 />
               )}
-            </KeyboardAwareScrollView>
+            </keyboard.KeyboardAwareScrollView>
             <Button testID="account-create-toggle" textColor={colors.onPrimary} onPress={account.toggleAccountCreation}>
               {account.accountCreation ? text('cancel-text') : text('create-account-text')}
             </Button>
@@ -189,7 +189,7 @@ export function Account() {
       </View>
 
       <AccountDialog title={text('error-text')} dialog={dialog} />
-      {Platform.OS !== 'web' && <KeyboardToolbar />}
+      {Platform.OS !== 'web' && <keyboard.KeyboardToolbar />}
     </SafeAreaView>
   );
 }

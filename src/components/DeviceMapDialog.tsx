@@ -1,10 +1,9 @@
-import { lazy, Suspense } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { DeviceMap } from '@/components/DeviceMap';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { MAP_VIEW_SIZE } from '@/utils/mapMatrix';
 import { decodeBase64Utf8 } from '@/utils/mediaUri';
 
 export type DeviceMapDialogProps = {
@@ -15,18 +14,9 @@ export type DeviceMapDialogProps = {
 
 const NAMESPACE = 'components.DeviceMapDialog';
 
-// The viewer, its gestures and the animation library behind them load when a map first opens,
-// not with the app: most sessions never open one.
-const DeviceMap = lazy(() => import('@/components/DeviceMap').then((m) => ({ default: m.DeviceMap })));
-
-function Spinner() {
-  const { colors } = useAppTheme();
-  return (
-    <View style={styles.spinner}>
-      <ActivityIndicator animating color={colors.onPrimaryContainer} testID="device-map-loading" />
-    </View>
-  );
-}
+// The viewer comes with the signed-in screens' chunk (src/signedIn.ts), which already holds the
+// gesture and animation libraries for the drawer: loaded in a chunk of its own, what the two
+// share would move into the chunk that the sign-in screen loads first.
 
 /** A device's map in a dialog; nothing at all for a device without one. */
 export function DeviceMapDialog({ mapUriEncoded, visible, setVisible }: DeviceMapDialogProps) {
@@ -41,11 +31,7 @@ export function DeviceMapDialog({ mapUriEncoded, visible, setVisible }: DeviceMa
         <Dialog.Title>{texts?.['map-text']}</Dialog.Title>
         <Dialog.Content style={styles.content} testID="device-map-content">
           {/* Built only while open: each opening decodes, loads and starts unzoomed again. */}
-          {visible && (
-            <Suspense fallback={<Spinner />}>
-              <DeviceMap mapUri={decodeBase64Utf8(mapUriEncoded)} />
-            </Suspense>
-          )}
+          {visible && <DeviceMap mapUri={decodeBase64Utf8(mapUriEncoded)} />}
         </Dialog.Content>
         <Dialog.Actions>
           <Button textColor={colors.onPrimary} onPress={close} accessibilityLabel={texts?.['close-text']}>
@@ -60,5 +46,4 @@ export function DeviceMapDialog({ mapUriEncoded, visible, setVisible }: DeviceMa
 const styles = StyleSheet.create({
   // White whatever the theme: maps are drawn for a white page.
   content: { backgroundColor: 'white', padding: 20, paddingBottom: 20, alignItems: 'center' },
-  spinner: { width: MAP_VIEW_SIZE, height: MAP_VIEW_SIZE, alignItems: 'center', justifyContent: 'center' },
 });

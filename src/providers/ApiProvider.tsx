@@ -1,12 +1,18 @@
 import type { ApolloClient } from '@apollo/client';
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { createApiClient, type ApiClientOptions } from '@/api/client';
+import type { ApiClientOptions, createApiClient } from '@/api/client';
+import { loadSignedIn } from '@/loadSignedIn';
 import { useSession } from '@/providers/SessionProvider';
 
 export type Api = { client: ApolloClient | null };
 
 const ApiContext = createContext<Api | null>(null);
+
+const LOAD_RETRY_MS = 2000;
+// Signed out, the client loads this long after start-up, once the sign-in screen is up, so
+// that it takes nothing from the first load and is usually in when the sign-in completes.
+const PREFETCH_AFTER_MS = 2000;
 
 type BuildInput = Pick<ApiClientOptions, 'setSessionAccessToken' | 'signOut'> & {
   accessToken: string | null;
@@ -27,12 +33,44 @@ export function clientOptionsFor(input: BuildInput): ApiClientOptions | null {
   };
 }
 
+type ClientFactory = typeof createApiClient;
+
+// The client and its links (GraphQL, real-time transport) are a large part of the app that the
+// sign-in screen does not need: they load with the signed-in screens.
+function loadClientFactory(): Promise<ClientFactory> {
+  return loadSignedIn().then((module) => module.createApiClient);
+}
+
 export function ApiProvider({ children }: { children: ReactNode }) {
   const { sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut } = useSession();
+  const [factory, setFactory] = useState<{ create: ClientFactory } | null>(null);
+  const [loadAttempt, setLoadAttempt] = useState(0);
+  const signedIn = !!(sessionAccessToken && sessionRefreshToken && sessionIdToken);
+  useEffect(() => {
+    if (factory) return;
+    let wanted = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      loadClientFactory().then(
+        (create) => {
+          if (wanted) setFactory({ create });
+        },
+        () => {
+          if (wanted) timer = setTimeout(() => setLoadAttempt((n) => n + 1), LOAD_RETRY_MS);
+        },
+      );
+    if (signedIn || loadAttempt > 0) void load();
+    else timer = setTimeout(load, PREFETCH_AFTER_MS);
+    return () => {
+      wanted = false;
+      clearTimeout(timer);
+    };
+  }, [factory, loadAttempt, signedIn]);
+
   // Every token change builds a new client with a new, empty cache, a refresh included. It is
   // built while rendering, so no render pairs new tokens with the previous client; while any
   // token is missing the previous client stays.
-  const inputs: unknown[] = [sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut];
+  const inputs: unknown[] = [factory, sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut];
   const [built, setBuilt] = useState<{ inputs: unknown[]; client: ApolloClient | null }>({ inputs: [], client: null });
   let client = built.client;
   if (inputs.length !== built.inputs.length || inputs.some((input, i) => !Object.is(input, built.inputs[i]))) {
@@ -43,7 +81,7 @@ export function ApiProvider({ children }: { children: ReactNode }) {
       setSessionAccessToken,
       signOut,
     });
-    if (options) client = createApiClient(options);
+    if (options && factory) client = factory.create(options);
     setBuilt({ inputs, client });
   }
 

@@ -116,6 +116,15 @@ describe('syncAlarms', () => {
     expect(read('a')?.context?.status).toBe('ACKNOWLEDGED');
   });
 
+  it('lets go of a resolved alarm that nothing else holds, and keeps one that another query holds', () => {
+    const cache = makeCache([alarm('a'), alarm('b'), alarm('c')]);
+    cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds: ['s9'] }, data: { alarms: [alarm('c')] } });
+    syncAlarms(cache, [alarm('a', 'RESOLVED'), alarm('c', 'RESOLVED')]);
+    const stored = Object.keys(cache.extract()).filter((key) => key.startsWith('AlarmEvent:'));
+    expect(stored.sort()).toEqual(['AlarmEvent:b', 'AlarmEvent:c']);
+    expect(listIds(cache)).toEqual(['b']);
+  });
+
   it('follows a sequence of batches', () => {
     const cache = makeCache([alarm('a'), alarm('b')]);
     syncAlarms(cache, [alarm('c'), alarm('a', 'RESOLVED')]);

@@ -11,6 +11,8 @@ import { quietRendererDeprecation } from './quietRenderer';
 // The session is played by a plain value so that each token can be changed on its own.
 let mockSession: Session;
 jest.mock('@/providers/SessionProvider', () => ({ useSession: () => mockSession }));
+// The provider loads the client factory with the signed-in screens, which need React Native.
+jest.mock('@/signedIn', () => ({ createApiClient: jest.requireActual('@/api/client').createApiClient }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,5 +1,3 @@
-import { Events } from '@/components/Events';
+import { signedInScreen } from '@/components/signedInScreen';
 
-export default function EventsRoute() {
-  return <Events />;
-}
+export default signedInScreen((m) => m.Events);

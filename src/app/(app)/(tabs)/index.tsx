@@ -1,5 +1,3 @@
-import { Alarms } from '@/components/Alarms';
+import { signedInScreen } from '@/components/signedInScreen';
 
-export default function AlarmsRoute() {
-  return <Alarms />;
-}
+export default signedInScreen((m) => m.Alarms);

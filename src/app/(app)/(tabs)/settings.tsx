@@ -1,5 +1,3 @@
-import { Settings } from '@/components/Settings';
+import { signedInScreen } from '@/components/signedInScreen';
 
-export default function SettingsRoute() {
-  return <Settings />;
-}
+export default signedInScreen((m) => m.Settings);

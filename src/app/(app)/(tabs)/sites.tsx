@@ -1,5 +1,3 @@
-import { Sites } from '@/components/Sites';
+import { signedInScreen } from '@/components/signedInScreen';
 
-export default function SitesRoute() {
-  return <Sites />;
-}
+export default signedInScreen((m) => m.Sites);

@@ -1,5 +1,3 @@
-import { SystemHealth } from '@/components/SystemHealth';
+import { signedInScreen } from '@/components/signedInScreen';
 
-export default function SystemHealthRoute() {
-  return <SystemHealth />;
-}
+export default signedInScreen((m) => m.SystemHealth);

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { Alarm } from '@/components/Alarm';
+import { signedInScreen } from '@/components/signedInScreen';
+
+const Alarm = signedInScreen((m) => m.Alarm);
 
 export default function Screen() {
   const { id, ids } = useLocalSearchParams<{ id: string; ids?: string }>();

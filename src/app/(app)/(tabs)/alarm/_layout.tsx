@@ -1,5 +1,3 @@
-import { DetailStack } from '@/components/DetailStack';
+import { signedInScreen } from '@/components/signedInScreen';
 
-export default function AlarmLayout() {
-  return <DetailStack />;
-}
+export default signedInScreen((m) => m.DetailStack);

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { Display } from '@/components/Display';
+import { signedInScreen } from '@/components/signedInScreen';
+
+const Display = signedInScreen((m) => m.Display);
 
 export default function Screen() {
   const { id, event } = useLocalSearchParams<{ id?: string; event?: string }>();

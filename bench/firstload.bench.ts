@@ -1,0 +1,274 @@
+// First load on a phone-class browser: Chromium with a 4G profile (9 Mbit/s down, 3 up, 40 ms
+// round trip) and the CPU slowed 4x, from cold (a new browser context each time).
+// For the split, compressed and cached build as `npm start` serves it, and for the unsplit build
+// served uncompressed with nothing cached, as the app was served before, side by side in one run:
+// - the bytes of the first load (until the account screen shows), transferred and uncompressed;
+// - the time until the account screen shows (median of BENCH_LOADS cold loads, default 5);
+// - the time from the hosted sign-in page's redirect back to the first alarm rows on screen.
+// Starts its own stack and builds on ports of its own (BENCH_STACK_PORT, BENCH_WEB_PORT and the
+// port after it); BENCH_SKIP_BUILD=1 reuses the last builds. BENCH_BEFORE_DIR serves an export made
+// elsewhere (an earlier version of the app, built against this stack) as the "before" build.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { appEnvFor } from '../scripts/appEnv.mjs';
+import { buildWeb } from '../scripts/buildWeb.mjs';
+import { serveWeb } from '../scripts/serve-web.mjs';
+
+const root = path.resolve(__dirname, '..');
+const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4475);
+const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 8475);
+const LEGACY_PORT = WEB_PORT + 1;
+const stackUrl = `http://localhost:${STACK_PORT}`;
+const LOADS = Number(process.env.BENCH_LOADS ?? 5);
+const dataDir = path.join(root, '.test-data', 'bench-firstload');
+
+const PROFILE = { downloadBitsPerSecond: 9e6, uploadBitsPerSecond: 3e6, latencyMs: 40, cpuSlowdown: 4 };
+
+// The browser-test harness reads its addresses when it loads, so it is imported after these are set.
+process.env.E2E_STACK_URL = stackUrl;
+process.env.E2E_WEB_URL = `http://localhost:${WEB_PORT}`;
+
+type Variant = { name: string; outDir: string; url: string; split: boolean; compressed: boolean };
+const VARIANTS: Variant[] = [
+  { name: 'split, compressed, cached', outDir: 'dist/web-bench-split', url: `http://localhost:${WEB_PORT}`, split: true, compressed: true },
+  {
+    name: 'before: unsplit, uncompressed, no-store',
+    outDir: process.env.BENCH_BEFORE_DIR ?? 'dist/web-bench-unsplit',
+    url: `http://localhost:${LEGACY_PORT}`,
+    split: false,
+    compressed: false,
+  },
+];
+
+type Transfer = { url: string; type: string; startedAt: number; encoded: number; decoded: number; done: boolean };
+type Load = { accountMs: number; js: { encoded: number; decoded: number }; all: { encoded: number; decoded: number }; rowsAfterRedirectMs: number };
+
+async function throttle(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PROFILE.latencyMs,
+    downloadThroughput: PROFILE.downloadBitsPerSecond / 8,
+    uploadThroughput: PROFILE.uploadBitsPerSecond / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
+  return cdp;
+}
+
+/** Every response the page receives, with its bytes on the wire and after decoding. */
+function recordTransfers(cdp: CDPSession): Map<string, Transfer> {
+  const transfers = new Map<string, Transfer>();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    transfers.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', startedAt: e.wallTime * 1000, encoded: 0, decoded: 0, done: false });
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const t = transfers.get(e.requestId);
+    if (t) t.decoded += e.dataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const t = transfers.get(e.requestId);
+    if (t) {
+      t.encoded = e.encodedDataLength;
+      t.done = true;
+    }
+  });
+  cdp.on('Network.loadingFailed', (e) => {
+    const t = transfers.get(e.requestId);
+    if (t) t.done = true;
+  });
+  return transfers;
+}
+
+// Installed before the app's scripts: the moments, on the page's clock, at which the account
+// screen and the first alarm row are first drawn (the frame after they enter the document).
+// Sent as source text: the bundler that runs this script would wrap named functions in a helper
+// that the page does not have.
+const MARKS = `(() => {
+  const marks = (window.__marks = {});
+  const watch = (name, selector) => {
+    const check = () => {
+      if (marks[name] === undefined && document.querySelector(selector)) {
+        marks[name] = -1;
+        requestAnimationFrame(() => { marks[name] = { sinceStart: performance.now(), at: Date.now() }; });
+      }
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true });
+  };
+  watch('account', '[data-testid="account-action"]');
+  watch('rows', '[data-testid^="event-row-"]');
+})();`;
+
+type Mark = { sinceStart: number; at: number };
+async function waitForMark(page: Page, name: string, timeoutMs = 60_000): Promise<Mark> {
+  const handle = await page.waitForFunction(
+    `(() => { const m = window.__marks && window.__marks[${JSON.stringify(name)}]; return m && m !== -1 ? m : null; })()`,
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as Mark;
+}
+
+async function settled(transfers: Map<string, Transfer>, before: number) {
+  for (let i = 0; i < 600; i++) {
+    if ([...transfers.values()].every((t) => t.startedAt > before || t.done)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('first-load requests did not finish');
+}
+
+function sum(transfers: Transfer[]) {
+  return transfers.reduce((a, t) => ({ encoded: a.encoded + t.encoded, decoded: a.decoded + t.decoded }), { encoded: 0, decoded: 0 });
+}
+
+async function oneLoad(browser: Browser, variant: Variant, user: { username: string; password: string }): Promise<Load> {
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    await context.addInitScript(MARKS);
+    const page = await context.newPage();
+    const cdp = await throttle(page);
+    const transfers = recordTransfers(cdp);
+    const prefetched = variant.split
+      ? page.waitForEvent('requestfinished', { predicate: (r) => /\/signedIn-[0-9a-f]+\.js$/.test(r.url()), timeout: 60_000 })
+      : null;
+    await page.goto(variant.url + '/', { waitUntil: 'commit' });
+    const account = await waitForMark(page, 'account');
+    await settled(transfers, account.at);
+    const firstLoad = [...transfers.values()].filter((t) => t.startedAt <= account.at);
+    const js = sum(firstLoad.filter((t) => t.type === 'Script'));
+    const all = sum(firstLoad);
+
+    // An operator reads the screen and types for some seconds before pressing "Sign in"; by then
+    // the split build has loaded what the signed-in screens need in the background.
+    await prefetched;
+
+    // The hosted sign-in page opens in a popup, on the same profile; its redirect back to the
+    // app's origin is the start of the second figure.
+    let redirectAt = 0;
+    const debug = (what: string) => process.env.BENCH_DEBUG && console.log(`[firstload]   ${what} ${Date.now() - redirectAt} ms after the redirect`);
+    page.on('request', (r) => {
+      if (redirectAt && r.url().includes('/graphql')) debug(`request ${(r.postDataJSON() as { operationName?: string } | null)?.operationName ?? r.url()}`);
+    });
+    const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('account-action').click()]);
+    await throttle(popup);
+    popup.on('close', () => debug('popup closed'));
+    popup.on('request', (r) => {
+      if (!redirectAt && r.isNavigationRequest() && r.url().startsWith(variant.url)) redirectAt = Date.now();
+    });
+    await popup.locator('#username').fill(user.username);
+    await popup.locator('#password').fill(user.password);
+    await popup.locator('button[type=submit]').click();
+    const rows = await waitForMark(page, 'rows');
+    if (!redirectAt) throw new Error('no redirect back to the app seen');
+    return { accountMs: account.sinceStart, js, all, rowsAfterRedirectMs: rows.at - redirectAt };
+  } finally {
+    await context.close();
+  }
+}
+
+async function waitForHealth() {
+  for (let i = 0; i < 120; i++) {
+    try {
+      if ((await fetch(`${stackUrl}/healthz`)).ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('stack did not become healthy');
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
+const met = (ok: boolean) => (ok ? 'met' : 'missed');
+
+async function main() {
+  const { launch } = await import('../e2e/harness');
+  if (!process.env.BENCH_SKIP_BUILD) {
+    for (const v of VARIANTS) {
+      if (!v.split && process.env.BENCH_BEFORE_DIR) continue;
+      console.log(`[firstload] building ${v.outDir}`);
+      const status = buildWeb({ outDir: v.outDir, env: appEnvFor(stackUrl), split: v.split, stdio: ['ignore', 'ignore', 'inherit'] });
+      if (status !== 0) throw new Error('web build failed');
+    }
+  }
+
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const stack = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(STACK_PORT), DATA_DIR: dataDir, SIMULATOR: '0', WEB_ORIGINS: VARIANTS.map((v) => v.url).join(',') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
+  const servers: { close(): void }[] = [];
+  const browser = await launch();
+  try {
+    await waitForHealth();
+    for (const v of VARIANTS) {
+      const port = Number(new URL(v.url).port);
+      servers.push(await serveWeb({ dir: path.resolve(root, v.outDir), port, compressed: v.compressed, cache: v.compressed }));
+    }
+    const seed = JSON.parse(fs.readFileSync(path.join(root, 'server', 'seed', 'seed.json'), 'utf8')) as {
+      users: { username: string; password: string }[];
+    };
+    const user = seed.users.find((u) => u.username === 'jdoe');
+    if (!user) throw new Error('seed has no user jdoe');
+
+    const loads = new Map<Variant, Load[]>(VARIANTS.map((v) => [v, []]));
+    // Taken in turns, so that a slow spell of the machine falls on both alike.
+    for (let i = 0; i < LOADS; i++) {
+      for (const v of VARIANTS) {
+        const load = await oneLoad(browser, v, user);
+        loads.get(v)!.push(load);
+        console.log(`[firstload] ${v.name} #${i + 1}: account ${load.accountMs.toFixed(0)} ms, rows ${load.rowsAfterRedirectMs.toFixed(0)} ms after the redirect`);
+      }
+    }
+
+    const figures = VARIANTS.map((v) => {
+      const ls = loads.get(v)!;
+      return {
+        v,
+        js: ls[0]!.js,
+        all: ls[0]!.all,
+        account: median(ls.map((l) => l.accountMs)),
+        rows: median(ls.map((l) => l.rowsAfterRedirectMs)),
+        accounts: ls.map((l) => l.accountMs.toFixed(0)).join(', '),
+        rowsAll: ls.map((l) => l.rowsAfterRedirectMs.toFixed(0)).join(', '),
+      };
+    });
+    console.log(
+      `\nprofile: ${PROFILE.downloadBitsPerSecond / 1e6} Mbit/s down, ${PROFILE.uploadBitsPerSecond / 1e6} up, ${PROFILE.latencyMs} ms round trip, CPU ${PROFILE.cpuSlowdown}x slower; ${LOADS} cold loads each`,
+    );
+    for (const f of figures) {
+      console.log(`\n${f.v.name}`);
+      console.log(`  first-load JavaScript: ${mb(f.js.decoded)} uncompressed, ${kb(f.js.encoded)} transferred`);
+      console.log(`  first load, all files: ${mb(f.all.decoded)} uncompressed, ${kb(f.all.encoded)} transferred`);
+      console.log(`  account screen: median ${f.account.toFixed(0)} ms (${f.accounts})`);
+      console.log(`  redirect back to first alarm rows: median ${f.rows.toFixed(0)} ms (${f.rowsAll})`);
+    }
+    const [now, before] = figures as [(typeof figures)[number], (typeof figures)[number]];
+    const speedup = before.account / now.account;
+    console.log('\ngoals');
+    console.log(`  first-load JavaScript at most 2.5 MB uncompressed: ${mb(now.js.decoded)}, ${met(now.js.decoded <= 2.5 * 1024 * 1024)}`);
+    console.log(`  first-load JavaScript at most 600 KB transferred: ${kb(now.js.encoded)}, ${met(now.js.encoded <= 600 * 1024)}`);
+    console.log(`  account screen within 3 s: ${now.account.toFixed(0)} ms, ${met(now.account <= 3000)}`);
+    console.log(`  at least 3x faster than before: ${speedup.toFixed(1)}x, ${met(speedup >= 3)}`);
+    console.log(`  first alarm rows within 1.5 s of the redirect: ${now.rows.toFixed(0)} ms, ${met(now.rows <= 1500)}`);
+  } finally {
+    await browser.close();
+    for (const s of servers) s.close();
+    try {
+      process.kill(-stack.pid!, 'SIGTERM');
+    } catch {}
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

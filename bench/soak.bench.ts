@@ -1,0 +1,170 @@
+// A long shift: one signed-in browser following five sites while the simulator publishes 120
+// events a minute with a burst of 60 on one site every 2 minutes, for BENCH_SOAK_MINUTES
+// (default 10). Reports the page's JavaScript heap after a forced collection at the start and
+// at the end, the alarms missing from or extra in the list against the gateway's own `alarms`
+// answer once publishing has stopped, and the real-time subscriptions open at the end.
+// Runs the stack in this process (so that the simulator can be stopped before the comparison)
+// on ports of its own (BENCH_STACK_PORT, BENCH_WEB_PORT); BENCH_SKIP_BUILD=1 reuses the last build.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+
+import { appEnvFor } from '../scripts/appEnv.mjs';
+import { buildWeb } from '../scripts/buildWeb.mjs';
+import { serveWeb } from '../scripts/serve-web.mjs';
+
+const root = path.resolve(__dirname, '..');
+const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4477);
+const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 8477);
+const stackUrl = `http://localhost:${STACK_PORT}`;
+const webUrl = `http://localhost:${WEB_PORT}`;
+const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 10);
+const EVENTS_PER_MINUTE = 120;
+const BURST_EVERY_SECONDS = 120;
+const outDir = 'dist/web-bench-soak';
+const dataDir = path.join(root, '.test-data', 'bench-soak');
+
+// The stack and the browser-test harness read their settings when they load, so they are
+// imported after these are set.
+Object.assign(process.env, {
+  E2E_STACK_URL: stackUrl,
+  E2E_WEB_URL: webUrl,
+  PORT: String(STACK_PORT),
+  DATA_DIR: dataDir,
+  SIMULATOR: '0',
+  WEB_ORIGINS: webUrl,
+});
+
+async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/**
+ * The alarm list's rows, scrolling the recycling list from its top to its end: each row's head
+ * alarm id, with the number of alarms stacked under it (its "+N" badge).
+ */
+async function listedRows(page: Page): Promise<Map<string, number>> {
+  const list = page.getByTestId('alarm-list');
+  await list.waitFor();
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 200; i++) await page.mouse.wheel(0, -10_000);
+  const seen = new Map<string, number>();
+  for (let unchanged = 0; unchanged < 4; ) {
+    // The card's own test id, not those of the parts the card library derives from it.
+    const found = await page.$$eval('[data-testid="alarm-list"] [data-testid^="event-row-"]', (els) =>
+      els
+        .map((el) => el.getAttribute('data-testid')!.slice('event-row-'.length))
+        .filter((id) => !id.endsWith('-container'))
+        .map((id) => {
+          const badge = document.querySelector(`[data-testid="event-badge-${CSS.escape(id)}"]`);
+          return [id, badge ? Number((badge.textContent ?? '').replace('+', '')) : 0] as const;
+        }),
+    );
+    const before = seen.size;
+    for (const [id, stacked] of found) seen.set(id, stacked);
+    unchanged = seen.size === before ? unchanged + 1 : 0;
+    await page.mouse.wheel(0, box.height / 2);
+    await page.waitForTimeout(150);
+  }
+  return seen;
+}
+
+async function main() {
+  const { startStack } = await import('../server/app');
+  const { loadConfig } = await import('../server/config');
+  const { createSimulator } = await import('../server/simulator');
+  const { launch, openSignedIn } = await import('../e2e/harness');
+  const { seedUser, watchSubscriptions } = await import('../e2e/streamHelpers');
+  const { ALARMS_QUERY } = await import('../src/api/documents');
+  const { buildRows, defaultSortFn } = await import('../src/utils/events');
+  const { print } = await import('graphql');
+
+  if (!process.env.BENCH_SKIP_BUILD) {
+    console.log('[soak] building the web app against the bench stack');
+    const status = buildWeb({ outDir, env: appEnvFor(stackUrl), stdio: ['ignore', 'ignore', 'inherit'] });
+    if (status !== 0) throw new Error('web build failed');
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const stack = await startStack(loadConfig());
+  const web = await serveWeb({ dir: path.join(root, outDir), port: WEB_PORT });
+  const browser = await launch();
+  const sim = createSimulator(stack.ctx, { eventsPerMinute: EVENTS_PER_MINUTE, burstEverySeconds: BURST_EVERY_SECONDS });
+  try {
+    const operator = seedUser('jdoe');
+    if (operator.siteIds.length !== 5) throw new Error(`jdoe follows ${operator.siteIds.length} sites, not 5`);
+    let subs: ReturnType<typeof watchSubscriptions> | undefined;
+    const { page, tokens } = await openSignedIn(browser, operator.username, operator.password, '/', (p) => {
+      subs = watchSubscriptions(p);
+    });
+    await subs!.waitForSites(operator.siteIds, 60_000);
+    await page.waitForLoadState('networkidle');
+    const cdp = await page.context().newCDPSession(page);
+    const heapStart = await heapAfterCollection(cdp);
+    console.log(`[soak] signed in, ${operator.siteIds.length} subscriptions open; heap ${(heapStart / 1e6).toFixed(1)} MB`);
+
+    sim.start();
+    const started = Date.now();
+    for (let minute = 1; minute <= MINUTES; minute++) {
+      await new Promise((r) => setTimeout(r, started + minute * 60_000 - Date.now()));
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      console.log(`[soak] minute ${minute}/${MINUTES}: heap ${(usedSize / 1e6).toFixed(1)} MB, ${subs!.activeCount()} subscriptions`);
+    }
+    sim.stop();
+
+    // The gateway's own answer, then the list once the app has had time to flush what was buffered
+    // (its quiet spell is 3 s): compared until they agree, or for 30 s.
+    const answer = async () => {
+      const r = await fetch(`${stackUrl}/graphql`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: tokens.AccessToken },
+        body: JSON.stringify({ query: print(ALARMS_QUERY), variables: { siteIds: operator.siteIds } }),
+      });
+      const body = (await r.json()) as { data?: { alarms: Parameters<typeof buildRows>[0] } };
+      if (!body.data) throw new Error(`alarms query failed: ${r.status}`);
+      return buildRows(body.data.alarms, defaultSortFn, '');
+    };
+    // A row stands for a stack: its head alarm, and a badge with the number stacked under it.
+    // Which alarm heads a stack depends on the order the alarms came in, so the list is compared
+    // by its heads (each must be an alarm the gateway lists) and by the number of alarms it holds.
+    const want = await answer();
+    const wantIds = new Set(want.flatMap((g) => [g.event, ...g.events].map((e) => e.id)));
+    const headsOfWant = new Set(want.map((g) => g.event.id));
+    const stoppedAt = Date.now();
+    let missing = 0;
+    let extra: string[] = [];
+    let extraStacked = 0;
+    let otherHeads = 0;
+    do {
+      const rows = await listedRows(page);
+      extra = [...rows.keys()].filter((id) => !wantIds.has(id));
+      const held = [...rows].filter(([id]) => wantIds.has(id)).reduce((n, [, stacked]) => n + 1 + stacked, 0);
+      missing = Math.max(0, wantIds.size - held);
+      extraStacked = Math.max(0, held - wantIds.size);
+      otherHeads = [...rows.keys()].filter((id) => wantIds.has(id) && !headsOfWant.has(id)).length;
+    } while ((missing || extra.length || extraStacked) && Date.now() - stoppedAt < 30_000);
+
+    const heapEnd = await heapAfterCollection(cdp);
+    const growth = heapEnd - heapStart;
+    const acked = subs!.ackedSites();
+    const onePerSite = acked.length === operator.siteIds.length && [...operator.siteIds].sort().join(',') === acked.join(',');
+    console.log(`\n${MINUTES} minutes, ${EVENTS_PER_MINUTE} events a minute, a burst of 60 every ${BURST_EVERY_SECONDS} s`);
+    console.log(`  heap after a forced collection: ${(heapStart / 1e6).toFixed(1)} MB at the start, ${(heapEnd / 1e6).toFixed(1)} MB at the end: growth ${(growth / 1e6).toFixed(1)} MB (goal at most 10 MB: ${growth <= 10e6 ? 'met' : 'missed'})`);
+    const wrong = missing + extra.length + extraStacked;
+    console.log(`  alarms: ${wantIds.size} in the gateway's answer (${want.length} stacks); the list: ${missing} missing, ${extra.length + extraStacked} extra (goal 0: ${wrong === 0 ? 'met' : 'missed'}); ${otherHeads} rows headed by another alarm of a stack than the gateway's order gives`);
+    if (extra.length) console.log(`    extra rows: ${extra.slice(0, 10).join(', ')}`);
+    console.log(`  real-time subscriptions open at the end: ${subs!.activeCount()} for ${operator.siteIds.length} followed sites, acknowledged for ${acked.join(', ')} (goal one per site: ${onePerSite && subs!.activeCount() === operator.siteIds.length ? 'met' : 'missed'})`);
+  } finally {
+    sim.stop();
+    await browser.close();
+    web.close();
+    await stack.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

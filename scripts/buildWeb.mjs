@@ -1,0 +1,25 @@
+// The web build: `expo export` for the web into `outDir`, then the compressed copies the web
+// server sends. Shared by `npm start`, the browser tests and the benchmarks.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { describe, precompress } from './precompress.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Builds and returns the exit status (0 on success). `split: false` builds one script without
+ * chunks, as the app was built before it was split, for comparison in the benchmarks.
+ * @param {{ outDir: string; env: NodeJS.ProcessEnv; stdio?: import('node:child_process').StdioOptions; split?: boolean; log?: (line: string) => void }} options
+ */
+export function buildWeb({ outDir, env, stdio = 'inherit', split = true, log = console.log }) {
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: root,
+    env: split ? env : { ...env, EXPO_NO_BUNDLE_SPLITTING: '1' },
+    stdio,
+  });
+  if (build.status !== 0) return build.status ?? 1;
+  log(`[build] compressed copies in ${outDir}: ${describe(precompress(path.resolve(root, outDir)))}`);
+  return 0;
+}

@@ -1,0 +1,43 @@
+import type { ApolloClient } from '@apollo/client';
+import { ApolloProvider } from '@apollo/client/react';
+import { Drawer } from 'expo-router/drawer';
+
+import { HeaderLeft } from '@/components/HeaderLeft';
+import { HeaderRight } from '@/components/HeaderRight';
+import { useAppTheme } from '@/constants/theme';
+import { usePreferences } from '@/providers/PreferencesProvider';
+import { StreamProvider } from '@/providers/StreamProvider';
+
+function SignedInDrawer() {
+  const { colors } = useAppTheme();
+  const { bundle } = usePreferences();
+  const title = bundle['app.layout']?.['orva-mobile-text'] ?? '';
+  return (
+    <Drawer
+      screenOptions={{
+        headerStyle: { backgroundColor: colors.primary },
+        headerTintColor: colors.onPrimary,
+        headerTitleAlign: 'center',
+        headerLeft: () => <HeaderLeft />,
+        headerRight: () => <HeaderRight />,
+        drawerStyle: { backgroundColor: colors.primary },
+        drawerActiveTintColor: colors.onPrimary,
+        drawerInactiveTintColor: colors.onPrimary,
+        drawerLabelStyle: { color: colors.onPrimary },
+      }}
+    >
+      <Drawer.Screen name="(tabs)" options={{ title, drawerLabel: title }} />
+    </Drawer>
+  );
+}
+
+/** What a signed-in operator sees: the drawer with the header's live state, over the tabs. */
+export function SignedInShell({ client }: { client: ApolloClient }) {
+  return (
+    <ApolloProvider client={client}>
+      <StreamProvider>
+        <SignedInDrawer />
+      </StreamProvider>
+    </ApolloProvider>
+  );
+}

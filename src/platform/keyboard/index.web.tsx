@@ -1,0 +1,25 @@
+// Both variants end in .tsx: the bundler tries every platform variant of one extension before
+// the next extension.
+import type { ReactNode } from 'react';
+import { ScrollView, View } from 'react-native';
+
+import type { KeyboardAdapter, KeyboardAwareScrollViewProps } from './types';
+
+// A browser moves the focused field into view itself and draws no keyboard over the page, and
+// gestures need no root view there: the web build does without the keyboard and gesture
+// libraries at start-up, and the animation engine they bring. Screens that use gestures load
+// the gesture library with their own code.
+
+function InputRoot({ children }: { children: ReactNode }) {
+  return <View style={{ flex: 1 }}>{children}</View>;
+}
+
+function KeyboardAwareScrollView({ bottomOffset: _bottomOffset, ...props }: KeyboardAwareScrollViewProps) {
+  return <ScrollView {...props} />;
+}
+
+function KeyboardToolbar() {
+  return null;
+}
+
+export const keyboard = { InputRoot, KeyboardAwareScrollView, KeyboardToolbar } satisfies KeyboardAdapter;

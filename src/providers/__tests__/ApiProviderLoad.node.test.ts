@@ -1,0 +1,107 @@
+import type { ApolloClient } from '@apollo/client';
+import { act, createElement, useEffect } from 'react';
+import TestRenderer from 'react-test-renderer';
+
+import type { SignedInModule } from '@/loadSignedIn';
+import { ApiProvider, useApi } from '@/providers/ApiProvider';
+import type { Session } from '@/providers/SessionProvider';
+
+import { quietRendererDeprecation } from './quietRenderer';
+
+// The client's code arrives with the signed-in module; here each load answers as the test says.
+const loads: { resolve(): void; reject(): void }[] = [];
+jest.mock('@/loadSignedIn', () => ({
+  loadSignedIn: () =>
+    new Promise<Partial<SignedInModule>>((resolve, reject) => {
+      loads.push({
+        resolve: () => resolve({ createApiClient: jest.requireActual('@/api/client').createApiClient }),
+        reject: () => reject(new Error('chunk failed to load')),
+      });
+    }),
+}));
+let mockSession: Session;
+jest.mock('@/providers/SessionProvider', () => ({ useSession: () => mockSession }));
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const session = (signedIn: boolean): Session => ({
+  sessionAccessToken: signedIn ? 'a1' : null,
+  sessionRefreshToken: signedIn ? 'r1' : null,
+  sessionIdToken: signedIn ? 'i1' : null,
+  isAccessTokenLoading: false,
+  signIn: async () => undefined,
+  signOut: async () => undefined,
+  testSignIn: async () => undefined,
+  setSessionAccessToken: () => undefined,
+});
+
+let seen: ApolloClient | null = null;
+function Probe() {
+  const { client } = useApi();
+  useEffect(() => {
+    seen = client;
+  }, [client]);
+  return null;
+}
+
+describe('API provider loading the client code', () => {
+  let renderer: TestRenderer.ReactTestRenderer | undefined;
+
+  beforeAll(quietRendererDeprecation);
+  beforeEach(() => {
+    jest.useFakeTimers();
+    loads.length = 0;
+    seen = null;
+  });
+  afterEach(() => {
+    act(() => renderer?.unmount());
+    renderer = undefined;
+    jest.useRealTimers();
+  });
+
+  async function show(signedIn: boolean) {
+    mockSession = session(signedIn);
+    await act(async () => {
+      const tree = createElement(ApiProvider, null, createElement(Probe));
+      if (renderer) renderer.update(tree);
+      else renderer = TestRenderer.create(tree);
+    });
+  }
+  const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+  const settle = (which: 'resolve' | 'reject') => act(async () => loads.at(-1)![which]());
+
+  it('signed out, waits for the first screen before loading; a sign-in meanwhile loads at once', async () => {
+    await show(false);
+    await advance(1999);
+    expect(loads).toHaveLength(0);
+    await advance(1);
+    expect(loads).toHaveLength(1);
+
+    renderer!.unmount();
+    renderer = undefined;
+    loads.length = 0;
+    await show(false);
+    await advance(500);
+    await show(true);
+    expect(loads).toHaveLength(1);
+    await settle('resolve');
+    expect(seen).not.toBeNull();
+  });
+
+  it('tries a failed load again until the client is built, rather than leaving the operator on a spinner', async () => {
+    await show(true);
+    expect(loads).toHaveLength(1);
+    await settle('reject');
+    expect(seen).toBeNull();
+    await advance(2000);
+    expect(loads).toHaveLength(2);
+    await settle('reject');
+    await advance(2000);
+    expect(loads).toHaveLength(3);
+    await settle('resolve');
+    expect(seen).not.toBeNull();
+    // Loaded once, it is not asked for again.
+    await advance(10_000);
+    expect(loads).toHaveLength(3);
+  });
+});
