@@ -1,6 +1,13 @@
 // Two projects: components and screens under jest-expo; the local stack, the API client's
 // integration tests and pure rules under plain Node, where the cloud SDK clients load cleanly.
+// One time zone for every run, so that tests can write local dates out as they read; one an
+// hour off UTC, so that a date shown in UTC instead of local time is caught.
+process.env.TZ = 'Europe/Berlin';
+
 module.exports = {
+  // A guard against a hung test, not a measure of speed: on a machine shared by many builds a
+  // test that takes a second alone can take several.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

@@ -18,11 +18,12 @@ import {
   type StackableEvent,
 } from '../src/utils/events';
 
+/** A repeatable generator of integers in [0, n); it stays in 32-bit integers, so no bits are lost to rounding. */
 function lcg(seed: number) {
-  let s = seed;
+  let s = seed >>> 0;
   return (n: number) => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return Math.floor((s / 2147483648) * n);
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    return Math.floor((s / 2 ** 32) * n);
   };
 }
 

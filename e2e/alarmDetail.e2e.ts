@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
-import { STACK_URL, injectFault, launch, openSignedIn, snap } from './harness';
+import { E2E_DATA_DIR, STACK_URL, injectFault, launch, openSignedIn, snap } from './harness';
 import { createPublisher, seedUser, uniqueId } from './streamHelpers';
 
 // The alarm detail screen against the test stack, as the Riverside Depot operator, whose site
@@ -35,6 +37,39 @@ async function storedAlarm(token: string, id: string): Promise<StoredAlarm | nul
   });
   const body = (await r.json()) as { data?: { alarm: StoredAlarm | null } };
   return body.data?.alarm ?? null;
+}
+
+/** A change made behind the gateway's back, as another system would make it: no live event follows. */
+function renameController(id: string, controller: string) {
+  const db = new Database(path.join(E2E_DATA_DIR, 'stack.sqlite'));
+  try {
+    db.prepare('UPDATE gw_events SET controller = ? WHERE id = ?').run(controller, id);
+  } finally {
+    db.close();
+  }
+}
+
+/** A two-finger pinch (spreading by `spread` px) through the browser's touch input. */
+async function pinch(cdp: CDPSession, cx: number, cy: number, spread: number) {
+  const points = (d: number) => [
+    { x: cx - 20 - d, y: cy, id: 0 },
+    { x: cx + 20 + d, y: cy, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points((spread * i) / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** A downward drag of the page with the mouse, from `y` by `distance` px. */
+async function dragDown(page: Page, x: number, y: number, distance: number) {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x, y + (distance * i) / steps);
+  await page.mouse.up();
 }
 
 type Operation = { name: string; variables: Record<string, unknown> };
@@ -244,21 +279,41 @@ describe('alarm detail', () => {
     assert.equal(await page.getByTestId('alarm-card-badge').count(), 0, 'a push without stacked ids shows no badge');
   });
 
-  it('opens the map of a device that has one, and shows no map button without one', { timeout: TEST_TIMEOUT }, async () => {
-    const withMap = await open('/alarm/ALM-RSD-821');
+  it('opens the map of a device that has one, unzoomed again on reopening, and shows no map button without one', { timeout: TEST_TIMEOUT }, async () => {
+    let cdp!: CDPSession;
+    const withMap = await open('/alarm/ALM-RSD-821', async (p) => {
+      cdp = await p.context().newCDPSession(p);
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    });
     context = withMap.context;
     const { page } = withMap;
+    const dialog = page.getByTestId('device-map-dialog');
+    const image = page.getByTestId('device-map-image');
+    const openMap = async () => {
+      await page.getByLabel('Map', { exact: true }).click();
+      await page.waitForFunction(() => {
+        const img = document.querySelector('[data-testid="device-map-image"]');
+        return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+      });
+      return (await image.boundingBox())!;
+    };
+    const closeMap = async () => {
+      await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+    };
     await step(page, 'map', async () => {
       await page.getByLabel('Map', { exact: true }).waitFor({ timeout: 30_000 });
-      for (let round = 0; round < 2; round++) {
-        await page.getByLabel('Map', { exact: true }).click();
-        const dialog = page.getByTestId('device-map-dialog');
-        await dialog.getByText('Map', { exact: true }).waitFor();
-        const content = dialog.getByTestId('device-map-content');
-        assert.equal(await content.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(255, 255, 255)');
-        await dialog.getByRole('button', { name: 'Close', exact: true }).click();
-        await dialog.waitFor({ state: 'detached' });
-      }
+      const unzoomed = await openMap();
+      await dialog.getByText('Map', { exact: true }).waitFor();
+      const content = dialog.getByTestId('device-map-content');
+      assert.equal(await content.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(255, 255, 255)');
+      const view = (await page.getByTestId('device-map').boundingBox())!;
+      await pinch(cdp, view.x + view.width / 2, view.y + view.height / 2, 60);
+      const zoomed = (await image.boundingBox())!;
+      assert.ok(zoomed.width > unzoomed.width * 1.5, `pinched from ${unzoomed.width} to ${zoomed.width}`);
+      await closeMap();
+      assert.deepEqual(await openMap(), unzoomed);
+      await closeMap();
     });
 
     await page.goto(page.url().replace(/\/alarm\/.*$/, '/alarm/ALM-RSD-810'));
@@ -269,6 +324,27 @@ describe('alarm detail', () => {
     // No history at all: nothing to show, and the root cause starts as "Unspecified".
     assert.equal(await page.getByTestId('alarm-history').textContent(), '');
     assert.equal(await rootCauseShown(page), 'Unspecified');
+  });
+
+  it('pulling the page down shows the gateway new answer', { timeout: TEST_TIMEOUT }, async () => {
+    const id = uniqueId('pull');
+    await publishAlarm(SITE, { id, description: `Hatch ${id}` });
+    const opened = await open(`/alarm/${id}`);
+    context = opened.context;
+    const { page } = opened;
+    const controller = page.getByTestId('alarm-controller');
+    await step(page, 'pull', async () => {
+      await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
+      assert.equal(await controller.textContent(), 'Test controller');
+      renameController(id, 'Relocated controller');
+      const title = (await page.getByTestId('alarm-card-title').boundingBox())!;
+      await dragDown(page, title.x + title.width / 2, title.y + title.height / 2, 200);
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="alarm-controller"]')?.textContent === 'Relocated controller',
+        undefined,
+        { timeout: 15_000 },
+      );
+    });
   });
 
   it('stops a run at the id whose every attempt fails, after riding out 503s, and shows the banner', { timeout: TEST_TIMEOUT }, async () => {

@@ -328,13 +328,28 @@ describe('access time', () => {
         await page.clock.fastForward(65_000);
         ops.length = 0;
 
+        // The pass that registers the device sends the access time, if at all, as soon as it has
+        // read the answer to UpdateUser.
+        const registered = page.waitForEvent('requestfinished', {
+          predicate: (req) => req.method() === 'POST' && req.url().includes('/graphql') && /"operationName":"UpdateUser"/.test(req.postData() ?? ''),
+          timeout: 30_000,
+        });
         await page.getByTestId('account-username').fill(profile);
         await page.getByTestId('account-pin').fill(pin);
         await page.getByTestId('account-action').click();
         await page.getByTestId('alarm-search').waitFor({ timeout: 30_000 });
-        await waitForOperation(ops, 'UpdateUser');
-        // Give a late pass the time it would need.
-        await page.waitForTimeout(1_500);
+        await registered;
+        // Let the page run the turns that follow that answer (message-channel tasks: the
+        // installed clock does not hold them back).
+        await page.evaluate(async () => {
+          for (let i = 0; i < 20; i++) {
+            await new Promise<void>((resolve) => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve();
+              channel.port2.postMessage(null);
+            });
+          }
+        });
         assert.ok(!names(ops).includes('UpdateUserAccessTime'), `sent after the PIN sign-in: ${names(ops).join(', ')}`);
       });
     } finally {

@@ -365,6 +365,9 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
         );
         assert.equal(await segmentText('account-type-shared'), german('shared-device-text'));
         assert.equal(await segmentText('account-action'), german('sign-in-text'));
+        const pickerValue = () => page.getByTestId('language-picker').locator('input').inputValue();
+        const germanName = locales['de-DE']?.['components.LanguagePicker']?.['german-text'];
+        assert.equal(await pickerValue(), germanName);
 
         await page.reload();
         await page.waitForFunction(
@@ -372,6 +375,7 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
           german('personal-device-text'),
         );
         assert.equal(await segmentText('account-action'), german('sign-in-text'));
+        assert.equal(await pickerValue(), germanName);
         assert.equal(pathname(page), '/account');
       });
     } finally {

@@ -88,13 +88,21 @@ describe('live events', () => {
     await row(id).waitFor({ timeout: FLUSH_WINDOW_MS + 2000 });
     assert.match((await row(id).innerText()).replace(/\s+/g, ' '), /OPEN -/);
 
+    // A new alarm published just after the change waits for the flush; the change must not.
+    const later = uniqueId('after-status');
     await publishAlarm(SITE, { id, description: `Glass break ${id}`, status: 'ACKNOWLEDGED' });
-    // Well inside the flush window: the cached alarm changes when the message arrives.
-    await page.waitForFunction(
-      (testId) => document.querySelector(`[data-testid="${testId}"]`)?.textContent?.includes('ACKNOWLEDGED -'),
-      `event-row-${id}`,
-      { timeout: FLUSH_WINDOW_MS - 1000 },
+    await publishAlarm(SITE, { id: later, description: `Tamper ${later}` });
+    // Checked in the page in one go, so the answer is the state at the moment the change shows.
+    const laterShownWithTheChange = await page.waitForFunction(
+      ([testId, laterTestId]) =>
+        document.querySelector(`[data-testid="${testId}"]`)?.textContent?.includes('ACKNOWLEDGED -')
+          ? { laterShown: document.querySelector(`[data-testid="${laterTestId}"]`) !== null }
+          : null,
+      [`event-row-${id}`, `event-row-${later}`] as const,
+      { timeout: FLUSH_WINDOW_MS + 2000 },
     );
+    assert.deepEqual(await laterShownWithTheChange.jsonValue(), { laterShown: false });
+    await row(later).waitFor({ timeout: FLUSH_WINDOW_MS + 2000 });
   });
 
   it('keeps each new alarm in view at the top of the list, round after round', async () => {

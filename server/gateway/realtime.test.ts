@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(async () => {
   // Stopping every subscription lets the adapter close its sockets and clear its keep-alive timers.
   for (const s of subscriptions) s.unsubscribe();
-  await new Promise((r) => setTimeout(r, 1200));
+  await waitFor(() => realtimeOf(stack.ctx).connectionCount === 0, 10000, 'the adapter closing its sockets');
   for (const c of clients) c.stop();
   await stack.close();
 });
@@ -65,14 +65,14 @@ function subscribe(client: ApolloClient, siteId: string) {
   return { received, unsubscribe: () => sub.unsubscribe() };
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 describe('live events through the app’s subscription adapter', () => {
   it('delivers an event published on the subscribed site, and nothing after the subscription stops', async () => {
     const realtime = realtimeOf(stack.ctx);
     const c = await clientFor('qzvx');
     const { received, unsubscribe } = subscribe(c, 'HQ-NORTH');
-    await waitFor(() => realtime.subscriptionCount('HQ-NORTH') === 1, 5000, 'the subscription');
+    // A second subscription on the same connection: its event, published last, arrives last.
+    const later = subscribe(c, 'LAKESIDE');
+    await waitFor(() => realtime.subscriptionCount('HQ-NORTH') === 1 && realtime.subscriptionCount('LAKESIDE') === 1, 5000, 'the subscriptions');
 
     const { event } = publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('Door Forced Open'));
     publishEvent(stack.ctx, 'DC-EAST', alarmInput('elsewhere'));
@@ -90,8 +90,10 @@ describe('live events through the app’s subscription adapter', () => {
     unsubscribe();
     await waitFor(() => realtime.subscriptionCount('HQ-NORTH') === 0, 5000, 'the stop');
     publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('after the stop'));
-    await pause(200);
+    publishEvent(stack.ctx, 'LAKESIDE', alarmInput('later'));
+    await waitFor(() => later.received.data.length === 1, 5000, 'the later event');
     expect(received.data).toHaveLength(1);
+    later.unsubscribe();
   });
 
   it('carries many subscriptions on one connection, each getting only its own site', async () => {
@@ -183,6 +185,19 @@ describe('the real-time protocol on the wire', () => {
     payload: { data: JSON.stringify({ query, variables }), extensions: { authorization: { Authorization: token, host: 'localhost' } } },
   });
 
+  /**
+   * Starts a subscription on another site of the same connection, for "nothing else arrived"
+   * checks: an event published after the one that must not arrive is delivered after it.
+   */
+  async function laterSubscription(conn: Awaited<ReturnType<typeof connect>>, token: string, id = 'later') {
+    conn.send(await start(token, id, print(EVENT_SUBSCRIPTION), { siteId: 'DC-EAST' }));
+    await conn.next('start_ack', id);
+    return async () => {
+      publishEvent(stack.ctx, 'DC-EAST', alarmInput('later'));
+      await conn.next('data', id);
+    };
+  }
+
   type Endpoint = { server: http.Server; realtime: RealtimeServer; url: string };
   let extra: Endpoint;
   // Closed after all tests, so that a connection it failed to close cannot hold the run open.
@@ -241,11 +256,12 @@ describe('the real-time protocol on the wire', () => {
       payload: { data: { subscribeToEvents: { siteId: 'HQ-NORTH', event: { id: event.id, context: { status: 'OPEN' } } } } },
     });
 
+    const later = await laterSubscription(conn, token);
     conn.send({ id: 's1', type: 'stop' });
     expect(await conn.next('complete', 's1')).toEqual({ id: 's1', type: 'complete' });
     publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('after stop'));
-    await pause(100);
-    expect(conn.messages.filter((m) => m.type === 'data')).toHaveLength(1);
+    await later();
+    expect(conn.messages.filter((m) => m.type === 'data' && m.id === 's1')).toHaveLength(1);
     conn.ws.close();
   });
 
@@ -311,10 +327,10 @@ describe('the real-time protocol on the wire', () => {
     conn.send(message);
     await conn.next('start_ack', 'twice');
     expect((await conn.next('error', 'twice')).payload?.errors?.[0]?.errorType).toBe('DuplicatedOperationError');
+    const later = await laterSubscription(conn, token);
     publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('once'));
-    await conn.next('data', 'twice');
-    await pause(100);
-    expect(conn.messages.filter((m) => m.type === 'data')).toHaveLength(1);
+    await later();
+    expect(conn.messages.filter((m) => m.type === 'data' && m.id === 'twice')).toHaveLength(1);
     conn.ws.close();
   });
 
@@ -326,11 +342,12 @@ describe('the real-time protocol on the wire', () => {
     conn.send(await start(token, 'gone', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' }));
     conn.send({ id: 'gone', type: 'stop' });
     await conn.next('complete', 'gone');
-    await pause(100);
+    // Checked after the stopped one, so its acknowledgement comes once that check is over.
+    const later = await laterSubscription(conn, token);
+    expect(extra.realtime.subscriptionCount()).toBe(1);
     publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('nobody listens'));
-    await pause(100);
+    await later();
     expect(conn.messages.filter((m) => m.id === 'gone').map((m) => m.type)).toEqual(['complete']);
-    expect(extra.realtime.subscriptionCount()).toBe(0);
     conn.ws.close();
   });
 

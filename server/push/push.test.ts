@@ -36,16 +36,23 @@ describe('who gets a push', () => {
   });
 });
 
-type Sse = { events: { event: string; data: string; id?: string }[]; ended: boolean; close(): void; waitFor(n: number, ms?: number): Promise<void> };
+type Sse = {
+  events: { event: string; data: string; id?: string }[];
+  /** Settles when the relay ends the stream (or the test closes it). */
+  ended: Promise<void>;
+  close(): void;
+  waitFor(n: number, ms?: number): Promise<void>;
+};
 
 /** Reads a server-sent event stream as a browser's EventSource would. */
 async function openStream(url: string): Promise<Sse> {
   const abort = new AbortController();
   const r = await fetch(url, { signal: abort.signal });
   if (r.status !== 200) throw new Error(`stream refused: ${r.status}`);
+  let end = () => undefined as void;
   const sse: Sse = {
     events: [],
-    ended: false,
+    ended: new Promise<void>((resolve) => (end = resolve)),
     close: () => abort.abort(),
     async waitFor(n, ms = 3000) {
       const until = Date.now() + ms;
@@ -80,7 +87,7 @@ async function openStream(url: string): Promise<Sse> {
     } catch {
       // aborted by the test
     }
-    sse.ended = true;
+    end();
   })();
   // The relay says "ready" once the connection counts as live.
   const until = Date.now() + 3000;
@@ -247,11 +254,13 @@ describe('push relay', () => {
     expect(JSON.parse(first.events.find((e) => e.event === 'message')!.data).data.id).toBe(event.id);
     first.close();
 
-    // Delivered once: a later connection does not get it again.
+    // Delivered once: a later connection does not get it again. What waited would come before
+    // a live message on the same stream.
     const second = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(token)}`);
     open.push(second);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(second.events.filter((e) => e.event === 'message')).toEqual([]);
+    const { event: live } = publishEvent(stack.ctx, 'S2', alarm('OPEN'));
+    await second.waitFor(1);
+    expect(second.events.filter((e) => e.event === 'message').map((e) => JSON.parse(e.data).data.id)).toEqual([live.id]);
   });
 
   it('ends live connections when real-time connections are dropped', async () => {
@@ -259,9 +268,7 @@ describe('push relay', () => {
     const s = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(token)}`);
     open.push(s);
     stack.ctx.faults.dropRealtime();
-    const until = Date.now() + 2000;
-    while (!s.ended && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
-    expect(s.ended).toBe(true);
+    await s.ended;
   });
 
   it.each<[string, unknown, number]>([

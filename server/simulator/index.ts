@@ -1,6 +1,8 @@
 // Live traffic for demos: new alarms, operators' updates and access events on every site, at a
 // steady rate, with bursts now and then. Everything goes through publishEvent, as a real
 // publisher's events would.
+import { randomUUID } from 'node:crypto';
+
 import type { StackContext, StackModule } from '../context';
 import { publishEvent, type EventInput } from '../gateway/publish';
 import { encodeUri, historyEntry, isoTime } from '../gateway/store';
@@ -85,9 +87,15 @@ export function createSimulator(ctx: StackContext, options: SimulatorOptions): S
   const open = new Map<string, string[]>();
   /** The last new alarm per site, so a repeat within the window stacks under it. */
   const recent = new Map<string, { at: number; input: EventInput }>();
+  // Ids of an earlier run are in the data directory; reusing one would turn a new alarm into an
+  // update of that stored alarm.
+  const run = randomUUID().slice(0, 8);
   let counter = 0;
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  // A burst that ends just as the simulator stops would schedule the next one after stop().
+  let stopped = false;
   const schedule = (fn: () => void, ms: number) => {
+    if (stopped) return;
     const t = setTimeout(() => {
       timers.delete(t);
       fn();
@@ -114,7 +122,7 @@ export function createSimulator(ctx: StackContext, options: SimulatorOptions): S
     const last = recent.get(siteId);
     if (last && now() - last.at < STACKING_WINDOW_MS - 5000 && random() < 0.4) {
       // The same device reporting the same thing again: the app stacks it under the first.
-      const input: EventInput = { ...last.input, id: `SIM-${siteId}-${++counter}`, context: { ...last.input.context, createdAt: isoTime(now()) } };
+      const input: EventInput = { ...last.input, id: `SIM-${siteId}-${run}-${++counter}`, context: { ...last.input.context, createdAt: isoTime(now()) } };
       const out = publish(siteId, input);
       if (out) (open.get(siteId) ?? open.set(siteId, []).get(siteId)!).push(out.event.id);
       return 'repeat-alarm';
@@ -123,7 +131,7 @@ export function createSimulator(ctx: StackContext, options: SimulatorOptions): S
     const d = candidates.length ? pick(candidates) : pick(devices.filter((x) => x.siteId === siteId));
     const kind = pick(ALARMS[d.type] ?? ALARMS.Door!);
     const input: EventInput = {
-      id: `SIM-${siteId}-${++counter}`,
+      id: `SIM-${siteId}-${run}-${++counter}`,
       kind: 'ALARM',
       context: {
         description: kind.description,
@@ -227,6 +235,7 @@ export function createSimulator(ctx: StackContext, options: SimulatorOptions): S
       });
     },
     start() {
+      stopped = false;
       if (options.eventsPerMinute > 0) {
         const every = 60_000 / options.eventsPerMinute;
         const tick = () => {
@@ -243,6 +252,7 @@ export function createSimulator(ctx: StackContext, options: SimulatorOptions): S
       }
     },
     stop() {
+      stopped = true;
       for (const t of timers) clearTimeout(t);
       timers.clear();
     },

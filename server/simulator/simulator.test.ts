@@ -1,7 +1,7 @@
 import { EVENT_PUBLISHED, type PublishedEvent } from '../gateway/publish';
 import { GatewayStore } from '../gateway/store';
 import { startTestStack } from '../gateway/testing';
-import { BURST_SIZE, createSimulator } from '.';
+import { BURST_SIZE, createSimulator, simulatorModule } from '.';
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
 let seen: PublishedEvent[] = [];
@@ -33,16 +33,63 @@ afterAll(async () => {
 const body = (entry: string) => JSON.parse(entry.slice(entry.indexOf(': ') + 2)) as Record<string, unknown>;
 
 describe('simulator', () => {
-  it('is off unless the stack was started with it', async () => {
-    await new Promise((r) => setTimeout(r, 300));
-    expect(seen).toEqual([]);
+  it.each([
+    [false, false],
+    [true, true],
+  ])('with enabled %s, the stack module publishes: %s', (enabled, publishes) => {
+    // Busy rates either way: only the switch may keep it quiet.
+    const config = { ...stack.ctx.config, simulator: { enabled, eventsPerMinute: 600, burstEverySeconds: 5 } };
+    jest.useFakeTimers();
+    try {
+      const instance = simulatorModule.create({ ...stack.ctx, config }) as { stop?: () => void };
+      jest.advanceTimersByTime(30_000);
+      instance.stop?.();
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(seen.length > 0).toBe(publishes);
+  });
+
+  it('stops for good, even in the turn in which a burst ends', async () => {
+    jest.useFakeTimers();
+    try {
+      const sim = createSimulator(stack.ctx, { eventsPerMinute: 0, burstEverySeconds: 5, burstSpacingMs: 10, random: lcg(4) });
+      sim.start();
+      // The first burst starts at 5 s and sends its last event at 5.59 s.
+      jest.advanceTimersByTime(5_590);
+      expect(seen.length).toBe(BURST_SIZE);
+      sim.stop();
+      await Promise.resolve();
+      await Promise.resolve();
+      jest.advanceTimersByTime(60_000);
+      expect(seen.length).toBe(BURST_SIZE);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a second run on the same data publishes new alarms, not new states of the first run’s', () => {
+    const firstAlarm = () => {
+      const sim = createSimulator(stack.ctx, { eventsPerMinute: 12, burstEverySeconds: 0, random: lcg(9) });
+      while (sim.step() !== 'new-alarm');
+      return seen.at(-1)!.event;
+    };
+    const a = firstAlarm();
+    const b = firstAlarm();
+    expect(b.id).not.toBe(a.id);
+    // The first alarm keeps its own time and its one history entry.
+    const stored = new GatewayStore(stack.ctx.db).getEvent(a.id)?.event;
+    expect(stored?.__typename === 'AlarmEvent' && [stored.context.createdAt, stored.detail.history]).toEqual(
+      a.__typename === 'AlarmEvent' && [a.context.createdAt, a.detail.history],
+    );
+    expect(a.__typename === 'AlarmEvent' && a.detail.history).toHaveLength(1);
   });
 
   it.each([1, 2, 3])('a burst (seed %i) puts more than 50 events on one site within 3 s, with a stack among them', async (seed) => {
     const sim = createSimulator(stack.ctx, { eventsPerMinute: 0, burstEverySeconds: 0, burstSpacingMs: 2, random: lcg(seed) });
     await sim.burst('HQ-NORTH');
     expect(seen.length).toBe(BURST_SIZE);
-    expect(BURST_SIZE).toBeGreaterThan(50);
+    expect(seen.length).toBeGreaterThan(50);
     expect(new Set(seen.map((p) => p.siteId))).toEqual(new Set(['HQ-NORTH']));
     const times = seen.map((p) => Date.parse(p.event.context.createdAt));
     expect(Math.max(...times) - Math.min(...times)).toBeLessThan(3000);

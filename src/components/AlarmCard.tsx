@@ -1,6 +1,6 @@
 import { useApolloClient, useBackgroundQuery, useSuspenseQuery } from '@apollo/client/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Platform, RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { KeyboardAwareScrollView, KeyboardToolbar } from 'react-native-keyboard-controller';
 import {
   ActivityIndicator,
@@ -27,6 +27,7 @@ import { KEYBOARD_HIDDEN, useAlarmState, useKeyboard, useLoading } from '@/compo
 import { DeviceMapDialog } from '@/components/DeviceMapDialog';
 import { PickerField } from '@/components/PickerField';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { PullToRefresh } from '@/components/PullToRefresh';
 import { ROOT_CAUSES } from '@/constants';
 import { useAppTheme, type AppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
@@ -48,6 +49,11 @@ export function AlarmCard({ id, ids }: AlarmCardProps) {
   const [bulkRef, { refetch: refetchBulk }] = useBackgroundQuery(ALARMS_BULK_QUERY, { variables: { ids }, queryKey });
   const { data, refetch } = useSuspenseQuery(ALARM_QUERY, { variables: { id }, queryKey });
   const alarm = data.alarm;
+  const refresh = useCallback(() => {
+    // A failed refetch reaches the fallback through the suspended read.
+    refetch().catch(() => undefined);
+    refetchBulk().catch(() => undefined);
+  }, [refetch, refetchBulk]);
 
   if (!alarm?.context?.status) {
     return (
@@ -56,12 +62,6 @@ export function AlarmCard({ id, ids }: AlarmCardProps) {
       </Banner>
     );
   }
-
-  const refresh = () => {
-    // A failed refetch reaches the fallback through the suspended read.
-    refetch().catch(() => undefined);
-    refetchBulk().catch(() => undefined);
-  };
 
   return <AlarmCardContent alarm={alarm} ids={ids} bulkRef={bulkRef} refresh={refresh} />;
 }
@@ -77,7 +77,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
   const client = useApolloClient();
   const theme = useAppTheme();
   const { bundle } = usePreferences();
-  const texts: Texts = bundle['app.alarm'] ?? {};
+  const texts: Texts = useMemo(() => bundle['app.alarm'] ?? {}, [bundle]);
   const { rootCause, setRootCause, notes, setNotes } = useAlarmState();
   const { loading, progress, startLoading, updateProgress, stopLoading } = useLoading();
   const dialog = useDialog();
@@ -125,71 +125,92 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
   const flip = useCallback(() => setOpen((was) => !was), []);
   const openMap = useCallback(() => setMapVisible(true), []);
 
+  const mapUriEncoded = alarm.context?.device?.mapUriEncoded;
+  const mapLabel = bundle['components.DeviceMapDialog']?.['map-text'];
+  const pickerEnabled = keyboardStatus === KEYBOARD_HIDDEN;
+  const isStacked = ids.length > 0;
+  const { visible: dialogVisible, message: dialogMessage, hideDialog } = dialog;
+
+  // Everything but the bar is built once per change of what it shows: a run's progress reaches
+  // the bar alone, through the context, instead of redrawing the scroll view and the card.
+  const page = useMemo(
+    () => (
+      <View style={[styles.fill, { backgroundColor: theme.colors.primaryContainer }]}>
+        <PullToRefresh
+          onRefresh={refresh}
+          enabled={!loading}
+          title={texts['pull-to-refresh-text']}
+          titleColor={theme.colors.onPrimaryContainer}
+          testID="alarm-pull"
+        >
+          {(refreshControl) => (
+            <KeyboardAwareScrollView testID="alarm-card" bottomOffset={KEYBOARD_OFFSET} refreshControl={refreshControl}>
+              <Card style={styles.card}>
+                {loading ? <RunProgressBar color={theme.colors.resolved} /> : null}
+                <TitleSection queryRef={bulkRef} loading={loading} alarm={alarm} isStacked={isStacked} />
+                <AlarmSections
+                  alarm={alarm}
+                  texts={texts}
+                  theme={theme}
+                  mapLabel={mapLabel}
+                  openMap={openMap}
+                  notes={notes}
+                  setNotes={setNotes}
+                  rootCause={rootCause}
+                  setRootCause={setRootCause}
+                  pickerEnabled={pickerEnabled}
+                />
+              </Card>
+            </KeyboardAwareScrollView>
+          )}
+        </PullToRefresh>
+        {Platform.OS !== 'web' && <KeyboardToolbar />}
+        <Portal>
+          <Dialog visible={dialogVisible} onDismiss={hideDialog} testID="alarm-message-dialog">
+            <Dialog.Content>
+              <Text variant="bodyMedium">{dialogMessage}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button textColor={theme.colors.onPrimary} onPress={hideDialog}>
+                {texts['ok-text']}
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+        <DeviceMapDialog mapUriEncoded={mapUriEncoded} visible={mapVisible} setVisible={setMapVisible} />
+        <AlarmActions open={open && !loading} flip={flip} onAction={onAction} texts={texts} theme={theme} />
+      </View>
+    ),
+    [
+      theme, refresh, loading, texts, bulkRef, alarm, isStacked, mapLabel, openMap, notes, setNotes,
+      rootCause, setRootCause, pickerEnabled, dialogVisible, dialogMessage, hideDialog, mapUriEncoded,
+      mapVisible, open, flip, onAction,
+    ],
+  );
+
   if (failure) throw failure.error;
 
-  const device = alarm.context?.device;
+  return <RunProgress.Provider value={progress}>{page}</RunProgress.Provider>;
+}
 
+// The progress of the run in progress, 0 to 100, for the bar alone.
+const RunProgress = createContext(0);
+
+function RunProgressBar({ color }: { color: string }) {
+  const progress = useContext(RunProgress);
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.primaryContainer }]}>
-      <KeyboardAwareScrollView
-        testID="alarm-card"
-        bottomOffset={KEYBOARD_OFFSET}
-        refreshControl={
-          <RefreshControl
-            refreshing={false}
-            enabled={!loading}
-            onRefresh={refresh}
-            title={texts['pull-to-refresh-text']}
-            titleColor={theme.colors.onPrimaryContainer}
-          />
-        }
-      >
-        <Card style={styles.card}>
-          {loading ? (
-            <ProgressBar
-              testID="alarm-progress"
-              // The kit's own value does not reach the page on the web.
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={progress}
-              // Set, not animated: a 200 ms animation restarted by every request of a run keeps
-              // the page drawing frames in between them.
-              animatedValue={progress / 100}
-              color={theme.colors.resolved}
-              style={styles.progress}
-            />
-          ) : null}
-          <TitleSection queryRef={bulkRef} loading={loading} alarm={alarm} isStacked={ids.length > 0} />
-          <AlarmSections
-            alarm={alarm}
-            texts={texts}
-            theme={theme}
-            mapLabel={bundle['components.DeviceMapDialog']?.['map-text']}
-            openMap={openMap}
-            notes={notes}
-            setNotes={setNotes}
-            rootCause={rootCause}
-            setRootCause={setRootCause}
-            pickerEnabled={keyboardStatus === KEYBOARD_HIDDEN}
-          />
-        </Card>
-      </KeyboardAwareScrollView>
-      {Platform.OS !== 'web' && <KeyboardToolbar />}
-      <Portal>
-        <Dialog visible={dialog.visible} onDismiss={dialog.hideDialog} testID="alarm-message-dialog">
-          <Dialog.Content>
-            <Text variant="bodyMedium">{dialog.message}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={theme.colors.onPrimary} onPress={dialog.hideDialog}>
-              {texts['ok-text']}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
-      <DeviceMapDialog mapUriEncoded={device?.mapUriEncoded} visible={mapVisible} setVisible={setMapVisible} />
-      <AlarmActions open={open && !loading} flip={flip} onAction={onAction} texts={texts} theme={theme} />
-    </View>
+    <ProgressBar
+      testID="alarm-progress"
+      // The kit's own value does not reach the page on the web.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={progress}
+      // Set, not animated: a 200 ms animation restarted by every request of a run keeps
+      // the page drawing frames in between them.
+      animatedValue={progress / 100}
+      color={color}
+      style={styles.progress}
+    />
   );
 }
 
@@ -241,7 +262,7 @@ const AlarmSections = memo(function AlarmSections(props: SectionsProps) {
 
   return (
     <>
-      {section('controller-text', plain(alarm.context?.controller ?? ''))}
+      {section('controller-text', plain(alarm.context?.controller ?? '', 'alarm-controller'))}
       {section(
         'device-text',
         plain(`${device?.type ?? ''} - ${device?.name ?? ''}`),

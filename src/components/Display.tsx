@@ -1,14 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSuspenseQuery } from '@apollo/client/react';
 import { useCallback, useMemo, useState } from 'react';
-import { Image, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Divider, IconButton, Portal, Text } from 'react-native-paper';
 
 import { DISPLAY_QUERY } from '@/api/documents';
 import { DeviceMapDialog } from '@/components/DeviceMapDialog';
 import { eventSubtitle } from '@/components/EventItem';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { PullToRefresh } from '@/components/PullToRefresh';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { parseDisplayParam } from '@/utils/displayParam';
@@ -19,8 +19,6 @@ const NAMESPACE = 'app.display';
 export const BADGE_PHOTO_WIDTH = 240;
 export const BADGE_PHOTO_HEIGHT = 320;
 const ICON_SIZE = 28;
-// How far a drag must pull the page down, on the web, to count as a pull to refresh.
-const WEB_PULL_DISTANCE = 80;
 
 export type DisplayProps = { id?: string; event?: string };
 
@@ -80,59 +78,58 @@ function DisplayCard({ event }: { event?: string }) {
   );
 
   return (
-    <WebPull onRefresh={onRefresh}>
-      <ScrollView
-        contentContainerStyle={styles.page}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} title={texts?.['pull-to-refresh-text']} />}
-      >
-        <Card testID="display-card">
-          <View style={[styles.band, { backgroundColor: statusToColor(theme, display.context?.status, false) }]}>
-            <Card.Title title={eventTitle(display)} subtitle={eventSubtitle(display, localeTag)} />
-          </View>
-          <Card.Content>
-            <Section label={texts?.['controller-text']} value={display.context?.controller} testID="display-controller" />
-            <Section
-              label={texts?.['device-text']}
-              value={`${device?.type ?? ''} - ${device?.name ?? ''}`}
-              testID="display-device"
-              right={mapUriEncoded ? iconButton('map', mapTexts?.['map-text'], 'display-map-button', () => setMapVisible(true)) : null}
-            />
-            <Section label={texts?.['cardholder-name-text']} value={display.detail?.cardholderName} testID="display-cardholder" />
-            <Section
-              label={texts?.['employee-id-text']}
-              value={display.detail?.employeeId}
-              testID="display-employee-id"
-              right={
-                display.detail?.badgePhotoUriEncoded
-                  ? iconButton('badge-account', texts?.['badge-photo-text'], 'display-badge-button', () => setBadgeVisible(true))
-                  : null
-              }
-            />
-          </Card.Content>
-        </Card>
-        <DeviceMapDialog mapUriEncoded={mapUriEncoded} visible={mapVisible} setVisible={setMapVisible} />
-        <Portal>
-          <Dialog visible={badgeVisible} onDismiss={() => setBadgeVisible(false)} testID="badge-photo-dialog">
-            <Dialog.Title>{texts?.['badge-photo-text']}</Dialog.Title>
-            <Dialog.Content style={styles.photoBox}>
-              {badgeVisible && badgeUri ? (
-                <Image
-                  testID="badge-photo"
-                  accessibilityLabel={texts?.['badge-photo-text']}
-                  source={{ uri: badgeUri }}
-                  style={styles.photo}
+    <PullToRefresh onRefresh={onRefresh} title={texts?.['pull-to-refresh-text']} testID="display-pull">
+      {(refreshControl) => (
+          <ScrollView contentContainerStyle={styles.page} refreshControl={refreshControl}>
+            <Card testID="display-card">
+              <View style={[styles.band, { backgroundColor: statusToColor(theme, display.context?.status, false) }]}>
+                <Card.Title title={eventTitle(display)} subtitle={eventSubtitle(display, localeTag)} />
+              </View>
+              <Card.Content>
+                <Section label={texts?.['controller-text']} value={display.context?.controller} testID="display-controller" />
+                <Section
+                  label={texts?.['device-text']}
+                  value={`${device?.type ?? ''} - ${device?.name ?? ''}`}
+                  testID="display-device"
+                  right={mapUriEncoded ? iconButton('map', mapTexts?.['map-text'], 'display-map-button', () => setMapVisible(true)) : null}
                 />
-              ) : null}
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button textColor={colors.onPrimaryContainer} onPress={() => setBadgeVisible(false)}>
-                {texts?.['close-text']}
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
-      </ScrollView>
-    </WebPull>
+                <Section label={texts?.['cardholder-name-text']} value={display.detail?.cardholderName} testID="display-cardholder" />
+                <Section
+                  label={texts?.['employee-id-text']}
+                  value={display.detail?.employeeId}
+                  testID="display-employee-id"
+                  right={
+                    display.detail?.badgePhotoUriEncoded
+                      ? iconButton('badge-account', texts?.['badge-photo-text'], 'display-badge-button', () => setBadgeVisible(true))
+                      : null
+                  }
+                />
+              </Card.Content>
+            </Card>
+            <DeviceMapDialog mapUriEncoded={mapUriEncoded} visible={mapVisible} setVisible={setMapVisible} />
+            <Portal>
+              <Dialog visible={badgeVisible} onDismiss={() => setBadgeVisible(false)} testID="badge-photo-dialog">
+                <Dialog.Title>{texts?.['badge-photo-text']}</Dialog.Title>
+                <Dialog.Content style={styles.photoBox}>
+                  {badgeVisible && badgeUri ? (
+                    <Image
+                      testID="badge-photo"
+                      accessibilityLabel={texts?.['badge-photo-text']}
+                      source={{ uri: badgeUri }}
+                      style={styles.photo}
+                    />
+                  ) : null}
+                </Dialog.Content>
+                <Dialog.Actions>
+                  <Button textColor={colors.onPrimaryContainer} onPress={() => setBadgeVisible(false)}>
+                    {texts?.['close-text']}
+                  </Button>
+                </Dialog.Actions>
+              </Dialog>
+            </Portal>
+          </ScrollView>
+      )}
+    </PullToRefresh>
   );
 }
 
@@ -158,36 +155,6 @@ function Section({
         {right}
       </View>
     </View>
-  );
-}
-
-/**
- * Browsers give a scroll view no pull-to-refresh of its own; there a downward drag of the page
- * stands in for it. On the phones the scroll view's own refresh control does the job.
- */
-function WebPull({ onRefresh, children }: { onRefresh: () => void; children: React.ReactNode }) {
-  if (Platform.OS !== 'web') return <>{children}</>;
-  return <WebPullDetector onRefresh={onRefresh}>{children}</WebPullDetector>;
-}
-
-function WebPullDetector({ onRefresh, children }: { onRefresh: () => void; children: React.ReactNode }) {
-  const pull = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .activeOffsetY(20)
-        .failOffsetY(-10)
-        .onEnd((e) => {
-          if (e.translationY >= WEB_PULL_DISTANCE) onRefresh();
-        }),
-    [onRefresh],
-  );
-  return (
-    <GestureDetector gesture={pull}>
-      <View style={styles.fill} testID="display-pull">
-        {children}
-      </View>
-    </GestureDetector>
   );
 }
 

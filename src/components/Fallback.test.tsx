@@ -5,7 +5,6 @@ import { useState, type ReactNode } from 'react';
 import { Text, TextInput } from 'react-native';
 import { Observable } from 'rxjs';
 
-import { locales } from '@/constants/locales';
 import { renderWithProvidersAsync as renderWithProviders } from '@/test-utils';
 import { Fallback, useFallbackRetryKey } from './Fallback';
 
@@ -50,11 +49,6 @@ const advance = (ms: number) =>
   act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
   });
-
-const banner = (tag: string, message: string) => {
-  const texts = locales[tag]?.['components.Fallback'];
-  return `${texts?.['something-went-wrong-text']}: ${message}! ${texts?.['retrying-text']}`;
-};
 
 const placeholder = () => screen.queryByRole('progressbar');
 const bannerShown = () => screen.queryByText(/Something went wrong/) !== null;
@@ -174,10 +168,10 @@ describe('Fallback', () => {
   });
 
   it.each([
-    ['English', 'en-US', '', 'Something went wrong: ! Retrying...'],
-    ['English', 'en-US', 'Timeout', 'Something went wrong: Timeout! Retrying...'],
-    ['German', 'de-DE', 'Timeout', banner('de-DE', 'Timeout')],
-  ])('in %s (%s) an error %p reads %p', async (language, tag, message, expected) => {
+    ['English', '', 'Something went wrong: ! Retrying...'],
+    ['English', 'Timeout', 'Something went wrong: Timeout! Retrying...'],
+    ['German', 'Timeout', 'Etwas ist schiefgelaufen: Timeout! Neuer Versuch...'],
+  ])('in %s an error %p reads %p', async (language, message, expected) => {
     await renderWithProviders(
       <Fallback>
         <Boom message={message} />
@@ -186,7 +180,6 @@ describe('Fallback', () => {
     );
     await advance(0);
     expect(screen.getByText(expected)).toBeTruthy();
-    expect(expected).toBe(banner(tag, message).replace('undefined', 'Something went wrong'));
   });
 
   it('does nothing when its screen closes while the banner is shown', async () => {

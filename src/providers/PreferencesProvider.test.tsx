@@ -1,7 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { LANGUAGE_KEY } from '@/constants/keys';
-import { locales } from '@/constants/locales';
 import { CombinedDarkTheme, CombinedLightTheme } from '@/constants/theme';
 import { Providers, secureStoreMock } from '@/test-utils';
 import { usePreferences } from './PreferencesProvider';
@@ -50,31 +49,23 @@ describe('PreferencesProvider', () => {
     await flush();
     act(() => result.current.updateLanguage('German'));
     expect(result.current.language).toBe('German');
-    expect(result.current.bundle['components.Fallback']?.['retrying-text']).toBe(
-      locales['de-DE']?.['components.Fallback']?.['retrying-text'],
-    );
+    expect(result.current.bundle['components.Fallback']?.['retrying-text']).toBe('Neuer Versuch...');
     await flush();
     expect(secureStoreMock().get(LANGUAGE_KEY)).toBe('German');
   });
 
-  // [language, namespace, key, locale the text comes from]
+  // The base texts show exactly where the selected locale lacks a key; its own texts win.
   it.each([
-    ['French', 'app.account', 'headline-text', 'und'],
-    ['French', 'app.account', 'personal-device-text', 'fr-FR'],
-    ['English', 'app.account', 'username-text', 'und'],
-    ['English', 'components.LanguagePicker', 'telegu-text', 'und'],
-    ['German', 'app.settings', 'show-low-priority-text', 'und'],
-    ['German', 'app.settings', 'dark-mode-text', 'de-DE'],
-  ] as const)('in %s, %s "%s" is the text of %s', async (language, namespace, key, source) => {
+    ['French', 'app.account', 'headline-text', 'Velmar Mobile Suite'],
+    ['French', 'app.account', 'personal-device-text', 'Appareil personnel'],
+    ['English', 'app.account', 'username-text', 'Username'],
+    ['English', 'components.LanguagePicker', 'telegu-text', 'Telugu'],
+    ['German', 'app.settings', 'show-low-priority-text', 'Show low priority events'],
+    ['German', 'app.settings', 'dark-mode-text', 'Dunkelmodus'],
+  ] as const)('in %s, %s "%s" reads %j', async (language, namespace, key, text) => {
     const { result } = renderPreferences(language);
     await flush();
-    const tag = result.current.localeTag;
-    const own = (locales[tag] as Record<string, Record<string, string>> | undefined)?.[namespace]?.[key];
-    const base = (locales.und as Record<string, Record<string, string>>)[namespace]?.[key];
-    // The base text shows exactly where the selected locale lacks the key.
-    expect(own === undefined ? 'und' : tag).toBe(source);
-    expect(base).toEqual(expect.any(String));
-    expect(result.current.bundle[namespace]?.[key]).toBe(own ?? base);
+    expect(result.current.bundle[namespace]?.[key]).toBe(text);
   });
 
   // Each step sets the theme; none flips it.

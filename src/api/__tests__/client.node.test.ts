@@ -16,7 +16,7 @@ import {
 type Step = number | 'network' | 'ok' | 'graphql-errors' | { status: number; type: string; body?: string };
 type Sent = { at: number; operationName: string; variables: unknown; authorization: string | null };
 
-const SITE_IDS = { user: { __typename: 'User', id: 'Kelvane_jdoe', siteIds: ['s1'], allowedSiteIds: ['s1', 's2'] } };
+const SITE_IDS = { user: { __typename: 'User' as const, id: 'Kelvane_jdoe', siteIds: ['s1'], allowedSiteIds: ['s1', 's2'] } };
 
 function dataFor(operationName: string): unknown {
   if (operationName === 'UserSiteIds') return SITE_IDS;
@@ -111,15 +111,21 @@ function statusOf(error: unknown): number | undefined {
 
 describe('retry policy', () => {
   it('sends a request failing with 500 three times, 300 ms then 600 ms apart, auditing each attempt', async () => {
+    // Fake timers make the waits exact; promises and I/O callbacks keep running for real.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    let error: unknown;
     const t = setup([500, 500, 500]);
-    const error = await t.query().catch((e: unknown) => e);
+    try {
+      const settled = t.query().catch((e: unknown) => e);
+      await jest.runAllTimersAsync();
+      error = await settled;
+    } finally {
+      jest.useRealTimers();
+    }
     expect(statusOf(error)).toBe(500);
     expect(t.sent).toHaveLength(3);
     const [a, b, c] = t.sent.map((s) => s.at) as [number, number, number];
-    expect(b - a).toBeGreaterThanOrEqual(295);
-    expect(b - a).toBeLessThan(450);
-    expect(c - b).toBeGreaterThanOrEqual(595);
-    expect(c - b).toBeLessThan(800);
+    expect([b - a, c - b]).toEqual([300, 600]);
     expect(t.audited.map((r) => r.operation.operationName)).toEqual(['UserSiteIds', 'UserSiteIds', 'UserSiteIds']);
     expect(t.audited.every((r) => r.idToken === 'id-1')).toBe(true);
     expect(tokenRequests).toHaveLength(0);
@@ -271,8 +277,39 @@ describe('type-name stripping', () => {
   });
 });
 
+describe('watched queries', () => {
+  it('show what the cache holds at once and then the gateway’s answer', async () => {
+    const t = setup(['ok']);
+    const cached = { user: { ...SITE_IDS.user, siteIds: ['cached'] } };
+    t.client.writeQuery({ query: USER_SITE_IDS_QUERY, data: cached });
+    const seen: unknown[] = [];
+    let sub: { unsubscribe(): void } | undefined;
+    // The first result can come during subscribe(), so the subscription is closed afterwards.
+    await new Promise<void>((resolve, reject) => {
+      sub = t.client.watchQuery({ query: USER_SITE_IDS_QUERY }).subscribe({
+        next: (result) => {
+          seen.push(result.data);
+          if (!result.loading) resolve();
+        },
+        error: reject,
+      });
+    });
+    sub?.unsubscribe();
+    expect(seen).toEqual([cached, SITE_IDS]);
+    expect(t.sent).toHaveLength(1);
+  });
+});
+
 describe('audit step', () => {
-  it('never lets a failing audit write touch the operation', async () => {
+  it.each([
+    ['fails later', () => Promise.reject(new Error('stream down'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('no stream client');
+      },
+    ],
+  ])('never lets an audit write that %s touch the operation', async (_label, writeToAuditTrail) => {
     const gateway = scriptedGateway(['ok']);
     const client = createApiClient({
       accessToken: 'a',
@@ -280,7 +317,7 @@ describe('audit step', () => {
       idToken: 'i',
       setSessionAccessToken: () => undefined,
       signOut: () => undefined,
-      writeToAuditTrail: () => Promise.reject(new Error('stream down')),
+      writeToAuditTrail,
       fetch: gateway.fetch,
       graphqlUrl: 'http://gateway.test/graphql',
     });

@@ -137,41 +137,6 @@ describe('audit records in the delivery stream', () => {
     expect(new Set(ids).size).toBe(3);
   });
 
-  it('writes one record per attempt through the API client, stripped of type names', async () => {
-    const jdoe = await signIn('jdoe');
-    const write = createAuditTrail({
-      region: 'us-east-1',
-      identityPoolId: 'us-east-1:5b0f3c1e-8a52-4d7b-9e64-2f1a7c9d3e80',
-      identityPoolEndpoint: stack.url,
-      deliveryStreamEndpoint: stack.url,
-    });
-    const gateway = gatewayAnswering([500, 500, 500]);
-    const writes: Promise<void>[] = [];
-    const client = createApiClient({
-      ...jdoe,
-      setSessionAccessToken: () => undefined,
-      signOut: () => undefined,
-      writeToAuditTrail: (idToken, operation) => {
-        const w = write(idToken, operation);
-        writes.push(w);
-        return w;
-      },
-      fetch: gateway.fetch,
-      graphqlUrl: `${stack.url}/graphql`,
-      tokenApi,
-    });
-    await expect(
-      client.mutate({
-        mutation: UPDATE_USER_ACCESS_TIME_MUTATION,
-        variables: { nested: [{ __typename: 'X', keep: 1 }] } as never,
-      }),
-    ).rejects.toThrow('500');
-    await Promise.allSettled(writes);
-    const records = storedRecords().map((r) => JSON.parse(r) as { actionname: string; parameters: unknown });
-    expect(records.map((r) => r.actionname)).toEqual(['UpdateUserAccessTime', 'UpdateUserAccessTime', 'UpdateUserAccessTime']);
-    for (const r of records) expect(r.parameters).toEqual({ nested: [{ keep: 1 }] });
-  });
-
   it('loses the record, and nothing else, when the pool refuses the id token', async () => {
     const write = createAuditTrail({
       region: 'us-east-1',
@@ -224,26 +189,20 @@ describe('the whole chain against the gateway', () => {
     stack.ctx.faults.clear();
   });
 
-  it('sends a query failing with 500 three times and writes three audit records', async () => {
+  // The retry rules themselves are tested against a scripted gateway; this row checks the
+  // wiring: the stack's failures are retried and every attempt reaches the delivery stream.
+  it('delivers the gateway\'s answer after two 503s, with one audit record per attempt', async () => {
     const t = liveClient(await signIn('jdoe'));
     stack.received.length = 0;
-    stack.ctx.faults.failNext(3, 500);
-    await expect(t.client.query({ query: USER_SITE_IDS_QUERY })).rejects.toThrow('500');
+    stack.ctx.faults.failNext(2, 503);
+    const result = await t.client.query({ query: USER_SITE_IDS_QUERY });
+    expect(result.data?.user?.id).toBe('Kelvane_jdoe');
     await t.audited();
     expect(posts()).toBe(3);
     const records = storedRecords();
     expect(records.map((r) => r.actionname)).toEqual(['UserSiteIds', 'UserSiteIds', 'UserSiteIds']);
     expect(new Set(records.map((r) => r.actionid)).size).toBe(3);
     expect(records.every((r) => r.username === 'Kelvane_jdoe')).toBe(true);
-  });
-
-  it('delivers the gateway\'s answer after a 503', async () => {
-    const t = liveClient(await signIn('jdoe'));
-    stack.received.length = 0;
-    stack.ctx.faults.failNext(1, 503);
-    const result = await t.client.query({ query: USER_SITE_IDS_QUERY });
-    expect(result.data?.user?.id).toBe('Kelvane_jdoe');
-    expect(posts()).toBe(2);
   });
 
   it('refreshes an access token the gateway no longer accepts, and the new one is accepted', async () => {

@@ -125,6 +125,14 @@ describe('syncAlarms', () => {
     expect(listIds(cache)).toEqual(['b']);
   });
 
+  it('removes resolved alarms that the list holds as plain objects, not as references', () => {
+    const cache = makeCache([]);
+    // A list entry the cache could not normalise stays an object inside the list.
+    cache.modify({ id: 'ROOT_QUERY', fields: { alarms: () => [alarm('a'), alarm('b')] } });
+    syncAlarms(cache, [alarm('a', 'RESOLVED'), alarm('b', 'ACKNOWLEDGED'), alarm('n')]);
+    expect(listIds(cache)).toEqual(['b', 'n']);
+  });
+
   it('follows a sequence of batches', () => {
     const cache = makeCache([alarm('a'), alarm('b')]);
     syncAlarms(cache, [alarm('c'), alarm('a', 'RESOLVED')]);

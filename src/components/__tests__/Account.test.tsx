@@ -30,12 +30,6 @@ beforeEach(() => {
   mockRouter.replace.mockClear();
 });
 
-// Paper's dialog and segmented buttons animate; let them finish.
-const settle = () =>
-  act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  });
-
 async function openShared({ create = false } = {}) {
   secureStoreMock().set(ACCOUNT_TYPE_KEY, 'shared');
   renderWithProviders(<Account />);
@@ -49,26 +43,26 @@ function type(fields: { username?: string; pin?: string; confirmPin?: string }) 
   if (fields.confirmPin !== undefined) fireEvent.changeText(screen.getByTestId('account-confirm-pin'), fields.confirmPin);
 }
 
-async function press() {
-  fireEvent.press(screen.getByTestId('account-action'));
-  await settle();
-}
+const press = () => fireEvent.press(screen.getByTestId('account-action'));
 
 describe('Account screen dialogs', () => {
-  it.each<[string, { create: boolean; username: string; pin: string; confirmPin?: string }, string]>([
-    ['sign-in without a PIN', { create: false, username: 'jdoe', pin: '' }, 'provide-username-and-pin-text'],
-    ['create with a blank name', { create: true, username: '  ', pin: '12', confirmPin: '12' }, 'provide-username-and-pin-text'],
-    ['create with differing PINs', { create: true, username: 'jdoe', pin: '12', confirmPin: '21' }, 'pins-do-not-match-text'],
-    ['sign-in to a missing profile', { create: false, username: 'jdoe', pin: '12' }, 'invalid-username-or-pin-text'],
-  ])('%s shows its message under "Error" with an "Ok" that hides it', async (_name, input, key) => {
-    await openShared({ create: input.create });
-    type(input);
-    await press();
-    expect(screen.getByText(en(key))).toBeTruthy();
-    expect(screen.getByText(en('error-text'))).toBeTruthy();
-    fireEvent.press(screen.getByText('Ok'));
-    await settle();
-    expect(screen.queryByText(en(key))).toBeNull();
+  // Which form gets which message is the action's rule, tested there; this checks the wiring
+  // of all three fields and of the dialog.
+  it('a refused form shows its message under "Error" with an "Ok" that hides it', async () => {
+    await openShared({ create: true });
+    // The dialog fades out before it leaves the tree: fake timers run the fade.
+    jest.useFakeTimers();
+    try {
+      type({ username: 'jdoe', pin: '12', confirmPin: '21' });
+      press();
+      expect(await screen.findByText(en('pins-do-not-match-text'))).toBeTruthy();
+      expect(screen.getByText(en('error-text'))).toBeTruthy();
+      fireEvent.press(screen.getByText('Ok'));
+      await act(() => jest.runOnlyPendingTimersAsync());
+      expect(screen.queryByText(en('pins-do-not-match-text'))).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
     expect(mockSession.signIn).not.toHaveBeenCalled();
   });
 
@@ -77,12 +71,20 @@ describe('Account screen dialogs', () => {
     const keys = Object.values(profileTokenKeys('jdoe'));
     for (const key of keys) secureStoreMock().set(key, `cached-${key}`);
     await openShared();
-    for (const pin of ['1', '2', '3', '4', '5']) {
-      expect(keys.every((key) => secureStoreMock().has(key))).toBe(true);
-      type({ username: 'jdoe', pin });
-      await press();
-      expect(screen.getByText(en('invalid-username-or-pin-text'))).toBeTruthy();
-      fireEvent.press(screen.getByText('Ok'));
+    // Fake timers run each dialog's fade, so the next message is a new dialog's.
+    jest.useFakeTimers();
+    try {
+      for (const pin of ['1', '2', '3', '4', '5']) {
+        expect(keys.every((key) => secureStoreMock().has(key))).toBe(true);
+        type({ username: 'jdoe', pin });
+        press();
+        expect(await screen.findByText(en('invalid-username-or-pin-text'))).toBeTruthy();
+        fireEvent.press(screen.getByText('Ok'));
+        await act(() => jest.runOnlyPendingTimersAsync());
+        expect(screen.queryByText(en('invalid-username-or-pin-text'))).toBeNull();
+      }
+    } finally {
+      jest.useRealTimers();
     }
     expect(keys.filter((key) => secureStoreMock().has(key))).toEqual([]);
     expect(mockSession.signIn).not.toHaveBeenCalled();
@@ -94,15 +96,15 @@ describe('Account screen dialogs', () => {
     secureStoreMock().set(profilePinKey('jdoe'), stored);
     await openShared({ create: true });
     type({ username: 'jdoe', pin: '1234', confirmPin: '1234' });
-    await press();
-    expect(screen.getByText(en('username-exists-text'))).toBeTruthy();
+    press();
+    expect(await screen.findByText(en('username-exists-text'))).toBeTruthy();
     expect(secureStoreMock().get(profilePinKey('jdoe'))).toBe(stored);
   });
 
   it('creating a profile stores its PIN hash and signs in to it', async () => {
     await openShared({ create: true });
     type({ username: 'Ana', pin: '0420', confirmPin: '0420' });
-    await press();
+    press();
     await waitFor(() => expect(mockSession.signIn).toHaveBeenCalledWith('Ana'));
     const stored = secureStoreMock().get(profilePinKey('Ana'));
     expect(await verifyPin('0420', stored)).toBe(true);
@@ -112,8 +114,8 @@ describe('Account screen dialogs', () => {
   it('a name holding the test user name takes the test sign-in with the whole text, no dialog', async () => {
     await openShared();
     type({ username: 'ops-qzvx secret' });
-    await press();
-    expect(mockSession.testSignIn).toHaveBeenCalledWith('ops-qzvx secret');
+    press();
+    await waitFor(() => expect(mockSession.testSignIn).toHaveBeenCalledWith('ops-qzvx secret'));
     expect(screen.queryByText(en('error-text'))).toBeNull();
   });
 });
@@ -123,8 +125,8 @@ describe('Account screen modes', () => {
     renderWithProviders(<Account />);
     await screen.findByText(en('personal-device-text'));
     expect(screen.queryByTestId('account-username')).toBeNull();
-    await press();
-    expect(mockSession.signIn).toHaveBeenCalledWith();
+    press();
+    await waitFor(() => expect(mockSession.signIn).toHaveBeenCalledWith());
   });
 
   it('the chosen mode is stored at once, and typed fields survive switching modes', async () => {

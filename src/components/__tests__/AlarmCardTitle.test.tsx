@@ -87,8 +87,8 @@ describe('AlarmCardTitle', () => {
   it('begins the subtitle with the status, also when it is UNKNOWN', async () => {
     const unknown = alarmEvent('u', { status: 'UNKNOWN', at: '2026-12-23T08:05:09.000Z' });
     await renderTitle(makeClient([[]], []), { alarm: unknown, ids: [] });
-    const date = new Date('2026-12-23T08:05:09.000Z').toLocaleString('en-US', { dateStyle: 'short', timeStyle: 'medium' });
-    expect(screen.getByText(`UNKNOWN - ${date}`)).toBeTruthy();
+    // Tests run in Berlin time, an hour ahead of UTC in December.
+    expect(screen.getByText('UNKNOWN - 12/23/26, 9:05:09 AM')).toBeTruthy();
   });
 
   it('shows a spinner while an update runs', async () => {

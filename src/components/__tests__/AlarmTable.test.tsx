@@ -102,14 +102,12 @@ describe('AlarmTable', () => {
     expect(screen.getByPlaceholderText('Search')).toBeTruthy();
   });
 
+  // The orders themselves are the rules' table; this checks that each button's presses reach
+  // it, a second press included.
   it.each<[string, string[], string[]]>([
-    ['priority: descending', ['priority'], ['n', 'h', 'm']],
     ['priority twice: ascending', ['priority', 'priority'], ['m', 'h', 'n']],
-    ['priority twice, then time: still newest first', ['priority', 'priority', 'time'], ['n', 'm', 'h']],
     ['time: oldest first', ['time'], ['h', 'm', 'n']],
-    ['time twice: back to the first order', ['time', 'time'], ['n', 'm', 'h']],
     ['status: OPEN last', ['status'], ['m', 'h', 'n']],
-    ['status twice: OPEN first', ['status', 'status'], ['h', 'n', 'm']],
   ])('orders by %s', async (_, presses, order) => {
     await renderTable(clientWith(ALARMS));
     for (const key of presses) await press(key);
@@ -130,16 +128,11 @@ describe('AlarmTable', () => {
     expect(icons()[2]).toHaveTextContent(new RegExp(glyph('sort-alphabetical-ascending')));
   });
 
-  it.each<[string, string[]]>([
-    ['LOBBY', ['h']],
-    ['forced - lob', ['h']],
-    ['tamper', []],
-    ['E', ['n', 'm', 'h']],
-    ['nothing like it', []],
-  ])('search %j keeps the rows whose head matches', async (query, rows) => {
+  // Matching is the rules' table; this checks that the typed text reaches it.
+  it('keeps the rows whose head matches the search', async () => {
     await renderTable(clientWith(ALARMS));
-    fireEvent.changeText(screen.getByTestId('alarm-search'), query);
-    expect(rowOrder()).toEqual(rows);
+    fireEvent.changeText(screen.getByTestId('alarm-search'), 'forced - lob');
+    expect(rowOrder()).toEqual(['h']);
   });
 
   it('keeps the search field and buttons when the list fails', async () => {

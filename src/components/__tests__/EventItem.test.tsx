@@ -18,33 +18,28 @@ function renderRow(item: EventGroup<StackableEvent>, localeTag = 'en-US') {
 const bandColour = (id: string) => StyleSheet.flatten(screen.getByTestId(`event-band-${id}`).props.style).backgroundColor;
 
 describe('EventItem', () => {
-  it.each<[string, EventGroup<StackableEvent>, string]>([
-    ['a lone OPEN alarm', { event: alarmEvent('a'), events: [] }, theme.colors.open],
-    ['a stack of OPEN alarms', { event: alarmEvent('a'), events: [alarmEvent('b')] }, theme.colors.bulkOpen],
-    ['a stacked ACKNOWLEDGED alarm', { event: alarmEvent('a', { status: 'ACKNOWLEDGED' }), events: [alarmEvent('b')] }, theme.colors.bulkAcknowledged],
-    ['a stack of UNKNOWN alarms', { event: alarmEvent('a', { status: 'UNKNOWN' }), events: [alarmEvent('b')] }, theme.colors.unknown],
-  ])('colours the band of %s', (_, item, colour) => {
-    renderRow(item);
-    expect(bandColour('a')).toBe(colour);
+  // The colour rule has its own table; this row checks that the status and the stack reach it.
+  it('colours the band of a stacked ACKNOWLEDGED alarm with its bulk colour', () => {
+    renderRow({ event: alarmEvent('a', { status: 'ACKNOWLEDGED' }), events: [alarmEvent('b')] });
+    expect(bandColour('a')).toBe(theme.colors.bulkAcknowledged);
   });
 
   it('titles the row with description and device, and the status before the date', () => {
     renderRow({ event: alarmEvent('a', { description: 'Door forced', device: 'Lobby', at: AT }), events: [] });
     expect(screen.getByText('Door forced - Lobby')).toBeTruthy();
-    expect(screen.getByText(`OPEN - ${new Date(AT).toLocaleString('en-US', { dateStyle: 'short', timeStyle: 'medium' })}`)).toBeTruthy();
+    // Tests run in Berlin time, an hour ahead of UTC in December.
+    expect(screen.getByText('OPEN - 12/23/26, 9:05:09 AM')).toBeTruthy();
   });
 
   it('shows the date alone for an UNKNOWN event', () => {
     renderRow({ event: alarmEvent('a', { status: 'UNKNOWN', at: AT }), events: [] });
-    const date = new Date(AT).toLocaleString('en-US', { dateStyle: 'short', timeStyle: 'medium' });
-    expect(screen.getByText(date)).toBeTruthy();
+    expect(screen.getByText('12/23/26, 9:05:09 AM')).toBeTruthy();
     expect(screen.queryByText(/UNKNOWN/)).toBeNull();
   });
 
   it('writes the date in the format of the locale tag', () => {
     renderRow({ event: alarmEvent('a', { at: AT }), events: [] }, 'de-DE');
-    // German short dates are day.month.year.
-    expect(screen.getByText(/^OPEN - 23\.12\.26, \d{2}:05:09$/)).toBeTruthy();
+    expect(screen.getByText('OPEN - 23.12.26, 09:05:09')).toBeTruthy();
   });
 
   it('shows "+2" for two stacked events and opens the alarm with both ids', () => {

@@ -316,6 +316,33 @@ describe('sign-out', () => {
     expect(cachedFor('asmith')).toEqual([other.accessToken, other.refreshToken, other.idToken]);
   });
 
+  it.each([
+    ['a personal logout', undefined, false],
+    ['a profile’s forced sign-out', 'jdoe', true],
+  ])('clears the session after %s whose revocation fails, and logs no token', async (_label, profile, force) => {
+    const tokens = await browserSignsIn('jdoe');
+    await run((s) => (profile ? s.signIn(profile) : s.signIn()));
+    await eventually(() => current.sessionRefreshToken !== null);
+    const revoke = mockBrowser.revoke;
+    mockBrowser.revoke = async () => {
+      throw new Error('revocation endpoint unreachable');
+    };
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      await run((s) => s.signOut(force));
+      expect([current.sessionAccessToken, current.sessionRefreshToken, current.sessionIdToken]).toEqual([null, null, null]);
+      expect(sessionKeys()).toEqual([null, null, null]);
+      expect(mockTheme.dark).toBe(true);
+      if (profile) expect(cachedFor(profile)).toEqual([null, null, null]);
+      const logged = JSON.stringify(debug.mock.calls);
+      expect(logged).toContain('unreachable');
+      for (const secret of Object.values(tokens)) expect(logged).not.toContain(secret);
+    } finally {
+      mockBrowser.revoke = revoke;
+      debug.mockRestore();
+    }
+  });
+
   it('treats a profile session as personal after a restart, so logging out revokes', async () => {
     const tokens = await browserSignsIn('jdoe');
     await run((s) => s.signIn('jdoe'));

@@ -18,6 +18,9 @@ import {
   type SortState,
   type StackableEvent,
 } from '@/utils/events';
+import { STACKING_TIME_WINDOW_MILLIS } from '@/constants';
+
+import { seededRandom } from './random';
 
 const BASE = Date.UTC(2026, 11, 23, 8, 0, 0);
 const at = (offsetSeconds: number) => new Date(BASE + offsetSeconds * 1000).toISOString();
@@ -49,6 +52,12 @@ function ev(o: {
 
 const fold = (events: StackableEvent[]) => events.reduce<EventGroup[]>((gs, e) => defaultReduceFn(gs, e), []);
 const shape = (groups: EventGroup[]) => groups.map((g) => [g.event.id, ...g.events.map((e) => e.id)]);
+/** The groups of the fold, after checking that the indexed pass finds the same ones. */
+const stacked = (events: StackableEvent[]) => {
+  const groups = shape(fold(events));
+  expect(shape(stackEvents(events))).toEqual(groups);
+  return groups;
+};
 
 describe('stacking', () => {
   it.each([
@@ -60,8 +69,7 @@ describe('stacking', () => {
     ['one second later', 1, true],
     ['a day later', 86400, true],
   ])('an event %s than the head stacks: %s', (_, offset, stacks) => {
-    const groups = fold([ev({ id: 'h', t: 0 }), ev({ id: 'x', t: offset })]);
-    expect(shape(groups)).toEqual(stacks ? [['h', 'x']] : [['h'], ['x']]);
+    expect(stacked([ev({ id: 'h', t: 0 }), ev({ id: 'x', t: offset })])).toEqual(stacks ? [['h', 'x']] : [['h'], ['x']]);
   });
 
   it.each<[string, Parameters<typeof ev>[0], Parameters<typeof ev>[0]]>([
@@ -71,7 +79,7 @@ describe('stacking', () => {
     ['different keys', { key: 'K' }, { key: 'L' }],
     ['different statuses', { status: 'OPEN' }, { status: 'ACKNOWLEDGED' }],
   ])('%s: two groups', (_, head, next) => {
-    expect(shape(fold([ev({ ...head, id: 'h' }), ev({ ...next, id: 'x' })]))).toEqual([['h'], ['x']]);
+    expect(stacked([ev({ ...head, id: 'h' }), ev({ ...next, id: 'x' })])).toEqual([['h'], ['x']]);
   });
 
   it.each<[string, StackableEvent[], string[][]]>([
@@ -86,13 +94,13 @@ describe('stacking', () => {
       [['a', 'x'], ['b']],
     ],
   ])('%s', (_, events, groups) => {
-    expect(shape(fold(events))).toEqual(groups);
+    expect(stacked(events)).toEqual(groups);
   });
 
   it('compares heads only: a stacked event never matches', () => {
     // y is within 30 s of the stacked x but 60 s before the head h.
     const events = [ev({ id: 'h', t: 0 }), ev({ id: 'x', t: -30 }), ev({ id: 'y', t: -60 })];
-    expect(shape(fold(events))).toEqual([['h', 'x'], ['y']]);
+    expect(stacked(events)).toEqual([['h', 'x'], ['y']]);
   });
 
   it('leaves the lists it is given untouched', () => {
@@ -111,22 +119,41 @@ describe('stacking', () => {
 
   it('never stacks an event whose time cannot be read', () => {
     const bad = { ...ev({ id: 'x' }), context: { ...ev({}).context, createdAt: 'yesterday' } };
-    expect(shape(fold([ev({ id: 'h' }), bad]))).toEqual([['h'], ['x']]);
+    expect(stacked([ev({ id: 'h' }), bad])).toEqual([['h'], ['x']]);
   });
 
   it('gives the indexed pass the same groups as the fold, on mixed random input', () => {
-    let seed = 7;
-    const rnd = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
+    const rnd = seededRandom(7);
     const statuses = ['OPEN', 'ACKNOWLEDGED', 'RESOLVED', 'UNKNOWN'];
+    const seenStatuses = new Set<string>();
+    const seenKeys = new Set<string | null>();
+    let pairsAtTheBound = 0;
     for (let round = 0; round < 20; round++) {
       const events = Array.from({ length: 300 }, () =>
         ev({ key: rnd(6) === 0 ? null : `K${rnd(8)}`, status: statuses[rnd(4)], t: rnd(600) - 300 }),
       );
       expect(shape(stackEvents(events))).toEqual(shape(fold(events)));
+
+      // The input must hold what the comparison is there for: every status, several keys, and
+      // events of one key and status exactly one window apart.
+      const times = new Map<string, Set<number>>();
+      for (const e of events) {
+        const c = e.context!;
+        seenStatuses.add(c.status!);
+        seenKeys.add(c.stackingKey ?? null);
+        if (!c.stackingKey) continue;
+        const bucket = `${c.status}/${c.stackingKey}`;
+        const t = Date.parse(c.createdAt!);
+        const ts = times.get(bucket) ?? new Set<number>();
+        // An earlier-listed event exactly one window later: it stacks only if the bound counts.
+        if (ts.has(t + STACKING_TIME_WINDOW_MILLIS)) pairsAtTheBound++;
+        ts.add(t);
+        times.set(bucket, ts);
+      }
     }
+    expect([...seenStatuses].sort()).toEqual([...statuses].sort());
+    expect(seenKeys.size).toBe(9);
+    expect(pairsAtTheBound).toBeGreaterThan(20);
   });
 });
 
@@ -138,11 +165,7 @@ describe('text comparison', () => {
   it('agrees in sign with the platform collator on random texts', () => {
     const collator = new Intl.Collator();
     const alphabet = '0123456789:-.TZ aA';
-    let seed = 3;
-    const rnd = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
+    const rnd = seededRandom(3);
     const word = () => Array.from({ length: 1 + rnd(6) }, () => alphabet[rnd(alphabet.length)]).join('');
     for (let i = 0; i < 5000; i++) {
       const a = word();
@@ -174,10 +197,10 @@ describe('reading creation times', () => {
   });
 
   it('agrees with Date.parse on random instants', () => {
-    let seed = 5;
+    const rnd = seededRandom(5);
     for (let i = 0; i < 2000; i++) {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      const text = new Date(seed * 1000).toISOString();
+      // Any instant from 1970 to about 2038, to the millisecond.
+      const text = new Date(rnd(2 ** 31) * 1000 + rnd(1000)).toISOString();
       expect([text, parseTime(text)]).toEqual([text, Date.parse(text)]);
     }
   });
@@ -254,11 +277,7 @@ describe('sort selector', () => {
   });
 
   it('sorts a long list the same as the plain comparator, ties in stacking order', () => {
-    let seed = 11;
-    const rnd = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return Math.floor((seed / 2147483648) * n);
-    };
+    const rnd = seededRandom(11);
     const statuses = ['OPEN', 'ACKNOWLEDGED', 'UNKNOWN'];
     const many = Array.from({ length: 400 }, () =>
       ev({ key: null, t: rnd(50), tier: 1 + rnd(12), value: 100 * rnd(3), status: statuses[rnd(3)] }),

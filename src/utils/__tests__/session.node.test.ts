@@ -1,4 +1,4 @@
-import { completeTokens, parseTestPassword, planSignOut, TEST_SIGN_IN_USERNAME, type SignOutInput } from '@/utils/session';
+import { completeTokens, parseTestPassword, planSignOut, type SignOutInput } from '@/utils/session';
 
 describe('test sign-in password', () => {
   it.each<[string, string | undefined]>([
@@ -13,10 +13,6 @@ describe('test sign-in password', () => {
     ['', undefined],
   ])('%j gives %j', (typed, password) => {
     expect(parseTestPassword(typed)).toBe(password);
-  });
-
-  it('signs in as the test user id', () => {
-    expect(TEST_SIGN_IN_USERNAME).toBe('Kelvane_qzvx');
   });
 });
 

@@ -107,6 +107,16 @@ describe('addEvents', () => {
     expect(out.map((e) => e.id)).toEqual(['a', 'b']);
   });
 
+  it('puts the batch in front of held events of the same time, a held copy at its batch place', () => {
+    const held = [ev('x', undefined, 'held'), ev('a', undefined, 'held')];
+    const out = addEvents(held, [ev('a', undefined, 'incoming'), ev('b', undefined, 'incoming')]);
+    expect(out.map((e) => [e.id, e.label])).toEqual([
+      ['a', 'held'],
+      ['b', 'incoming'],
+      ['x', 'held'],
+    ]);
+  });
+
   it.each([
     ['newest first', ['2026-12-23T08:00:01.000Z', '2026-12-23T08:00:03.000Z', '2026-12-23T08:00:02.000Z'], ['1', '2', '0']],
     // Compared as text, not as times: an hour written without its leading zero sorts by its characters.

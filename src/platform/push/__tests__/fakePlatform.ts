@@ -1,6 +1,10 @@
-import type { AuthorizationStatus, LocalNotification, NotificationEvent, PushMessage, PushPlatform } from '../types';
+import type { AuthorizationStatus, LocalNotification, NotificationChannel, NotificationEvent, PushMessage, PushPlatform } from '../types';
 
-/** An in-memory push platform: records what the app asked of it and lets a test raise events. */
+/**
+ * An in-memory push platform that keeps the state a real one would: the channels created, the
+ * times the settings page was opened, and a token only for a device registered for messages.
+ * It lets a test raise events.
+ */
 export function createFakePlatform({
   permission = 'authorized' as AuthorizationStatus,
   settings = 'authorized' as AuthorizationStatus,
@@ -8,28 +12,40 @@ export function createFakePlatform({
   initial = null as PushMessage | null,
   failAt = undefined as string | undefined,
 } = {}) {
-  const calls: string[] = [];
   const shown: LocalNotification[] = [];
+  const channels: NotificationChannel[] = [];
+  let settingsOpened = 0;
+  let registered = false;
+  let registeredFor: string | null | undefined;
   const opened = new Set<(m: PushMessage) => void>();
   const messages = new Set<(m: PushMessage) => void>();
   const events = new Set<(e: NotificationEvent) => void>();
   const step = async (name: string) => {
-    calls.push(name);
     if (failAt === name) throw new Error(`${name} failed`);
   };
   const platform: PushPlatform = {
     messaging: {
       requestPermission: async () => (await step('requestPermission'), permission),
-      registerDeviceForRemoteMessages: () => step('registerDeviceForRemoteMessages'),
-      getToken: async () => (await step('getToken'), token),
+      registerDeviceForRemoteMessages: async (accessToken) => {
+        await step('registerDeviceForRemoteMessages');
+        registered = true;
+        registeredFor = accessToken;
+      },
+      getToken: async () => (await step('getToken'), registered ? token : null),
       onNotificationOpenedApp: (l) => (opened.add(l), () => opened.delete(l)),
       getInitialNotification: async () => initial,
       onMessage: (l) => (messages.add(l), () => messages.delete(l)),
     },
     notifications: {
       getNotificationSettings: async () => (await step('getNotificationSettings'), { authorizationStatus: settings }),
-      openNotificationSettings: () => step('openNotificationSettings'),
-      createChannel: (channel) => step(`createChannel:${channel.id}:${channel.name}`),
+      openNotificationSettings: async () => {
+        await step('openNotificationSettings');
+        settingsOpened += 1;
+      },
+      createChannel: async (channel) => {
+        await step('createChannel');
+        channels.push(channel);
+      },
       displayNotification: async (n) => {
         shown.push(n);
       },
@@ -38,8 +54,10 @@ export function createFakePlatform({
   };
   return {
     platform,
-    calls,
     shown,
+    channels,
+    settingsOpened: () => settingsOpened,
+    registeredFor: () => registeredFor,
     openFromBackground: (m: PushMessage) => opened.forEach((l) => l(m)),
     receive: (m: PushMessage) => messages.forEach((l) => l(m)),
     notificationEvent: (e: NotificationEvent) => events.forEach((l) => l(e)),

@@ -1,0 +1,57 @@
+import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { Platform, RefreshControl, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+// How far a drag must pull the page down, on the web, to count as a pull to refresh.
+export const WEB_PULL_DISTANCE = 80;
+
+export type PullToRefreshProps = {
+  onRefresh: () => void;
+  /** False while the screen must not be refreshed (a run of updates in progress). */
+  enabled?: boolean;
+  /** The caption the phones show under the spinner. */
+  title?: string;
+  titleColor?: string;
+  testID?: string;
+  /** Renders the scroll view, handing it the refresh control to carry. */
+  children: (refreshControl: ReactElement<RefreshControlProps>) => ReactNode;
+};
+
+/**
+ * Pull to refresh for a screen's scroll view. The phones use the scroll view's own refresh
+ * control; browsers give a scroll view no pull of its own, so there a downward drag of the page
+ * by `WEB_PULL_DISTANCE` stands in for it.
+ */
+export function PullToRefresh({ onRefresh, enabled = true, title, titleColor, testID, children }: PullToRefreshProps) {
+  const control = <RefreshControl refreshing={false} enabled={enabled} onRefresh={onRefresh} title={title} titleColor={titleColor} />;
+  if (Platform.OS !== 'web') return <>{children(control)}</>;
+  return (
+    <WebPullDetector onRefresh={onRefresh} enabled={enabled} testID={testID}>
+      {children(control)}
+    </WebPullDetector>
+  );
+}
+
+function WebPullDetector({ onRefresh, enabled, testID, children }: { onRefresh: () => void; enabled: boolean; testID?: string; children: ReactNode }) {
+  const pull = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .enabled(enabled)
+        .activeOffsetY(20)
+        .failOffsetY(-10)
+        .onEnd((e) => {
+          if (e.translationY >= WEB_PULL_DISTANCE) onRefresh();
+        }),
+    [onRefresh, enabled],
+  );
+  return (
+    <GestureDetector gesture={pull}>
+      <View style={styles.fill} testID={testID}>
+        {children}
+      </View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
