@@ -26,6 +26,7 @@ const LANGUAGES = [
     map: locales['en-US']!['components.DeviceMapDialog']!['map-text']!,
     badge: locales['en-US']!['app.display']!['badge-photo-text']!,
     close: locales['en-US']!['app.display']!['close-text']!,
+    selectRootCause: locales['en-US']!['app.alarm']!['select-root-cause-text']!,
   },
   {
     name: 'Arabic',
@@ -37,34 +38,43 @@ const LANGUAGES = [
     map: locales['ar-AE']!['components.DeviceMapDialog']!['map-text']!,
     badge: locales['ar-AE']!['app.display']!['badge-photo-text']!,
     close: locales['ar-AE']!['app.display']!['close-text']!,
+    selectRootCause: locales['ar-AE']!['app.alarm']?.['select-root-cause-text'] ?? locales.und!['app.alarm']!['select-root-cause-text']!,
   },
 ] as const;
 
 /** The serious and critical findings of axe on the page as it stands, one line per element. */
-async function violations(page: Page): Promise<string[]> {
+async function violations(page: Page, known: Known = () => false): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes.map((n) => {
-        const testId = /data-testid="([^"]+)"/.exec(n.html)?.[1];
-        return `${v.id}: ${n.target.join(' ')}${testId ? ` (${testId})` : ''} ${n.failureSummary?.split('\n')[1] ?? ''}`;
-      }),
-    );
+  const lines: string[] = [];
+  for (const v of result.violations.filter((r) => r.impact === 'serious' || r.impact === 'critical')) {
+    for (const n of v.nodes) {
+      const selector = String(n.target[0]);
+      if (await known(page, v.id, selector)) continue;
+      lines.push(`${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`);
+    }
+  }
+  return lines;
 }
 
-/**
- * Findings of the widget kit's floating action group on the web that no prop of ours reaches: its
- * backdrop is an unnamed button, and its main button is a button drawn inside a button. On phones
- * the group's own accessibility props are right; on the web they stay open work.
- */
-const KNOWN_ACTION_GROUP_FINDINGS = [
-  /^button-name: \S+ > \.r-1loqt21\[role="button"\]/,
-  /^nested-interactive: \S+ \(alarm-actions-container\)/,
-];
+type Known = (page: Page, rule: string, selector: string) => Promise<boolean> | boolean;
 
-async function expectClean(page: Page, screen: string, known: RegExp[] = []) {
-  const found = (await violations(page)).filter((f) => !known.some((k) => k.test(f)));
+/**
+ * Findings inside the widget kit's floating action group on the web that no prop of ours reaches:
+ * its backdrop is an unnamed button, and its main button is a button drawn inside a button. On
+ * phones the group's own accessibility props are right; on the web they are open work.
+ */
+const inActionGroup: Known = (page, rule, selector) =>
+  ['button-name', 'nested-interactive'].includes(rule) &&
+  page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    // The group: its backdrop and a column of its actions beside its main button.
+    const group = document.querySelector('[data-testid="alarm-actions-container"]')?.parentElement?.parentElement;
+    return !!group && group.contains(el);
+  }, selector);
+
+async function expectClean(page: Page, screen: string, known?: Known) {
+  const found = await violations(page, known);
   if (process.env.A11Y_DEBUG && found.length > 0) {
     console.log(
       screen,
@@ -256,41 +266,44 @@ describe('the alarm detail and its dialogs without serious findings', { timeout:
   for (const language of LANGUAGES) {
     it(language.name, () =>
       withServerLanguage('mtorres', language.name, async () => {
-        const { context, page } = await openSignedIn(
-          browser,
-          'mtorres',
-          password('mtorres'),
-          '/alarm/ALM-RSD-800?ids=ALM-RSD-801,ALM-RSD-802,ALM-RSD-803',
-        );
+        // The alarm list applies the server's language; the device keeps it for the detail.
+        const { context, page } = await openSignedIn(browser, 'mtorres', password('mtorres'));
         try {
+          await page.waitForFunction((dir) => document.documentElement.dir === dir, language.dir, { timeout: 30_000 });
+          await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
+          await page.goto(`${WEB_URL}/alarm/ALM-RSD-800?ids=ALM-RSD-801,ALM-RSD-802,ALM-RSD-803`);
           await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
           await page.getByTestId('alarm-card-badge').waitFor();
           await page.waitForFunction((dir) => document.documentElement.dir === dir, language.dir);
-          await expectClean(page, `alarm-${language.name}`, KNOWN_ACTION_GROUP_FINDINGS);
+          await expectClean(page, `alarm-${language.name}`, inActionGroup);
 
           await page.getByTestId('alarm-root-cause').click();
           await page.getByTestId('alarm-root-cause-Unspecified').waitFor();
-          await expectClean(page, `root-cause-menu-${language.name}`, KNOWN_ACTION_GROUP_FINDINGS);
+          await expectClean(page, `root-cause-menu-${language.name}`, inActionGroup);
           await page.getByTestId('alarm-root-cause-Unspecified').click();
           await page.getByTestId('alarm-root-cause-menu').waitFor({ state: 'detached' });
 
           await page.getByTestId('alarm-actions').click();
           await page.getByTestId('alarm-action-Resolve').waitFor();
-          await expectClean(page, `actions-${language.name}`, KNOWN_ACTION_GROUP_FINDINGS);
+          await expectClean(page, `actions-${language.name}`, inActionGroup);
           await page.getByTestId('alarm-actions').click();
 
           await page.getByTestId('alarm-map-button').click();
           await page.getByTestId('device-map-dialog').waitFor();
-          await expectClean(page, `alarm-map-${language.name}`, KNOWN_ACTION_GROUP_FINDINGS);
+          await expectClean(page, `alarm-map-${language.name}`, inActionGroup);
           await page.getByTestId('device-map-dialog').getByRole('button', { name: language.close, exact: true }).click();
 
-          // Resolve without a root cause: the message dialog.
-          await page.goto(page.url().replace(/\/alarm\/.*$/, '/alarm/ALM-RSD-810'));
+          // Resolve without a root cause (this alarm has no history to derive one from): the
+          // message dialog, and nothing is sent.
+          await page.goto(page.url().replace(/\/alarm\/.*$/, '/alarm/ALM-RSD-812'));
           await page.getByTestId('alarm-card').waitFor({ timeout: 30_000 });
           await page.getByTestId('alarm-actions').click();
           await page.getByTestId('alarm-action-Resolve').click();
-          await page.getByTestId('alarm-message-dialog').waitFor();
-          await expectClean(page, `message-dialog-${language.name}`, KNOWN_ACTION_GROUP_FINDINGS);
+          await page.getByText(language.selectRootCause).waitFor({ timeout: 10_000 }).catch(async (e) => {
+            await snap(page, `message-${language.name}`);
+            throw e;
+          });
+          await expectClean(page, `message-dialog-${language.name}`, inActionGroup);
         } finally {
           await context.close();
         }

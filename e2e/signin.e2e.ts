@@ -168,9 +168,7 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
         assert.equal(await page.getByTestId('account-username').count(), 0);
         // The picker's field is drawn on the theme's container colour: dark in the dark theme.
         const pickerBackground = await page
-          .getByTestId('account-language')
-          .locator('input')
-          .first()
+          .getByTestId('language-picker-value')
           .evaluate((el) => {
             for (let node: Element | null = el; node; node = node.parentElement) {
               const color = getComputedStyle(node).backgroundColor;
@@ -365,7 +363,7 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
         );
         assert.equal(await segmentText('account-type-shared'), german('shared-device-text'));
         assert.equal(await segmentText('account-action'), german('sign-in-text'));
-        const pickerValue = () => page.getByTestId('language-picker').locator('input').inputValue();
+        const pickerValue = () => page.getByTestId('language-picker-value').innerText();
         const germanName = locales['de-DE']?.['components.LanguagePicker']?.['german-text'];
         assert.equal(await pickerValue(), germanName);
 

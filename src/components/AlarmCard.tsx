@@ -363,7 +363,8 @@ function RootCausePicker({ value, onChange, enabled, texts, theme }: PickerProps
     <TouchableRipple
       testID="alarm-root-cause"
       accessibilityRole="button"
-      accessibilityLabel={texts['root-cause-text']}
+      // The name holds the choice shown, as a screen reader user hears the field's text.
+      accessibilityLabel={shown ? `${texts['root-cause-text'] ?? ''}: ${shown}` : texts['root-cause-text']}
       accessibilityState={{ disabled: !enabled, expanded: open }}
       disabled={!enabled}
       onPress={() => setOpen((was) => !was)}
