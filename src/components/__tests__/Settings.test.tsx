@@ -1,7 +1,7 @@
 import { ApolloClient, ApolloLink, InMemoryCache, Observable } from '@apollo/client';
 import { ApolloProvider } from '@apollo/client/react';
 import { getOperationName } from '@apollo/client/utilities/internal';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import {
@@ -192,7 +192,9 @@ describe('Settings', () => {
       gateway.client.cache.writeQuery({ query: USER_SETTINGS_QUERY, data: { user: elsewhere } });
     });
     expect([switchValue('push-notifications'), switchValue('show-low-priority')]).toEqual([false, true]);
-    // The changed record is answered with the operator's values.
+    // The changed record is answered with the operator's values, once the cache has told the
+    // screen of it (the client broadcasts a write on its own schedule).
+    await waitFor(() => expect(lastSent(gateway).pushNotifications.deviceId).toBe('other-device'));
     expect(lastSent(gateway).pushNotifications).toEqual({ deviceId: 'other-device', tiers: [{ value: 2, enabled: false }], active: true });
     expect(lastSent(gateway).eventStreamFilters).toEqual([{ value: 2, enabled: true }]);
   });
