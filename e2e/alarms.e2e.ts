@@ -102,11 +102,12 @@ async function rows(page: Page): Promise<Row[]> {
     bands.map((band) => {
       const id = band.getAttribute('data-testid')!.slice('event-band-'.length);
       const badge = band.querySelector(`[data-testid="event-badge-${id}"]`);
-      const labelled = band.closest('[aria-label]');
+      // The title is the band's first text; the badge and the subtitle follow it.
+      const title = band.querySelector('[dir="auto"]');
       return {
         id,
         y: band.getBoundingClientRect().top,
-        title: labelled?.getAttribute('aria-label') ?? '',
+        title: title?.textContent ?? '',
         badge: badge ? (badge.textContent ?? '') : null,
         band: getComputedStyle(band).backgroundColor,
       };
