@@ -368,22 +368,12 @@ describe('controls of the sites and settings tabs', { timeout: TIMEOUT }, () => 
 
 describe('large text', { timeout: TIMEOUT }, () => {
   it('wraps the rows’ titles at twice the text size instead of cutting them off', async () => {
-    const t = await tokensFor('qzvx', password('qzvx'));
     // Twice the text size on a phone-wide screen: half the layout width at twice the pixel density.
-    const context = await browser.newContext({ viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 });
-    await context.addInitScript(
-      ({ prefix, tokens }) => {
-        if (sessionStorage.getItem('e2e.seeded')) return;
-        sessionStorage.setItem('e2e.seeded', '1');
-        localStorage.setItem(prefix + 'session.accessToken', tokens.AccessToken);
-        localStorage.setItem(prefix + 'session.idToken', tokens.IdToken);
-        localStorage.setItem(prefix + 'session.refreshToken', tokens.RefreshToken);
-      },
-      { prefix: WEB_SECURE_STORE_PREFIX, tokens: t },
-    );
-    const page = await context.newPage();
+    const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'), '/', undefined, {
+      viewport: { width: 206, height: 430 },
+      deviceScaleFactor: 2,
+    });
     try {
-      await page.goto(WEB_URL + '/');
       await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
       const rows = '[data-testid^="event-band-"] [dir="auto"]';
       assert.ok((await page.locator(rows).count()) > 0);

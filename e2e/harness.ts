@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const STACK_URL = process.env.E2E_STACK_URL ?? 'http://localhost:4400';
 export const WEB_URL = process.env.E2E_WEB_URL ?? 'http://localhost:8480';
@@ -96,9 +96,10 @@ export async function openSignedIn(
   password: string,
   urlPath = '/',
   setup?: (page: Page) => Promise<void> | void,
+  screen: Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor'> = { viewport: { width: 412, height: 860 } },
 ) {
   const t = await tokensFor(username, password);
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext(screen);
   await context.addInitScript(
     ({ prefix, tokens }) => {
       if (sessionStorage.getItem('e2e.seeded')) return;
