@@ -43,38 +43,19 @@ const LANGUAGES = [
 ] as const;
 
 /** The serious and critical findings of axe on the page as it stands, one line per element. */
-async function violations(page: Page, known: Known = () => false): Promise<string[]> {
+async function violations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
   const lines: string[] = [];
   for (const v of result.violations.filter((r) => r.impact === 'serious' || r.impact === 'critical')) {
     for (const n of v.nodes) {
-      const selector = String(n.target[0]);
-      if (await known(page, v.id, selector)) continue;
       lines.push(`${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`);
     }
   }
   return lines;
 }
 
-type Known = (page: Page, rule: string, selector: string) => Promise<boolean> | boolean;
-
-/**
- * Findings inside the widget kit's floating action group on the web that no prop of ours reaches:
- * its backdrop is an unnamed button, and its main button is a button drawn inside a button. On
- * phones the group's own accessibility props are right; on the web they are open work.
- */
-const inActionGroup: Known = (page, rule, selector) =>
-  ['button-name', 'nested-interactive'].includes(rule) &&
-  page.evaluate((sel) => {
-    const el = document.querySelector(sel);
-    if (!el) return false;
-    // The group: its backdrop and a column of its actions beside its main button.
-    const group = document.querySelector('[data-testid="alarm-actions-container"]')?.parentElement?.parentElement;
-    return !!group && group.contains(el);
-  }, selector);
-
-async function expectClean(page: Page, screen: string, known?: Known) {
-  const found = await violations(page, known);
+async function expectClean(page: Page, screen: string) {
+  const found = await violations(page);
   if (process.env.A11Y_DEBUG && found.length > 0) {
     console.log(
       screen,
@@ -275,22 +256,22 @@ describe('the alarm detail and its dialogs without serious findings', { timeout:
           await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
           await page.getByTestId('alarm-card-badge').waitFor();
           await page.waitForFunction((dir) => document.documentElement.dir === dir, language.dir);
-          await expectClean(page, `alarm-${language.name}`, inActionGroup);
+          await expectClean(page, `alarm-${language.name}`);
 
           await page.getByTestId('alarm-root-cause').click();
           await page.getByTestId('alarm-root-cause-Unspecified').waitFor();
-          await expectClean(page, `root-cause-menu-${language.name}`, inActionGroup);
+          await expectClean(page, `root-cause-menu-${language.name}`);
           await page.getByTestId('alarm-root-cause-Unspecified').click();
           await page.getByTestId('alarm-root-cause-menu').waitFor({ state: 'detached' });
 
           await page.getByTestId('alarm-actions').click();
           await page.getByTestId('alarm-action-Resolve').waitFor();
-          await expectClean(page, `actions-${language.name}`, inActionGroup);
+          await expectClean(page, `actions-${language.name}`);
           await page.getByTestId('alarm-actions').click();
 
           await page.getByTestId('alarm-map-button').click();
           await page.getByTestId('device-map-dialog').waitFor();
-          await expectClean(page, `alarm-map-${language.name}`, inActionGroup);
+          await expectClean(page, `alarm-map-${language.name}`);
           await page.getByTestId('device-map-dialog').getByRole('button', { name: language.close, exact: true }).click();
 
           // Resolve without a root cause (this alarm has no history to derive one from): the
@@ -303,7 +284,7 @@ describe('the alarm detail and its dialogs without serious findings', { timeout:
             await snap(page, `message-${language.name}`);
             throw e;
           });
-          await expectClean(page, `message-dialog-${language.name}`, inActionGroup);
+          await expectClean(page, `message-dialog-${language.name}`);
         } finally {
           await context.close();
         }

@@ -9,7 +9,6 @@ import {
   Card,
   Dialog,
   Divider,
-  FAB,
   IconButton,
   Menu,
   Portal,
@@ -22,6 +21,7 @@ import {
 import { formatHistory, getRootCause, syncAlarms } from '@/api/alarms';
 import { ALARM_QUERY, ALARMS_BULK_QUERY, UPDATE_ALARM_MUTATION, type AlarmEvent } from '@/api/documents';
 import { useDialog } from '@/components/AccountDialog';
+import { AlarmActions } from '@/components/AlarmActions';
 import { AlarmCardTitle, type AlarmCardTitleProps } from '@/components/AlarmCardTitle';
 import { KEYBOARD_HIDDEN, useAlarmState, useKeyboard, useLoading } from '@/components/alarmHooks';
 import { DeviceMapDialog } from '@/components/DeviceMapDialog';
@@ -299,45 +299,6 @@ const AlarmSections = memo(function AlarmSections(props: SectionsProps) {
         ),
       )}
     </>
-  );
-});
-
-type ActionsProps = {
-  open: boolean;
-  flip: () => void;
-  onAction: (action: AlarmAction) => void;
-  texts: Texts;
-  theme: AppTheme;
-};
-
-/** The floating group of the three actions; closed, whatever was pressed, while a run is in progress. */
-const AlarmActions = memo(function AlarmActions({ open, flip, onAction, texts, theme }: ActionsProps) {
-  // A new list of actions restarts the group's animations.
-  const actions = useMemo(() => {
-    const action = (name: AlarmAction, icon: string, key: string, color: string) => ({
-      icon,
-      label: texts[key],
-      color,
-      testID: `alarm-action-${name}`,
-      onPress: () => onAction(name),
-    });
-    return [
-      action('Update', 'update', 'update-text', 'cyan'),
-      action('Acknowledge', 'alert-circle-check', 'acknowledge-text', theme.colors.acknowledged),
-      action('Resolve', 'alert-remove', 'resolve-text', theme.colors.resolved),
-    ];
-  }, [onAction, texts, theme]);
-  return (
-    <FAB.Group
-      testID="alarm-actions"
-      visible
-      open={open}
-      icon={open ? 'alert-minus' : 'alert-plus'}
-      accessibilityLabel={actions.map((a) => a.label ?? '').join(', ')}
-      actions={actions}
-      // Every open or close the group reports flips the flag, also those of a run's closed group.
-      onStateChange={flip}
-    />
   );
 });
 

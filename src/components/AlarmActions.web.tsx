@@ -1,0 +1,126 @@
+import { memo, useEffect, useMemo, useState } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { FAB, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { actionTestID, alarmActionItems, groupLabel, type AlarmActionsProps } from '@/components/alarmActionItems';
+import type { AlarmAction } from '@/utils/alarmRun';
+
+// The kit's group draws its backdrop as an unnamed button and its main button as a button inside
+// a button in the page, and no prop reaches either; on the web the same group is built from its
+// single buttons instead. The main button comes first in the page and the column is drawn
+// upwards, so that the keyboard moves from it to the nearest action.
+
+/** Shown while the group is open or still fading out; the actions leave the page once it has. */
+function useReveal(open: boolean, duration: number) {
+  const [progress] = useState(() => new Animated.Value(open ? 1 : 0));
+  const [mounted, setMounted] = useState(open);
+  // Opening mounts the actions in the same render, so they are there to be pressed at once.
+  if (open && !mounted) setMounted(true);
+  useEffect(() => {
+    const animation = Animated.timing(progress, { toValue: open ? 1 : 0, duration, useNativeDriver: false });
+    animation.start(({ finished }) => {
+      if (finished && !open) setMounted(false);
+    });
+    return () => animation.stop();
+  }, [open, duration, progress]);
+  return { progress, mounted };
+}
+
+/** The floating group of the three actions; closed, whatever was pressed, while a run is in progress. */
+export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, texts, theme }: AlarmActionsProps) {
+  const items = useMemo(() => alarmActionItems(texts, theme), [texts, theme]);
+  const insets = useSafeAreaInsets();
+  const { progress, mounted } = useReveal(open, 150 * theme.animation.scale);
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') flip();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, flip]);
+
+  // As the kit's group does: the action first, then the group closes.
+  const run = (name: AlarmAction) => {
+    onAction(name);
+    flip();
+  };
+  const slide = progress.interpolate({ inputRange: [0, 1], outputRange: [16, 0] });
+  const labelColor = theme.colors.onSurface;
+
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[
+        styles.container,
+        { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+    >
+      {mounted ? (
+        // Only catches presses beside the actions: the main button and Escape close the group for
+        // the keyboard and screen readers, so the backdrop stays out of their way.
+        <AnimatedPressable
+          aria-hidden
+          focusable={false}
+          onPress={open ? flip : undefined}
+          pointerEvents={open ? 'auto' : 'none'}
+          style={[styles.backdrop, { backgroundColor: theme.colors.background, opacity: Animated.multiply(progress, 0.95) }]}
+        />
+      ) : null}
+      <View pointerEvents="box-none" style={styles.stack}>
+        <FAB
+          testID="alarm-actions"
+          icon={open ? 'alert-minus' : 'alert-plus'}
+          accessibilityLabel={groupLabel(items)}
+          accessibilityState={{ expanded: open }}
+          onPress={flip}
+          style={styles.main}
+          theme={theme}
+        />
+        {mounted ? (
+          <Animated.View
+            aria-hidden={!open}
+            pointerEvents={open ? 'box-none' : 'none'}
+            style={[styles.column, { opacity: progress, transform: [{ translateY: slide }] }]}
+          >
+            {[...items].reverse().map((item) => (
+              <View key={item.name} pointerEvents="box-none" style={styles.item}>
+                {/* The label repeats the button's name, so only the button is announced. */}
+                <Pressable aria-hidden focusable={false} onPress={() => run(item.name)} style={styles.label}>
+                  <Text variant="titleMedium" style={{ color: labelColor }}>
+                    {item.label}
+                  </Text>
+                </Pressable>
+                <FAB
+                  testID={actionTestID(item.name)}
+                  size="small"
+                  icon={item.icon}
+                  color={item.color}
+                  accessibilityLabel={item.label}
+                  onPress={() => run(item.name)}
+                  style={{ backgroundColor: theme.colors.elevation.level3 }}
+                  theme={theme}
+                />
+              </View>
+            ))}
+          </Animated.View>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
+
+const styles = StyleSheet.create({
+  container: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill },
+  // Drawn upwards from the main button at the bottom end corner.
+  stack: { flexDirection: 'column-reverse', alignItems: 'flex-end' },
+  main: { marginHorizontal: 16, marginBottom: 16 },
+  column: { flexDirection: 'column-reverse', alignItems: 'flex-end' },
+  item: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginHorizontal: 24, marginBottom: 16 },
+  label: { paddingHorizontal: 12, paddingVertical: 6, marginHorizontal: 16 },
+});
