@@ -1,14 +1,14 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
-import { FAB, Text } from 'react-native-paper';
+import { FAB, Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { actionTestID, alarmActionItems, groupLabel, type AlarmActionsProps } from '@/components/alarmActionItems';
 import type { AlarmAction } from '@/utils/alarmRun';
 
-// The kit's group draws its backdrop as an unnamed button and its main button as a button inside
-// a button in the page, and no prop reaches either; on the web the same group is built from its
-// single buttons instead. The main button comes first in the page and the column is drawn
+// In the page, the kit's group draws its backdrop as an unnamed button and its main button as a
+// button inside a button, and no prop reaches either; on the web the same group is built from the
+// kit's smaller pieces instead. The main button comes first in the page and the column is drawn
 // upwards, so that the keyboard moves from it to the nearest action.
 
 /** Shown while the group is open or still fading out; the actions leave the page once it has. */
@@ -63,22 +63,31 @@ export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, t
         // the keyboard and screen readers, so the backdrop stays out of their way.
         <AnimatedPressable
           aria-hidden
-          focusable={false}
+          tabIndex={-1}
           onPress={open ? flip : undefined}
           pointerEvents={open ? 'auto' : 'none'}
           style={[styles.backdrop, { backgroundColor: theme.colors.background, opacity: Animated.multiply(progress, 0.95) }]}
         />
       ) : null}
       <View pointerEvents="box-none" style={styles.stack}>
-        <FAB
-          testID="alarm-actions"
-          icon={open ? 'alert-minus' : 'alert-plus'}
-          accessibilityLabel={groupLabel(items)}
-          accessibilityState={{ expanded: open }}
-          onPress={flip}
-          style={styles.main}
-          theme={theme}
-        />
+        <Surface
+          testID="alarm-actions-container"
+          elevation={3}
+          style={[styles.main, { backgroundColor: theme.colors.primaryContainer, borderRadius: 4 * theme.roundness }]}
+        >
+          {/* Not the kit's single button: that would also put the open state on its outer box, where no role allows it. */}
+          <TouchableRipple
+            testID="alarm-actions"
+            borderless
+            role="button"
+            aria-label={groupLabel(items)}
+            aria-expanded={open}
+            onPress={flip}
+            style={[styles.mainButton, { borderRadius: 4 * theme.roundness }]}
+          >
+            <Icon source={open ? 'alert-minus' : 'alert-plus'} size={24} color={theme.colors.onPrimaryContainer} />
+          </TouchableRipple>
+        </Surface>
         {mounted ? (
           <Animated.View
             aria-hidden={!open}
@@ -88,7 +97,7 @@ export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, t
             {[...items].reverse().map((item) => (
               <View key={item.name} pointerEvents="box-none" style={styles.item}>
                 {/* The label repeats the button's name, so only the button is announced. */}
-                <Pressable aria-hidden focusable={false} onPress={() => run(item.name)} style={styles.label}>
+                <Pressable aria-hidden tabIndex={-1} onPress={() => run(item.name)} style={styles.label}>
                   <Text variant="titleMedium" style={{ color: labelColor }}>
                     {item.label}
                   </Text>
@@ -120,6 +129,7 @@ const styles = StyleSheet.create({
   // Drawn upwards from the main button at the bottom end corner.
   stack: { flexDirection: 'column-reverse', alignItems: 'flex-end' },
   main: { marginHorizontal: 16, marginBottom: 16 },
+  mainButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   column: { flexDirection: 'column-reverse', alignItems: 'flex-end' },
   item: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginHorizontal: 24, marginBottom: 16 },
   label: { paddingHorizontal: 12, paddingVertical: 6, marginHorizontal: 16 },
