@@ -154,6 +154,9 @@ async function publishDisplay(siteId: string): Promise<string> {
   return id;
 }
 
+// A stacked alarm with a map, of a site no other test changes.
+const STACKED_WITH_MAP = 'ALM-RSD-800?ids=ALM-RSD-801,ALM-RSD-802,ALM-RSD-803';
+
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 let browser: Browser;
@@ -252,10 +255,14 @@ describe('the alarm detail and its dialogs without serious findings', { timeout:
         try {
           await page.waitForFunction((dir) => document.documentElement.dir === dir, language.dir, { timeout: 30_000 });
           await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
-          await page.goto(`${WEB_URL}/alarm/ALM-RSD-800?ids=ALM-RSD-801,ALM-RSD-802,ALM-RSD-803`);
+          await page.goto(`${WEB_URL}/alarm/${STACKED_WITH_MAP}`);
           await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
           await page.getByTestId('alarm-card-badge').waitFor();
           await page.waitForFunction((dir) => document.documentElement.dir === dir, language.dir);
+          // The group sits at the bottom end corner: the right in English, the left in Arabic.
+          const group = (await page.getByTestId('alarm-actions').boundingBox())!;
+          const middle = page.viewportSize()!.width / 2;
+          assert.ok(language.dir === 'ltr' ? group.x > middle : group.x + group.width < middle, `action group at x ${group.x}`);
           await expectClean(page, `alarm-${language.name}`);
 
           await page.getByTestId('alarm-root-cause').click();
@@ -293,6 +300,54 @@ describe('the alarm detail and its dialogs without serious findings', { timeout:
 });
 
 describe('controls found by role and name', { timeout: TIMEOUT }, () => {
+  it('the alarm detail’s action group: its actions only while open, closed by Escape and by the backdrop', async () => {
+    const alarm = locales['en-US']!['app.alarm']!;
+    const labels = [alarm['update-text']!, alarm['acknowledge-text']!, alarm['resolve-text']!];
+    const { context, page } = await openSignedIn(browser, 'mtorres', password('mtorres'), `/alarm/${STACKED_WITH_MAP}`);
+    try {
+      await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
+      const main = page.getByRole('button', { name: labels.join(', '), exact: true });
+      const action = (label: string) => page.getByRole('button', { name: label, exact: true });
+      const expectClosed = async (how: string) => {
+        await page.waitForFunction(() => document.querySelector('[data-testid="alarm-actions"]')?.getAttribute('aria-expanded') === 'false');
+        // Out of the accessibility tree as soon as the group closes, and out of the page once
+        // they have faded.
+        for (const label of labels) assert.equal(await action(label).count(), 0, `${label} reachable after ${how}`);
+        for (const name of ['Update', 'Acknowledge', 'Resolve']) {
+          await page.getByTestId(`alarm-action-${name}`).waitFor({ state: 'detached' });
+        }
+      };
+      const openGroup = async () => {
+        await main.click();
+        assert.equal(await main.getAttribute('aria-expanded'), 'true');
+        for (const label of labels) await action(label).waitFor();
+      };
+
+      await expectClosed('opening the alarm');
+      await openGroup();
+      // The keyboard moves from the main button to the nearest action, then up the column,
+      // never through the labels beside them.
+      await main.focus();
+      const visited: (string | null | undefined)[] = [];
+      for (let i = 0; i < labels.length; i++) {
+        await page.keyboard.press('Tab');
+        visited.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')));
+      }
+      assert.deepEqual(visited, [...labels].reverse());
+      await page.keyboard.press('Escape');
+      await expectClosed('Escape');
+
+      await openGroup();
+      // Beside the group, on the card it covers: the backdrop takes the press.
+      const card = (await page.getByTestId('alarm-card').boundingBox())!;
+      await page.mouse.click(card.x + 12, card.y + card.height / 3);
+      await expectClosed('a press on the backdrop');
+      assert.equal(await page.getByTestId('device-map-dialog').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the alarm list’s header, search, sort buttons, rows and badges', async () => {
     const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'));
     try {
@@ -347,18 +402,49 @@ describe('controls of the sites and settings tabs', { timeout: TIMEOUT }, () => 
   });
 });
 
+// Twice the text size on a phone-wide screen: half the layout width at twice the pixel density.
+const LARGE_TEXT = { viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 };
+
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+type Box = { x: number; y: number; width: number; height: number };
+
 describe('large text', { timeout: TIMEOUT }, () => {
   it('wraps the rows’ titles at twice the text size instead of cutting them off', async () => {
-    // Twice the text size on a phone-wide screen: half the layout width at twice the pixel density.
-    const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'), '/', undefined, {
-      viewport: { width: 206, height: 430 },
-      deviceScaleFactor: 2,
-    });
+    const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'), '/', undefined, LARGE_TEXT);
     try {
       await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
       const rows = '[data-testid^="event-band-"] [dir="auto"]';
       assert.ok((await page.locator(rows).count()) > 0);
       assert.deepEqual(await clippedTexts(page, rows), []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the alarm detail’s titles and sections whole, and its last controls clear of the action group', async () => {
+    const { context, page } = await openSignedIn(browser, 'mtorres', password('mtorres'), `/alarm/${STACKED_WITH_MAP}`, undefined, LARGE_TEXT);
+    try {
+      await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
+      await page.getByTestId('alarm-card-badge').waitFor();
+      await page.getByTestId('alarm-map-button').waitFor();
+      const texts = '[data-testid="alarm-card"] [dir="auto"]';
+      assert.ok((await page.locator(texts).count()) > 5);
+      assert.deepEqual(await clippedTexts(page, texts), []);
+
+      // Scrolled to the end, where the last controls sit at the bottom of the screen.
+      await page.getByTestId('alarm-card').evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await page.waitForFunction(() => {
+        const el = document.querySelector('[data-testid="alarm-card"]');
+        return !!el && el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      });
+      const button = (await page.getByTestId('alarm-actions-container').boundingBox())!;
+      for (const testId of ['alarm-notes', 'alarm-root-cause']) {
+        const control = (await page.getByTestId(testId).boundingBox())!;
+        assert.ok(control.y + control.height <= LARGE_TEXT.viewport.height, `${testId} on screen`);
+        assert.ok(!overlaps(control, button), `${testId} ${JSON.stringify(control)} under the action group ${JSON.stringify(button)}`);
+      }
     } finally {
       await context.close();
     }

@@ -2,6 +2,7 @@ import { useApolloClient, useBackgroundQuery, useSuspenseQuery } from '@apollo/c
 import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { KeyboardAwareScrollView, KeyboardToolbar } from 'react-native-keyboard-controller';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   ActivityIndicator,
   Banner,
@@ -22,6 +23,7 @@ import { formatHistory, getRootCause, syncAlarms } from '@/api/alarms';
 import { ALARM_QUERY, ALARMS_BULK_QUERY, UPDATE_ALARM_MUTATION, type AlarmEvent } from '@/api/documents';
 import { useDialog } from '@/components/AccountDialog';
 import { AlarmActions } from '@/components/AlarmActions';
+import { MAIN_BUTTON_FOOTPRINT } from '@/components/alarmActionItems';
 import { AlarmCardTitle, type AlarmCardTitleProps } from '@/components/AlarmCardTitle';
 import { KEYBOARD_HIDDEN, useAlarmState, useKeyboard, useLoading } from '@/components/alarmHooks';
 import { DeviceMapDialog } from '@/components/DeviceMapDialog';
@@ -82,6 +84,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
   const { loading, progress, startLoading, updateProgress, stopLoading } = useLoading();
   const dialog = useDialog();
   const { keyboardStatus } = useKeyboard();
+  const insets = useSafeAreaInsets();
   const [open, setOpen] = useState(false);
   const [mapVisible, setMapVisible] = useState(false);
   const merged = useRef(false);
@@ -144,7 +147,14 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
           testID="alarm-pull"
         >
           {(refreshControl) => (
-            <KeyboardAwareScrollView testID="alarm-card" bottomOffset={KEYBOARD_OFFSET} refreshControl={refreshControl}>
+            <KeyboardAwareScrollView
+              testID="alarm-card"
+              bottomOffset={KEYBOARD_OFFSET}
+              refreshControl={refreshControl}
+              // Room below the card for the closed action group, so that scrolled to the end
+              // its main button does not cover the last controls.
+              contentContainerStyle={{ paddingBottom: MAIN_BUTTON_FOOTPRINT + insets.bottom }}
+            >
               <Card style={styles.card}>
                 {loading ? <RunProgressBar color={theme.colors.resolved} /> : null}
                 <TitleSection queryRef={bulkRef} loading={loading} alarm={alarm} isStacked={isStacked} />
@@ -184,7 +194,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
     [
       theme, refresh, loading, texts, bulkRef, alarm, isStacked, mapLabel, openMap, notes, setNotes,
       rootCause, setRootCause, pickerEnabled, dialogVisible, dialogMessage, hideDialog, mapUriEncoded,
-      mapVisible, open, flip, onAction,
+      mapVisible, open, flip, onAction, insets.bottom,
     ],
   );
 
