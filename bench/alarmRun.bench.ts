@@ -94,6 +94,38 @@ async function appRun(page: Page): Promise<number> {
   return timing;
 }
 
+// With BENCH_RENDERS set: which components did work in the commits of a run, by name and the
+// nearest test id above them (where the time on the page goes).
+const RENDER_CENSUS = `
+window.__renders = {}; window.__commits = 0; window.__recording = false;
+const nameOf = (t) => typeof t === 'string' ? t : typeof t === 'function' ? (t.displayName || t.name || '?')
+  : t ? (t.displayName || (t.render && (t.render.displayName || t.render.name)) || (t.type && (t.type.displayName || t.type.name)) || '?') : '#';
+window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+  isDisabled: false, supportsFiber: true, renderers: new Map(),
+  inject(renderer) { this.renderers.set(this.renderers.size + 1, renderer); return this.renderers.size; },
+  onScheduleFiberRoot() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {}, checkDCE() {},
+  onCommitFiberRoot(_id, root) {
+    if (!window.__recording) return;
+    window.__commits += 1;
+    // A subtree React skipped keeps its fiber objects; one it rendered again swaps to the other copy.
+    const before = window.__seen || new WeakSet();
+    const seen = (window.__seen = new WeakSet());
+    const walk = (f, where) => {
+      for (; f; f = f.sibling) {
+        seen.add(f);
+        const id = f.memoizedProps && f.memoizedProps.testID;
+        const here = id || where;
+        if (f.alternate && (f.flags & 1) && !before.has(f)) {
+          const key = nameOf(f.type) + ' @' + here;
+          window.__renders[key] = (window.__renders[key] || 0) + 1;
+        }
+        walk(f.child, here);
+      }
+    };
+    walk(root.current.child, '-');
+  },
+};`;
+
 async function main() {
   const { launch, openSignedIn } = await import('../e2e/harness');
   const { createPublisher, seedUser, uniqueId } = await import('../e2e/streamHelpers');
@@ -139,6 +171,7 @@ async function main() {
     };
 
     const { page, tokens, context } = await openSignedIn(browser, operator.username, operator.password);
+    if (process.env.BENCH_RENDERS) await page.addInitScript(RENDER_CENSUS);
     await page.getByTestId('alarm-table').waitFor({ timeout: 60_000 });
     const bare: number[] = [];
     const app: number[] = [];
@@ -159,7 +192,13 @@ async function main() {
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
         await cdp.send('Profiler.start');
       }
+      if (process.env.BENCH_RENDERS) await page.evaluate('window.__renders = {}; window.__commits = 0; window.__seen = undefined; window.__recording = true');
       const total = await appRun(page);
+      if (process.env.BENCH_RENDERS) {
+        const census = (await page.evaluate('({ commits: window.__commits, renders: window.__renders })')) as { commits: number; renders: Record<string, number> };
+        console.log(`[alarm run]   ${census.commits} commits; most worked components:`);
+        for (const [key, n] of Object.entries(census.renders).sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`    ${n} ${key}`);
+      }
       app.push(total / STACK_SIZE);
       if (cdp) {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[] } };
