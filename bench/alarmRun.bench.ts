@@ -175,6 +175,8 @@ async function main() {
     await page.getByTestId('alarm-table').waitFor({ timeout: 60_000 });
     const bare: number[] = [];
     const app: number[] = [];
+    // A first series warms the connection and the stack up; it is not counted.
+    await bareSeries(page, tokens.AccessToken, await publishStack());
     for (let round = 0; round < ROUNDS; round++) {
       bare.push((await bareSeries(page, tokens.AccessToken, await publishStack())) / STACK_SIZE);
 
