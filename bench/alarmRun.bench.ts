@@ -19,7 +19,11 @@ const webUrl = `http://localhost:${WEB_PORT}`;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const STACK_SIZE = 50;
 const GOAL_RATIO = 1.5;
-const outDir = path.join(root, 'dist', 'web-bench-alarm-run');
+// BENCH_AUDIT=1 builds the app as a production deployment is built, with its audit trail on:
+// the switch is the sign-in domain, which names "prod" there (a *.localhost name reaches the
+// same local stack). Every request of the run then also sends its audit record.
+const AUDIT = !!process.env.BENCH_AUDIT;
+const outDir = path.join(root, 'dist', AUDIT ? 'web-bench-alarm-run-audit' : 'web-bench-alarm-run');
 const dataDir = path.join(root, '.test-data', 'bench-alarm-run');
 
 // The browser-test harness reads its addresses when it loads, so it is imported after these are set.
@@ -133,7 +137,7 @@ async function main() {
     console.log('[alarm run] building the web app against the bench stack');
     const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, outDir), '--clear'], {
       cwd: root,
-      env: appEnvFor(stackUrl),
+      env: { ...appEnvFor(stackUrl), ...(AUDIT ? { EXPO_PUBLIC_AUTH_DOMAIN: stackUrl.replace('//localhost', '//prod.localhost') } : {}) },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     if (build.status !== 0) throw new Error('web build failed');
@@ -210,6 +214,9 @@ async function main() {
       const wire = (await page.evaluate(`performance.getEntriesByType('resource')
         .filter((e) => e.name.endsWith('/graphql') && e.initiatorType === 'fetch')
         .map((e) => [e.startTime, e.responseEnd])`)) as [number, number][];
+      const others = (await page.evaluate(`performance.getEntriesByType('resource')
+        .filter((e) => e.name.startsWith(${JSON.stringify(stackUrl)}) && !e.name.endsWith('/graphql')).length`)) as number;
+      if (AUDIT) console.log(`[alarm run]   ${others} other requests to the stack (audit records and their credentials)`);
       const onWire = wire.reduce((sum, [start, end]) => sum + (end - start), 0) / Math.max(1, wire.length);
       const gaps = wire.slice(1).map(([start], i) => start - wire[i]![1]);
       console.log(
