@@ -5,21 +5,13 @@
 // in one batch when the run ends: nothing is dropped, and their order is kept.
 import type { ApolloClient } from '@apollo/client';
 
+import { globalTimers, type Timers } from '@/utils/timers';
+
 // A run that hangs (a request that never answers) must not freeze the live feed: a hold ends by
 // itself after this long.
 export const HOLD_MAX_MILLIS = 15_000;
 
 export type Delivery = () => void;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface LiveHold {
   /** Runs the delivery now, or keeps it for the end of the holds in force. */
