@@ -19,7 +19,11 @@ const webUrl = `http://localhost:${WEB_PORT}`;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const STACK_SIZE = 50;
 const GOAL_RATIO = 1.5;
-const outDir = path.join(root, 'dist', 'web-bench-alarm-run');
+// BENCH_AUDIT=1 builds the app as a production deployment is built, with its audit trail on:
+// the switch is the sign-in domain, which names "prod" there (a *.localhost name reaches the
+// same local stack). Every request of the run then also sends its audit record.
+const AUDIT = !!process.env.BENCH_AUDIT;
+const outDir = path.join(root, 'dist', AUDIT ? 'web-bench-alarm-run-audit' : 'web-bench-alarm-run');
 const dataDir = path.join(root, '.test-data', 'bench-alarm-run');
 
 // The browser-test harness reads its addresses when it loads, so it is imported after these are set.
@@ -94,6 +98,38 @@ async function appRun(page: Page): Promise<number> {
   return timing;
 }
 
+// With BENCH_RENDERS set: which components did work in the commits of a run, by name and the
+// nearest test id above them (where the time on the page goes).
+const RENDER_CENSUS = `
+window.__renders = {}; window.__commits = 0; window.__recording = false;
+const nameOf = (t) => typeof t === 'string' ? t : typeof t === 'function' ? (t.displayName || t.name || '?')
+  : t ? (t.displayName || (t.render && (t.render.displayName || t.render.name)) || (t.type && (t.type.displayName || t.type.name)) || '?') : '#';
+window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+  isDisabled: false, supportsFiber: true, renderers: new Map(),
+  inject(renderer) { this.renderers.set(this.renderers.size + 1, renderer); return this.renderers.size; },
+  onScheduleFiberRoot() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {}, checkDCE() {},
+  onCommitFiberRoot(_id, root) {
+    if (!window.__recording) return;
+    window.__commits += 1;
+    // A subtree React skipped keeps its fiber objects; one it rendered again swaps to the other copy.
+    const before = window.__seen || new WeakSet();
+    const seen = (window.__seen = new WeakSet());
+    const walk = (f, where) => {
+      for (; f; f = f.sibling) {
+        seen.add(f);
+        const id = f.memoizedProps && f.memoizedProps.testID;
+        const here = id || where;
+        if (f.alternate && (f.flags & 1) && !before.has(f)) {
+          const key = nameOf(f.type) + ' @' + here;
+          window.__renders[key] = (window.__renders[key] || 0) + 1;
+        }
+        walk(f.child, here);
+      }
+    };
+    walk(root.current.child, '-');
+  },
+};`;
+
 async function main() {
   const { launch, openSignedIn } = await import('../e2e/harness');
   const { createPublisher, seedUser, uniqueId } = await import('../e2e/streamHelpers');
@@ -101,7 +137,7 @@ async function main() {
     console.log('[alarm run] building the web app against the bench stack');
     const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, outDir), '--clear'], {
       cwd: root,
-      env: appEnvFor(stackUrl),
+      env: { ...appEnvFor(stackUrl), ...(AUDIT ? { EXPO_PUBLIC_AUTH_DOMAIN: stackUrl.replace('//localhost', '//prod.localhost') } : {}) },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     if (build.status !== 0) throw new Error('web build failed');
@@ -139,9 +175,12 @@ async function main() {
     };
 
     const { page, tokens, context } = await openSignedIn(browser, operator.username, operator.password);
+    if (process.env.BENCH_RENDERS) await page.addInitScript(RENDER_CENSUS);
     await page.getByTestId('alarm-table').waitFor({ timeout: 60_000 });
     const bare: number[] = [];
     const app: number[] = [];
+    // A first series warms the connection and the stack up; it is not counted.
+    await bareSeries(page, tokens.AccessToken, await publishStack());
     for (let round = 0; round < ROUNDS; round++) {
       bare.push((await bareSeries(page, tokens.AccessToken, await publishStack())) / STACK_SIZE);
 
@@ -159,7 +198,13 @@ async function main() {
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
         await cdp.send('Profiler.start');
       }
+      if (process.env.BENCH_RENDERS) await page.evaluate('window.__renders = {}; window.__commits = 0; window.__seen = undefined; window.__recording = true');
       const total = await appRun(page);
+      if (process.env.BENCH_RENDERS) {
+        const census = (await page.evaluate('({ commits: window.__commits, renders: window.__renders })')) as { commits: number; renders: Record<string, number> };
+        console.log(`[alarm run]   ${census.commits} commits; most worked components:`);
+        for (const [key, n] of Object.entries(census.renders).sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`    ${n} ${key}`);
+      }
       app.push(total / STACK_SIZE);
       if (cdp) {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[] } };
@@ -169,6 +214,9 @@ async function main() {
       const wire = (await page.evaluate(`performance.getEntriesByType('resource')
         .filter((e) => e.name.endsWith('/graphql') && e.initiatorType === 'fetch')
         .map((e) => [e.startTime, e.responseEnd])`)) as [number, number][];
+      const others = (await page.evaluate(`performance.getEntriesByType('resource')
+        .filter((e) => e.name.startsWith(${JSON.stringify(stackUrl)}) && !e.name.endsWith('/graphql')).length`)) as number;
+      if (AUDIT) console.log(`[alarm run]   ${others} other requests to the stack (audit records and their credentials)`);
       const onWire = wire.reduce((sum, [start, end]) => sum + (end - start), 0) / Math.max(1, wire.length);
       const gaps = wire.slice(1).map(([start], i) => start - wire[i]![1]);
       console.log(

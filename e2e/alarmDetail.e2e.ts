@@ -166,10 +166,24 @@ describe('alarm detail', () => {
       await pickRootCause(page, 'Power Outage');
       assert.equal(await rootCauseShown(page), 'Power Outage');
       await page.getByTestId('alarm-notes').fill('Gate motor lost power');
+      // The run's own updates come back as live events, held until the run ends: the title
+      // never reads the new status while the bar is up, and does once it is gone.
+      await page.evaluate(() => {
+        const w = window as unknown as { titlesMidRun: string[] };
+        w.titlesMidRun = [];
+        new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="alarm-progress"]')) return;
+          w.titlesMidRun.push(document.querySelector('[data-testid="alarm-card-title"]')?.textContent ?? '');
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
       await pressAction(page, 'Resolve');
       await page.getByTestId('alarm-progress').waitFor({ state: 'attached' });
       await page.getByTestId('alarm-progress').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('alarm-card-title').getByText(/^RESOLVED - /).waitFor({ timeout: 10_000 });
     });
+    const titlesMidRun = await page.evaluate(() => (window as unknown as { titlesMidRun: string[] }).titlesMidRun);
+    assert.ok(titlesMidRun.length > 0, 'the title was watched during the run');
+    assert.deepEqual(titlesMidRun.filter((t) => t.includes('RESOLVED')), [], 'no new status mid-run');
     // The bar goes as the last request completes, so 100 is never drawn.
     assert.deepEqual(await progress(), [0, 25, 50, 75]);
     assert.deepEqual(

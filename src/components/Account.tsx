@@ -1,12 +1,13 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { accountAction, type AccountMessageKey } from '@/components/AccountAction';
 import { AccountDialog, useDialog } from '@/components/AccountDialog';
 import { LanguagePicker } from '@/components/LanguagePicker';
+import { Spinner } from '@/components/Spinner';
 import { ACCOUNT_TYPE_KEY, PERSONAL_ACCOUNT, SHARED_ACCOUNT, type AccountType } from '@/constants/keys';
 import { useAppTheme } from '@/constants/theme';
 import { keyboard } from '@/platform/keyboard';
@@ -108,7 +109,7 @@ export function Account() {
           {text('headline-text')}
         </Text>
         {account.accountTypeIsLoading ? (
-          <ActivityIndicator animating color={colors.onPrimary} />
+          <Spinner color={colors.onPrimary} />
         ) : (
           <SegmentedButtons
             value={account.accountType ?? PERSONAL_ACCOUNT}

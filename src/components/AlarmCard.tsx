@@ -4,7 +4,6 @@ import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'rea
 import { KeyboardAwareScrollView, KeyboardToolbar } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
-  ActivityIndicator,
   Banner,
   Button,
   Card,
@@ -21,6 +20,7 @@ import {
 
 import { formatHistory, getRootCause, syncAlarms } from '@/api/alarms';
 import { ALARM_QUERY, ALARMS_BULK_QUERY, UPDATE_ALARM_MUTATION, type AlarmEvent } from '@/api/documents';
+import { liveHoldOf } from '@/api/liveHold';
 import { useDialog } from '@/components/AccountDialog';
 import { AlarmActions } from '@/components/AlarmActions';
 import { MAIN_BUTTON_FOOTPRINT } from '@/components/alarmActionItems';
@@ -30,6 +30,7 @@ import { DeviceMapDialog } from '@/components/DeviceMapDialog';
 import { PickerField } from '@/components/PickerField';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { PullToRefresh } from '@/components/PullToRefresh';
+import { Spinner } from '@/components/Spinner';
 import { ROOT_CAUSES } from '@/constants';
 import { useAppTheme, type AppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
@@ -108,13 +109,22 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
       dialog.showDialog(texts['select-root-cause-text'] ?? '');
       return;
     }
+    let endHold: (() => void) | undefined;
     runUpdates(plan.inputs, {
       // The answer is a bare flag that nothing reads: keeping it out of the cache spares every
       // watched query a fresh comparison per request.
       send: (input) => client.mutate({ mutation: UPDATE_ALARM_MUTATION, variables: { alarm: input }, fetchPolicy: 'no-cache' }),
-      start: startLoading,
+      start: () => {
+        // The run's own updates come back as live events; they reach the screens in one go at
+        // its end instead of redrawing the title and the list between its requests.
+        endHold = liveHoldOf(client).hold();
+        startLoading();
+      },
       progress: updateProgress,
-      stop: stopLoading,
+      stop: () => {
+        endHold?.();
+        stopLoading();
+      },
     }).catch((error: unknown) => setFailure({ error }));
   };
   // The parts below are memoised and get stable callbacks, so that a run's progress redraws the
@@ -203,6 +213,8 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
   return <RunProgress.Provider value={progress}>{page}</RunProgress.Provider>;
 }
 
+const NO_ANIMATION = { animation: { scale: 0 } };
+
 // The progress of the run in progress, 0 to 100, for the bar alone.
 const RunProgress = createContext(0);
 
@@ -218,6 +230,9 @@ function RunProgressBar({ color }: { color: string }) {
       // Set, not animated: a 200 ms animation restarted by every request of a run keeps
       // the page drawing frames in between them.
       animatedValue={progress / 100}
+      // Nor faded in: on the web the fade is driven from script, frame by frame, while the
+      // run's first requests wait for the page.
+      theme={NO_ANIMATION}
       color={color}
       style={styles.progress}
     />
@@ -303,7 +318,7 @@ const AlarmSections = memo(function AlarmSections(props: SectionsProps) {
       {section(
         'root-cause-text',
         rootCause === undefined ? (
-          <ActivityIndicator testID="alarm-root-cause-pending" animating color={colors.onPrimaryContainer} />
+          <Spinner testID="alarm-root-cause-pending" color={colors.onPrimaryContainer} />
         ) : (
           <RootCausePicker value={rootCause} onChange={setRootCause} enabled={pickerEnabled} texts={texts} theme={theme} />
         ),

@@ -1,12 +1,13 @@
 import { useApolloClient, useReadQuery, type QueryRef } from '@apollo/client/react';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Badge, Card } from 'react-native-paper';
+import { Badge, Card } from 'react-native-paper';
 
 import { syncAlarms } from '@/api/alarms';
 import type { AlarmEvent, AlarmsBulkQuery } from '@/api/documents';
 import { bandTextColor, stackedLabel } from '@/components/bandText';
 import { BADGE_SIZE } from '@/components/EventItem';
+import { Spinner } from '@/components/Spinner';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { formatDateTime } from '@/utils/dates';
@@ -40,7 +41,7 @@ export function AlarmCardTitle({ loading, alarm, isStacked, queryRef }: AlarmCar
 
   const band = statusToColor(theme, status, sameStatus > 0);
   const textColor = bandTextColor(theme, band);
-  const spinner = () => <ActivityIndicator animating color={theme.colors.onPrimaryContainer} />;
+  const spinner = () => <Spinner color={theme.colors.onPrimaryContainer} />;
   const badge = () => (
     <Badge
       testID="alarm-card-badge"

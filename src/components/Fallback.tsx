@@ -1,9 +1,10 @@
 import { Component, createContext, Suspense, useContext, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Banner, Text } from 'react-native-paper';
+import { Banner, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
+import { Spinner } from '@/components/Spinner';
 
 export const RETRY_DELAY_MILLIS = 1000;
 
@@ -61,7 +62,7 @@ function LoadingPlaceholder() {
   const { colors } = useAppTheme();
   return (
     <View style={[styles.fill, { backgroundColor: colors.primaryContainer }]}>
-      <ActivityIndicator animating color={colors.onPrimaryContainer} />
+      <Spinner color={colors.onPrimaryContainer} />
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
+import { Spinner as BusyIndicator } from '@/components/Spinner';
 import { useAppTheme } from '@/constants/theme';
 import { loadSignedIn, type SignedInModule } from '@/loadSignedIn';
 
@@ -9,7 +9,7 @@ export function Spinner() {
   const { colors } = useAppTheme();
   return (
     <View style={[styles.center, { backgroundColor: colors.background }]}>
-      <ActivityIndicator animating color={colors.onPrimaryContainer} />
+      <BusyIndicator color={colors.onPrimaryContainer} />
     </View>
   );
 }

@@ -9,6 +9,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { syncAlarms } from '@/api/alarms';
 import { EVENT_SUBSCRIPTION, type Event, type EventSubscription } from '@/api/documents';
+import { liveHoldOf } from '@/api/liveHold';
 import type { RetryNoticeContext } from '@/api/links/retry';
 import { useStream } from '@/providers/StreamProvider';
 import { connectionState, type ConnectionState, type Reachability, type SubscriptionState } from '@/utils/connection';
@@ -134,6 +135,7 @@ export function Subscription({
     ));
     const query = client.documentTransform.transformDocument(EVENT_SUBSCRIPTION);
     const variables = { siteId };
+    const hold = liveHoldOf(client);
     let open = false;
     const fail = (error: unknown) => {
       callbacksRef.current.onFailure();
@@ -160,8 +162,11 @@ export function Subscription({
         const data = (result.data ?? null) as EventSubscription | null;
         const event = data?.subscribeToEvents?.event;
         if (!event) return;
-        client.cache.write({ query, result: data, dataId: 'ROOT_SUBSCRIPTION', variables });
-        buffer.add(event);
+        // Held while a run of updates is in progress: see liveHold.
+        hold.deliver(() => {
+          client.cache.write({ query, result: data, dataId: 'ROOT_SUBSCRIPTION', variables });
+          buffer.add(event);
+        });
       },
       error: fail,
     });

@@ -1,6 +1,7 @@
 // Batching of live events per site and the merge of batches into the stream store.
 // Pure: no React, no Apollo; timers are injected so tests can drive them.
 import { MAX_NUM_EVENTS } from '@/constants';
+import { globalTimers, type Timers } from '@/utils/timers';
 
 export const FLUSH_DELAY_MILLIS = 3000;
 export const FLUSH_MAX_IDS = 50;
@@ -9,17 +10,6 @@ export interface StreamEvent {
   id: string;
   context: { createdAt: string } | null;
 }
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-// Looked up at call time, so timers faked after this module loaded are still the ones used.
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface EventBuffer<E extends StreamEvent> {
   /** Buffers one event; flushes at once when enough distinct ids wait, else (re)starts the timer. */
