@@ -310,8 +310,7 @@ describe('controls found by role and name', { timeout: TIMEOUT }, () => {
       const action = (label: string) => page.getByRole('button', { name: label, exact: true });
       const expectClosed = async (how: string) => {
         await page.waitForFunction(() => document.querySelector('[data-testid="alarm-actions"]')?.getAttribute('aria-expanded') === 'false');
-        // Out of the accessibility tree as soon as the group closes, and out of the page once
-        // they have faded.
+        // Out of the accessibility tree, and out of the page, as soon as the group closes.
         for (const label of labels) assert.equal(await action(label).count(), 0, `${label} reachable after ${how}`);
         for (const name of ['Update', 'Acknowledge', 'Resolve']) {
           await page.getByTestId(`alarm-action-${name}`).waitFor({ state: 'detached' });

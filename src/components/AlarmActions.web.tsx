@@ -11,27 +11,31 @@ import type { AlarmAction } from '@/utils/alarmRun';
 // kit's smaller pieces instead. The main button comes first in the page and the column is drawn
 // upwards, so that the keyboard moves from it to the nearest action.
 
-/** Shown while the group is open or still fading out; the actions leave the page once it has. */
-function useReveal(open: boolean, duration: number) {
+/**
+ * Fades the actions in as the group opens. Closing takes them off the page at once: an action
+ * closes the group as its run starts, and a fade driven from script, frame by frame, would hold
+ * up the run's first requests.
+ */
+function useFadeIn(open: boolean, duration: number) {
   const [progress] = useState(() => new Animated.Value(open ? 1 : 0));
-  const [mounted, setMounted] = useState(open);
-  // Opening mounts the actions in the same render, so they are there to be pressed at once.
-  if (open && !mounted) setMounted(true);
   useEffect(() => {
-    const animation = Animated.timing(progress, { toValue: open ? 1 : 0, duration, useNativeDriver: false });
-    animation.start(({ finished }) => {
-      if (finished && !open) setMounted(false);
-    });
+    // Reset on closing, so that the next opening starts its first frame unseen.
+    if (!open) {
+      progress.setValue(0);
+      return;
+    }
+    const animation = Animated.timing(progress, { toValue: 1, duration, useNativeDriver: false });
+    animation.start();
     return () => animation.stop();
   }, [open, duration, progress]);
-  return { progress, mounted };
+  return progress;
 }
 
 /** The floating group of the three actions; closed, whatever was pressed, while a run is in progress. */
 export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, texts, theme }: AlarmActionsProps) {
   const items = useMemo(() => alarmActionItems(texts, theme), [texts, theme]);
   const insets = useSafeAreaInsets();
-  const { progress, mounted } = useReveal(open, 150 * theme.animation.scale);
+  const progress = useFadeIn(open, 150 * theme.animation.scale);
 
   useEffect(() => {
     if (!open) return;
@@ -58,14 +62,13 @@ export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, t
         { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
       ]}
     >
-      {mounted ? (
+      {open ? (
         // Only catches presses beside the actions: the main button and Escape close the group for
         // the keyboard and screen readers, so the backdrop stays out of their way.
         <AnimatedPressable
           aria-hidden
           tabIndex={-1}
-          onPress={open ? flip : undefined}
-          pointerEvents={open ? 'auto' : 'none'}
+          onPress={flip}
           style={[styles.backdrop, { backgroundColor: theme.colors.background, opacity: Animated.multiply(progress, 0.95) }]}
         />
       ) : null}
@@ -88,10 +91,9 @@ export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, t
             <Icon source={open ? 'alert-minus' : 'alert-plus'} size={24} color={theme.colors.onPrimaryContainer} />
           </TouchableRipple>
         </Surface>
-        {mounted ? (
+        {open ? (
           <Animated.View
-            aria-hidden={!open}
-            pointerEvents={open ? 'box-none' : 'none'}
+            pointerEvents="box-none"
             style={[styles.column, { opacity: progress, transform: [{ translateY: slide }] }]}
           >
             {[...items].reverse().map((item) => (
