@@ -322,6 +322,15 @@ describe('controls found by role and name', { timeout: TIMEOUT }, () => {
         for (const label of labels) await action(label).waitFor();
       };
 
+      // The root-cause picker says whether its menu is open.
+      const rootCause = page.getByRole('button', { name: new RegExp(`^${alarm['root-cause-text']}`) });
+      assert.equal(await rootCause.getAttribute('aria-expanded'), 'false');
+      await rootCause.click();
+      await page.getByRole('menu').waitFor();
+      assert.equal(await rootCause.getAttribute('aria-expanded'), 'true');
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+
       await expectClosed('opening the alarm');
       await openGroup();
       // The keyboard moves from the main button to the nearest action, then up the column,
@@ -391,8 +400,11 @@ describe('controls of the sites and settings tabs', { timeout: TIMEOUT }, () => 
       for (const name of ['Dark mode', 'Push notifications', 'Show low priority events']) {
         await page.getByRole('switch', { name }).waitFor();
       }
-      await page.getByRole('button', { name: /^Language: English$/ }).click();
+      const language = page.getByRole('button', { name: /^Language: English$/ });
+      assert.equal(await language.getAttribute('aria-expanded'), 'false');
+      await language.click();
       await page.getByRole('menu').getByRole('menuitem', { name: 'German' }).waitFor();
+      assert.equal(await language.getAttribute('aria-expanded'), 'true');
       await expectClean(page, 'language-menu');
       await page.getByRole('menuitem', { name: 'English' }).click();
     } finally {

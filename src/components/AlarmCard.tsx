@@ -351,7 +351,8 @@ function RootCausePicker({ value, onChange, enabled, texts, theme }: PickerProps
       accessibilityRole="button"
       // The name holds the choice shown, as a screen reader user hears the field's text.
       accessibilityLabel={shown ? `${texts['root-cause-text'] ?? ''}: ${shown}` : texts['root-cause-text']}
-      accessibilityState={{ disabled: !enabled, expanded: open }}
+      accessibilityState={{ disabled: !enabled }}
+      aria-expanded={open}
       disabled={!enabled}
       onPress={() => setOpen((was) => !was)}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}

@@ -35,7 +35,7 @@ export function LanguagePicker() {
       testID={LANGUAGE_PICKER_TEST_ID}
       accessibilityRole="button"
       accessibilityLabel={`${bundle['app.settings']?.['language-text'] ?? 'Language'}: ${labelOf(language)}`}
-      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
       onPress={() => setOpen((wasOpen) => !wasOpen)}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >
