@@ -93,16 +93,40 @@ const updates = (ops: Operation[]) => ops.filter((o) => o.name === 'UpdateAlarm'
 /** Records every value the progress bar shows, from before the app's scripts run. */
 async function watchProgress(page: Page) {
   await page.addInitScript(() => {
-    const w = window as unknown as { __progress: string[] };
+    const w = window as unknown as { __progress: string[]; __bar: BarLook[] };
     w.__progress = [];
+    w.__bar = [];
     new MutationObserver(() => {
       const bar = document.querySelector('[data-testid="alarm-progress"]');
       const now = bar?.getAttribute('aria-valuenow') ?? null;
-      if (now !== null && w.__progress.at(-1) !== now) w.__progress.push(now);
+      if (bar === null || now === null || w.__progress.at(-1) === now) return;
+      w.__progress.push(now);
+      // How the bar looks at each step: its height and rounding, and how far its fill reaches.
+      const track = bar.getBoundingClientRect();
+      const fill = bar.querySelector('[data-testid="alarm-progress-fill"]');
+      let reach = 0;
+      if (fill) {
+        const box = fill.getBoundingClientRect();
+        // The part of the track the fill covers, whichever way the kit draws it.
+        reach = Math.max(0, Math.min(box.right, track.right) - Math.max(box.left, track.left)) / track.width;
+      }
+      const rounded = [bar, ...bar.querySelectorAll('*')].map((el) => parseFloat(getComputedStyle(el).borderTopLeftRadius) || 0);
+      w.__bar.push({
+        now: Number(now),
+        height: track.height,
+        radius: Math.max(...rounded),
+        reach,
+        fill: fill ? getComputedStyle(fill).backgroundColor : '',
+      });
     }).observe(document, { subtree: true, childList: true, attributes: true });
   });
-  return () => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress.map(Number));
+  return {
+    progress: () => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress.map(Number)),
+    looks: () => page.evaluate(() => (window as unknown as { __bar: BarLook[] }).__bar),
+  };
 }
+
+type BarLook = { now: number; height: number; radius: number; reach: number; fill: string };
 
 async function step<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
   try {
@@ -137,11 +161,11 @@ describe('alarm detail', () => {
   });
 
   it('resolves a stack opened from the list: badge, progress, every alarm resolved on the server, the row gone', { timeout: TEST_TIMEOUT }, async () => {
-    let progress!: () => Promise<number[]>;
+    let bar!: Awaited<ReturnType<typeof watchProgress>>;
     let ops: Operation[] = [];
     const opened = await open('/', async (p) => {
       ops = recordOperations(p);
-      progress = await watchProgress(p);
+      bar = await watchProgress(p);
     });
     context = opened.context;
     const { page, tokens } = opened;
@@ -185,7 +209,14 @@ describe('alarm detail', () => {
     assert.ok(titlesMidRun.length > 0, 'the title was watched during the run');
     assert.deepEqual(titlesMidRun.filter((t) => t.includes('RESOLVED')), [], 'no new status mid-run');
     // The bar goes as the last request completes, so 100 is never drawn.
-    assert.deepEqual(await progress(), [0, 25, 50, 75]);
+    assert.deepEqual(await bar.progress(), [0, 25, 50, 75]);
+    // 25 high and rounded, in the resolved colour of the light or the dark theme, filled as far as it says.
+    for (const look of await bar.looks()) {
+      assert.equal(look.height, 25, `height at ${look.now}`);
+      assert.equal(look.radius, 12.5, `rounding at ${look.now}`);
+      if (look.now > 0) assert.ok(['rgb(144, 238, 144)', 'rgb(34, 139, 34)'].includes(look.fill), `fill colour ${look.fill}`);
+      assert.ok(Math.abs(look.reach - look.now / 100) < 0.02, `fill reaches ${look.reach} at ${look.now}`);
+    }
     assert.deepEqual(
       updates(ops),
       [head, ...stacked].map((id) => ({ id, context: { status: 'RESOLVED' }, detail: { rootCause: 'Power Outage', notes: 'Gate motor lost power' } })),

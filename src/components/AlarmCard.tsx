@@ -12,7 +12,6 @@ import {
   IconButton,
   Menu,
   Portal,
-  ProgressBar,
   Text,
   TextInput,
   TouchableRipple,
@@ -30,6 +29,7 @@ import { DeviceMapDialog } from '@/components/DeviceMapDialog';
 import { PickerField } from '@/components/PickerField';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { PullToRefresh } from '@/components/PullToRefresh';
+import { RunProgressBar } from '@/components/RunProgressBar';
 import { Spinner } from '@/components/Spinner';
 import { ROOT_CAUSES } from '@/constants';
 import { useAppTheme, type AppTheme } from '@/constants/theme';
@@ -38,7 +38,6 @@ import { planRun, rootCauseToDerive, runUpdates, type AlarmAction, type RootCaus
 
 // The focused notes field stays this far above the on-screen keyboard.
 const KEYBOARD_OFFSET = 62;
-const PROGRESS_HEIGHT = 25;
 export const NONEXISTENT_ALARM_TEXT = 'Nonexistent alarm';
 
 type Texts = Partial<Record<string, string>>;
@@ -166,7 +165,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
               contentContainerStyle={{ paddingBottom: MAIN_BUTTON_FOOTPRINT + insets.bottom }}
             >
               <Card style={styles.card}>
-                {loading ? <RunProgressBar color={theme.colors.resolved} /> : null}
+                {loading ? <RunProgressSlot color={theme.colors.resolved} /> : null}
                 <TitleSection queryRef={bulkRef} loading={loading} alarm={alarm} isStacked={isStacked} />
                 <AlarmSections
                   alarm={alarm}
@@ -213,30 +212,11 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
   return <RunProgress.Provider value={progress}>{page}</RunProgress.Provider>;
 }
 
-const NO_ANIMATION = { animation: { scale: 0 } };
-
 // The progress of the run in progress, 0 to 100, for the bar alone.
 const RunProgress = createContext(0);
 
-function RunProgressBar({ color }: { color: string }) {
-  const progress = useContext(RunProgress);
-  return (
-    <ProgressBar
-      testID="alarm-progress"
-      // The kit's own value does not reach the page on the web.
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={progress}
-      // Set, not animated: a 200 ms animation restarted by every request of a run keeps
-      // the page drawing frames in between them.
-      animatedValue={progress / 100}
-      // Nor faded in: on the web the fade is driven from script, frame by frame, while the
-      // run's first requests wait for the page.
-      theme={NO_ANIMATION}
-      color={color}
-      style={styles.progress}
-    />
-  );
+function RunProgressSlot({ color }: { color: string }) {
+  return <RunProgressBar progress={useContext(RunProgress)} color={color} />;
 }
 
 const TitleSection = memo(function TitleSection(props: AlarmCardTitleProps) {
@@ -396,7 +376,6 @@ function RootCausePicker({ value, onChange, enabled, texts, theme }: PickerProps
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   card: { margin: 8 },
-  progress: { height: PROGRESS_HEIGHT, borderRadius: PROGRESS_HEIGHT / 2 },
   section: { paddingHorizontal: 16, paddingVertical: 8, gap: 4 },
   line: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1 },

@@ -1,0 +1,9 @@
+// What both drawings of a run's progress bar share.
+
+export const PROGRESS_HEIGHT = 25;
+
+export type RunProgressBarProps = {
+  /** 0 to 100. */
+  progress: number;
+  color: string;
+};
