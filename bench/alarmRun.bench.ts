@@ -182,13 +182,14 @@ async function main() {
     // A first series warms the connection and the stack up; it is not counted.
     await bareSeries(page, tokens.AccessToken, await publishStack());
     for (let round = 0; round < ROUNDS; round++) {
-      bare.push((await bareSeries(page, tokens.AccessToken, await publishStack())) / STACK_SIZE);
-
       const ids = await publishStack();
       await page.goto(`${webUrl}/alarm/${ids[0]}?ids=${ids.slice(1).join(',')}`);
       await page.getByTestId('alarm-card-badge').waitFor({ timeout: 60_000 });
       await page.getByTestId('alarm-root-cause').click();
       await page.getByTestId('alarm-root-cause-Testing').click();
+      await page.waitForLoadState('networkidle');
+      // The bare series runs on the same page, just before the run: both meet the page in one state.
+      bare.push((await bareSeries(page, tokens.AccessToken, await publishStack())) / STACK_SIZE);
       await page.waitForLoadState('networkidle');
       if (process.env.BENCH_DEBUG) console.log('[alarm run] list mounted:', await page.evaluate(`!!document.querySelector('[data-testid="alarm-list"]')`), 'rows:', await page.evaluate(`document.querySelectorAll('[data-testid^="event-row-"]').length`));
       await page.evaluate('performance.clearResourceTimings(); performance.setResourceTimingBufferSize(1000)');
