@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { E2E_DATA_DIR, STACK_URL, injectFault, launch, openSignedIn, snap } from './harness';
+import { STACK_URL, injectFault, launch, openSignedIn, snap } from './harness';
+import { changeStoredEvent, pinch, recordOperations, type Operation } from './pageHelpers';
 import { createPublisher, seedUser, uniqueId } from './streamHelpers';
 
 // The alarm detail screen against the test stack, as the Riverside Depot operator, whose site
@@ -39,30 +38,6 @@ async function storedAlarm(token: string, id: string): Promise<StoredAlarm | nul
   return body.data?.alarm ?? null;
 }
 
-/** A change made behind the gateway's back, as another system would make it: no live event follows. */
-function renameController(id: string, controller: string) {
-  const db = new Database(path.join(E2E_DATA_DIR, 'stack.sqlite'));
-  try {
-    db.prepare('UPDATE gw_events SET controller = ? WHERE id = ?').run(controller, id);
-  } finally {
-    db.close();
-  }
-}
-
-/** A two-finger pinch (spreading by `spread` px) through the browser's touch input. */
-async function pinch(cdp: CDPSession, cx: number, cy: number, spread: number) {
-  const points = (d: number) => [
-    { x: cx - 20 - d, y: cy, id: 0 },
-    { x: cx + 20 + d, y: cy, id: 1 },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points((spread * i) / steps) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 /** A downward drag of the page with the mouse, from `y` by `distance` px. */
 async function dragDown(page: Page, x: number, y: number, distance: number) {
   await page.mouse.move(x, y);
@@ -72,22 +47,6 @@ async function dragDown(page: Page, x: number, y: number, distance: number) {
   await page.mouse.up();
 }
 
-type Operation = { name: string; variables: Record<string, unknown> };
-
-/** The GraphQL operations the page sends, in order. */
-function recordOperations(page: Page): Operation[] {
-  const ops: Operation[] = [];
-  page.on('request', (req: Request) => {
-    if (req.method() !== 'POST' || !req.url().includes('/graphql')) return;
-    try {
-      const body = JSON.parse(req.postData() ?? '{}') as { operationName?: string; variables?: Record<string, unknown> };
-      if (body.operationName) ops.push({ name: body.operationName, variables: body.variables ?? {} });
-    } catch {
-      // Not a GraphQL post.
-    }
-  });
-  return ops;
-}
 const updates = (ops: Operation[]) => ops.filter((o) => o.name === 'UpdateAlarm').map((o) => o.variables.alarm);
 
 /** Records every value the progress bar shows, from before the app's scripts run. */
@@ -381,7 +340,7 @@ describe('alarm detail', () => {
     await step(page, 'pull', async () => {
       await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
       assert.equal(await controller.textContent(), 'Test controller');
-      renameController(id, 'Relocated controller');
+      changeStoredEvent(id, 'controller', 'Relocated controller');
       const title = (await page.getByTestId('alarm-card-title').boundingBox())!;
       await dragDown(page, title.x + title.width / 2, title.y + title.height / 2, 200);
       await page.waitForFunction(

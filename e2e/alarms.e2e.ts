@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launch, openSignedIn, snap, WEB_URL } from './harness';
+import { recordOperations } from './pageHelpers';
 
 // The alarms tab after sign-in, against the seeded alarms of the test stack.
 
@@ -70,20 +71,6 @@ async function failStep<T>(page: Page, name: string, step: () => Promise<T>): Pr
   }
 }
 
-/** The GraphQL operations the page sends, with their variables, in order. */
-function recordOperations(page: Page) {
-  const ops: { name: string; variables: Record<string, unknown> }[] = [];
-  page.on('request', (req: Request) => {
-    if (req.method() !== 'POST' || !req.url().includes('/graphql')) return;
-    try {
-      const body = JSON.parse(req.postData() ?? '{}') as { operationName?: string; variables?: Record<string, unknown> };
-      if (body.operationName) ops.push({ name: body.operationName, variables: body.variables ?? {} });
-    } catch {
-      // Not a GraphQL post.
-    }
-  });
-  return ops;
-}
 const names = (ops: { name: string }[]) => ops.map((o) => o.name);
 
 async function waitForOperation(ops: { name: string }[], name: string, timeout = 30_000) {

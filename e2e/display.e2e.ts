@@ -1,12 +1,11 @@
 // The display-event screen, opened from the Events tab, against display events published on
 // the test stack: the card, the badge photo, the device map and its gestures, pull to refresh.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { E2E_DATA_DIR, STACK_URL, WEB_URL, launch, openSignedIn, snap, tokensFor } from './harness';
+import { STACK_URL, WEB_URL, launch, openSignedIn, snap, tokensFor } from './harness';
+import { changeStoredEvent, pinch } from './pageHelpers';
 import { GREEN, seedUser, uniqueId, waitForDot, watchSubscriptions } from './streamHelpers';
 
 const operator = seedUser('qzvx');
@@ -64,30 +63,6 @@ async function publishDisplay(spec: DisplaySpec) {
   });
   const body = (await response.json()) as { errors?: unknown[] };
   if (!response.ok || body.errors?.length) throw new Error(`publishEvent failed: ${JSON.stringify(body)}`);
-}
-
-/** A change made behind the gateway's back, as another system would make it. */
-function renameCardholder(id: string, name: string) {
-  const db = new Database(path.join(E2E_DATA_DIR, 'stack.sqlite'));
-  try {
-    db.prepare('UPDATE gw_events SET cardholder_name = ? WHERE id = ?').run(name, id);
-  } finally {
-    db.close();
-  }
-}
-
-/** A two-finger pinch (spreading by `spread` px) through the browser's touch input. */
-async function pinch(cdp: CDPSession, cx: number, cy: number, spread: number) {
-  const points = (d: number) => [
-    { x: cx - 20 - d, y: cy, id: 0 },
-    { x: cx + 20 + d, y: cy, id: 1 },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points((spread * i) / steps) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 // The tab keeps an earlier display screen mounted, hidden, beneath the one in view.
@@ -233,7 +208,7 @@ describe('display event screen', () => {
   });
 
   it('pulling the page down shows the gateway new answer', async () => {
-    renameCardholder(withAll.id, 'Maria Okafor-Reyes');
+    changeStoredEvent(withAll.id, 'cardholderName', 'Maria Okafor-Reyes');
     const card = (await shown(page, 'display-card').boundingBox())!;
     await page.mouse.move(card.x + card.width / 2, card.y + 20);
     await page.mouse.down();
