@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { locales } from '../src/constants/locales';
 import { STACK_URL, injectFault, launch, openSignedIn, snap } from './harness';
 import { changeStoredEvent, pinch, recordOperations, type Operation } from './pageHelpers';
 import { createPublisher, seedUser, uniqueId } from './streamHelpers';
@@ -76,6 +77,7 @@ async function watchProgress(page: Page) {
         radius: Math.max(...rounded),
         reach,
         fill: fill ? getComputedStyle(fill).backgroundColor : '',
+        label: bar.getAttribute('aria-label'),
       });
     }).observe(document, { subtree: true, childList: true, attributes: true });
   });
@@ -85,7 +87,7 @@ async function watchProgress(page: Page) {
   };
 }
 
-type BarLook = { now: number; height: number; radius: number; reach: number; fill: string };
+type BarLook = { now: number; height: number; radius: number; reach: number; fill: string; label: string | null };
 
 async function step<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
   try {
@@ -175,6 +177,8 @@ describe('alarm detail', () => {
       assert.equal(look.radius, 12.5, `rounding at ${look.now}`);
       if (look.now > 0) assert.ok(['rgb(144, 238, 144)', 'rgb(34, 139, 34)'].includes(look.fill), `fill colour ${look.fill}`);
       assert.ok(Math.abs(look.reach - look.now / 100) < 0.02, `fill reaches ${look.reach} at ${look.now}`);
+      // Named by the action it shows the progress of.
+      assert.equal(look.label, locales['en-US']!['app.alarm']!['resolve-text'], `name at ${look.now}`);
     }
     assert.deepEqual(
       updates(ops),

@@ -22,7 +22,7 @@ import { ALARM_QUERY, ALARMS_BULK_QUERY, UPDATE_ALARM_MUTATION, type AlarmEvent 
 import { liveHoldOf } from '@/api/liveHold';
 import { useDialog } from '@/components/AccountDialog';
 import { AlarmActions } from '@/components/AlarmActions';
-import { MAIN_BUTTON_FOOTPRINT } from '@/components/alarmActionItems';
+import { alarmActionItems, MAIN_BUTTON_FOOTPRINT } from '@/components/alarmActionItems';
 import { AlarmCardTitle, type AlarmCardTitleProps } from '@/components/AlarmCardTitle';
 import { KEYBOARD_HIDDEN, useAlarmState, useKeyboard, useLoading } from '@/components/alarmHooks';
 import { DeviceMapDialog } from '@/components/DeviceMapDialog';
@@ -87,6 +87,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
   const insets = useSafeAreaInsets();
   const [open, setOpen] = useState(false);
   const [mapVisible, setMapVisible] = useState(false);
+  const [runLabel, setRunLabel] = useState<string | undefined>(undefined);
   const merged = useRef(false);
   // A failed run is raised into the fallback around the card, which builds it afresh.
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
@@ -117,6 +118,8 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
         // The run's own updates come back as live events; they reach the screens in one go at
         // its end instead of redrawing the title and the list between its requests.
         endHold = liveHoldOf(client).hold();
+        // Screen readers hear the bar as the action it shows the progress of.
+        setRunLabel(alarmActionItems(texts, theme).find((item) => item.name === action)?.label);
         startLoading();
       },
       progress: updateProgress,
@@ -165,7 +168,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
               contentContainerStyle={{ paddingBottom: MAIN_BUTTON_FOOTPRINT + insets.bottom }}
             >
               <Card style={styles.card}>
-                {loading ? <RunProgressSlot color={theme.colors.resolved} /> : null}
+                {loading ? <RunProgressSlot color={theme.colors.resolved} label={runLabel} /> : null}
                 <TitleSection queryRef={bulkRef} loading={loading} alarm={alarm} isStacked={isStacked} />
                 <AlarmSections
                   alarm={alarm}
@@ -201,7 +204,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
       </View>
     ),
     [
-      theme, refresh, loading, texts, bulkRef, alarm, isStacked, mapLabel, openMap, notes, setNotes,
+      theme, refresh, loading, runLabel, texts, bulkRef, alarm, isStacked, mapLabel, openMap, notes, setNotes,
       rootCause, setRootCause, pickerEnabled, dialogVisible, dialogMessage, hideDialog, mapUriEncoded,
       mapVisible, open, flip, onAction, insets.bottom,
     ],
@@ -215,8 +218,8 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
 // The progress of the run in progress, 0 to 100, for the bar alone.
 const RunProgress = createContext(0);
 
-function RunProgressSlot({ color }: { color: string }) {
-  return <RunProgressBar progress={useContext(RunProgress)} color={color} />;
+function RunProgressSlot({ color, label }: { color: string; label: string | undefined }) {
+  return <RunProgressBar progress={useContext(RunProgress)} color={color} label={label} />;
 }
 
 const TitleSection = memo(function TitleSection(props: AlarmCardTitleProps) {

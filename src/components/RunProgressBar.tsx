@@ -6,10 +6,11 @@ import { PROGRESS_HEIGHT, type RunProgressBarProps } from '@/components/runProgr
 const NO_ANIMATION = { animation: { scale: 0 } };
 
 /** The bar of a run of updates: 25 high, rounded, filled to the run's progress. */
-export function RunProgressBar({ progress, color }: RunProgressBarProps) {
+export function RunProgressBar({ progress, color, label }: RunProgressBarProps) {
   return (
     <ProgressBar
       testID="alarm-progress"
+      accessibilityLabel={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={progress}

@@ -5,12 +5,13 @@ import { useAppTheme } from '@/constants/theme';
 
 // The kit's bar moves its fill through a script-driven animated value, which redraws it a second
 // time after every step of a run; on the web the fill is a plain width, drawn once per step.
-export function RunProgressBar({ progress, color }: RunProgressBarProps) {
+export function RunProgressBar({ progress, color, label }: RunProgressBarProps) {
   const { colors } = useAppTheme();
   return (
     <View
       testID="alarm-progress"
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={progress}

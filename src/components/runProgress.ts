@@ -6,4 +6,6 @@ export type RunProgressBarProps = {
   /** 0 to 100. */
   progress: number;
   color: string;
+  /** The accessible name: the action in progress. */
+  label: string | undefined;
 };

@@ -7,6 +7,7 @@ import { Observable } from 'rxjs';
 
 import { ALARMS_QUERY, possibleTypes, USER_SITE_IDS_QUERY, type AlarmEvent } from '@/api/documents';
 import { Alarm } from '@/components/Alarm';
+import { locales } from '@/constants/locales';
 import { renderWithProvidersAsync } from '@/test-utils';
 
 import { alarmEvent } from './alarmFixtures';
@@ -132,6 +133,8 @@ describe('alarm detail', () => {
 
     await pressAction('Update');
     expect(screen.getByTestId('alarm-progress').props['aria-valuenow']).toBe(0);
+    // Named by the action in progress.
+    expect(screen.getByTestId('alarm-progress').props.accessibilityLabel).toBe(locales['en-US']!['app.alarm']!['update-text']);
     for (const expected of [33, 66]) {
       await g.settleUpdate();
       expect(screen.getByTestId('alarm-progress').props['aria-valuenow']).toBe(expected);
