@@ -4,12 +4,13 @@
 // (goal: at most 1.5 times the bare round trip; the retry and audit steps must not double it).
 // Starts its own stack and web build on ports of its own. BENCH_SKIP_BUILD=1 reuses the last
 // build, BENCH_ROUNDS sets the number of rounds (each a bare series and an app run).
-import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { appEnvFor } from '../scripts/appEnv.mjs';
+import { buildWeb } from '../scripts/buildWeb.mjs';
+import { median, startBenchStack } from './benchStack';
 
 const root = path.resolve(__dirname, '..');
 const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4411);
@@ -34,21 +35,6 @@ process.env.E2E_WEB_URL = webUrl;
 const UPDATE_ALARM = `mutation UpdateAlarm($alarm: AlarmEventInput!) {
   updateAlarm(alarm: $alarm)
 }`;
-
-async function waitForHealth() {
-  for (let i = 0; i < 120; i++) {
-    try {
-      if ((await fetch(`${stackUrl}/healthz`)).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error('stack did not become healthy');
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 /** Sequential bare round trips from the page, with the page's own fetch; total milliseconds. */
 function bareSeries(page: Page, token: string, ids: string[]): Promise<number> {
@@ -135,29 +121,21 @@ async function main() {
   const { createPublisher, seedUser, uniqueId } = await import('../e2e/streamHelpers');
   if (!process.env.BENCH_SKIP_BUILD) {
     console.log('[alarm run] building the web app against the bench stack');
-    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, outDir), '--clear'], {
-      cwd: root,
+    const status = buildWeb({
+      outDir: path.relative(root, outDir),
       env: { ...appEnvFor(stackUrl), ...(AUDIT ? { EXPO_PUBLIC_AUTH_DOMAIN: stackUrl.replace('//localhost', '//prod.localhost') } : {}) },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    if (build.status !== 0) throw new Error('web build failed');
+    if (status !== 0) throw new Error('web build failed');
   }
 
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  // Node itself, not npx: a SIGTERM to npx leaves the stack running and holding its port.
-  const stack = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(STACK_PORT), DATA_DIR: dataDir, SIMULATOR: '0', WEB_ORIGINS: webUrl },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
+  const stack = await startBenchStack({ port: STACK_PORT, dataDir, webOrigins: webUrl });
   const { serveWeb } = (await import('../scripts/serve-web.mjs')) as {
     serveWeb(o: { dir: string; port: number }): Promise<{ close(): void }>;
   };
   let web: { close(): void } | undefined;
   const browser = await launch();
   try {
-    await waitForHealth();
     web = await serveWeb({ dir: outDir, port: WEB_PORT });
     const operator = seedUser('mtorres');
     const site = operator.siteIds[0]!;
@@ -239,9 +217,7 @@ async function main() {
   } finally {
     await browser.close();
     web?.close();
-    try {
-      process.kill(-stack.pid!, 'SIGTERM');
-    } catch {}
+    stack.stop();
   }
 }
 

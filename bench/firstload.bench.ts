@@ -8,13 +8,13 @@
 // Starts its own stack and builds on ports of its own (BENCH_STACK_PORT, BENCH_WEB_PORT and the
 // port after it); BENCH_SKIP_BUILD=1 reuses the last builds. BENCH_BEFORE_DIR serves an export made
 // elsewhere (an earlier version of the app, built against this stack) as the "before" build.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { appEnvFor } from '../scripts/appEnv.mjs';
 import { buildWeb } from '../scripts/buildWeb.mjs';
+import { median, startBenchStack } from './benchStack';
 import { serveWeb } from '../scripts/serve-web.mjs';
 
 const root = path.resolve(__dirname, '..');
@@ -169,20 +169,6 @@ async function oneLoad(browser: Browser, variant: Variant, user: { username: str
   }
 }
 
-async function waitForHealth() {
-  for (let i = 0; i < 120; i++) {
-    try {
-      if ((await fetch(`${stackUrl}/healthz`)).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error('stack did not become healthy');
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
 const met = (ok: boolean) => (ok ? 'met' : 'missed');
@@ -198,17 +184,10 @@ async function main() {
     }
   }
 
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  const stack = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(STACK_PORT), DATA_DIR: dataDir, SIMULATOR: '0', WEB_ORIGINS: VARIANTS.map((v) => v.url).join(',') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
+  const stack = await startBenchStack({ port: STACK_PORT, dataDir, webOrigins: VARIANTS.map((v) => v.url).join(',') });
   const servers: { close(): void }[] = [];
   const browser = await launch();
   try {
-    await waitForHealth();
     for (const v of VARIANTS) {
       const port = Number(new URL(v.url).port);
       servers.push(await serveWeb({ dir: path.resolve(root, v.outDir), port, compressed: v.compressed, cache: v.compressed }));
@@ -262,9 +241,7 @@ async function main() {
   } finally {
     await browser.close();
     for (const s of servers) s.close();
-    try {
-      process.kill(-stack.pid!, 'SIGTERM');
-    } catch {}
+    stack.stop();
   }
 }
 

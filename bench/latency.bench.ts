@@ -4,13 +4,12 @@
 // Starts its own stack and web build on ports of its own, so it can run beside the browser tests.
 // BENCH_SKIP_BUILD=1 reuses the last build, BENCH_ROUNDS sets the number of rounds, BENCH_DEBUG=1
 // prints the page's console and real-time frames.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { appEnvFor } from '../scripts/appEnv.mjs';
 import { buildWeb } from '../scripts/buildWeb.mjs';
+import { startBenchStack } from './benchStack';
 
 const root = path.resolve(__dirname, '..');
 const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4470);
@@ -61,16 +60,6 @@ function whenRowShows(page: Page, rowId: string, text: string): Promise<number> 
   })`) as Promise<number>;
 }
 
-async function waitForHealth() {
-  for (let i = 0; i < 120; i++) {
-    try {
-      if ((await fetch(`${stackUrl}/healthz`)).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error('stack did not become healthy');
-}
-
 async function main() {
   const { launch, openSignedIn } = await import('../e2e/harness');
   const { createPublisher, seedUser, uniqueId, watchSubscriptions } = await import('../e2e/streamHelpers');
@@ -80,21 +69,13 @@ async function main() {
     if (status !== 0) throw new Error('web build failed');
   }
 
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  const stack = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(STACK_PORT), DATA_DIR: dataDir, SIMULATOR: '0', WEB_ORIGINS: webUrl },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    // Its own process group, so stopping it also stops the server that npx starts beneath it.
-    detached: true,
-  });
+  const stack = await startBenchStack({ port: STACK_PORT, dataDir, webOrigins: webUrl });
   const { serveWeb } = (await import('../scripts/serve-web.mjs')) as {
     serveWeb(o: { dir: string; port: number }): Promise<{ close(): void }>;
   };
   let web: { close(): void } | undefined;
   const browser = await launch();
   try {
-    await waitForHealth();
     web = await serveWeb({ dir: outDir, port: WEB_PORT });
     const operator = seedUser('qzvx');
     const site = operator.siteIds[0]!;
@@ -156,9 +137,7 @@ async function main() {
   } finally {
     await browser.close();
     web?.close();
-    try {
-      process.kill(-stack.pid!, 'SIGTERM');
-    } catch {}
+    stack.stop();
   }
 }
 

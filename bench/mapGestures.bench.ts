@@ -6,7 +6,7 @@
 // stubbed out.
 // Starts its own stack and web build on ports of its own. BENCH_SKIP_BUILD=1 reuses the last
 // builds, BENCH_ROUNDS sets the number of pinch-and-pan rounds.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import zlib from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { appEnvFor } from '../scripts/appEnv.mjs';
+import { startBenchStack } from './benchStack';
 
 const root = path.resolve(__dirname, '..');
 const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4478);
@@ -103,16 +104,6 @@ function denseMap(count: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900" viewBox="0 0 1200 900"><rect width="1200" height="900" fill="#f4f1ea"/>${parts.join('')}</svg>`;
 }
 
-async function waitForHealth() {
-  for (let i = 0; i < 120; i++) {
-    try {
-      if ((await fetch(`${stackUrl}/healthz`)).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error('stack did not become healthy');
-}
-
 // React's commit hook, installed before the app loads, counts every commit of the page.
 const COUNT_COMMITS = `window.__commits = 0;
 window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -158,20 +149,13 @@ async function main() {
   const kb = (n: number) => (n / 1024).toFixed(1);
   const growth = withMap.raw - without.raw;
 
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  const stack = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(STACK_PORT), DATA_DIR: dataDir, SIMULATOR: '0', WEB_ORIGINS: webUrl },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
+  const stack = await startBenchStack({ port: STACK_PORT, dataDir, webOrigins: webUrl });
   const { serveWeb } = (await import('../scripts/serve-web.mjs')) as {
     serveWeb(o: { dir: string; port: number }): Promise<{ close(): void }>;
   };
   let web: { close(): void } | undefined;
   const browser = await launch();
   try {
-    await waitForHealth();
     web = await serveWeb({ dir: withDir, port: WEB_PORT });
     const operator = seedUser('qzvx');
     const { page, context } = await openSignedIn(browser, operator.username, operator.password, '/', async (p) => {
@@ -291,9 +275,7 @@ async function main() {
   } finally {
     await browser.close();
     web?.close();
-    try {
-      process.kill(-stack.pid!, 'SIGTERM');
-    } catch {}
+    stack.stop();
   }
   console.log(
     `first-load JavaScript (${withMap.count} entry scripts): ${kb(withMap.raw)} KB (${kb(withMap.gzip)} KB gzipped) with the map feature, ` +
