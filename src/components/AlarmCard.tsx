@@ -1,21 +1,9 @@
 import { useApolloClient, useBackgroundQuery, useSuspenseQuery } from '@apollo/client/react';
 import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { KeyboardAwareScrollView, KeyboardToolbar } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import {
-  Banner,
-  Button,
-  Card,
-  Dialog,
-  Divider,
-  IconButton,
-  Menu,
-  Portal,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Banner, Button, Card, Dialog, Divider, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
 import { formatHistory, getRootCause, syncAlarms } from '@/api/alarms';
 import { ALARM_QUERY, ALARMS_BULK_QUERY, UPDATE_ALARM_MUTATION, type AlarmEvent } from '@/api/documents';
@@ -26,7 +14,7 @@ import { alarmActionItems, MAIN_BUTTON_FOOTPRINT } from '@/components/alarmActio
 import { AlarmCardTitle, type AlarmCardTitleProps } from '@/components/AlarmCardTitle';
 import { KEYBOARD_HIDDEN, useAlarmState, useKeyboard, useLoading } from '@/components/alarmHooks';
 import { DeviceMapDialog } from '@/components/DeviceMapDialog';
-import { PickerField } from '@/components/PickerField';
+import { MenuPicker } from '@/components/MenuPicker';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { PullToRefresh } from '@/components/PullToRefresh';
 import { RunProgressBar } from '@/components/RunProgressBar';
@@ -320,59 +308,26 @@ type PickerProps = {
 
 /** The root causes in table order, by their texts; it cannot be opened while the keyboard is up. */
 function RootCausePicker({ value, onChange, enabled, texts, theme }: PickerProps) {
-  const { colors } = theme;
-  const { height } = useWindowDimensions();
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState(0);
   const entry = ROOT_CAUSES.find((r) => r.value === value);
   // A derived value outside the table is shown as it is.
   const shown = entry ? (texts[entry.key] ?? entry.value) : (value ?? '');
-
-  const anchor = (
-    <TouchableRipple
-      testID="alarm-root-cause"
-      accessibilityRole="button"
+  const options = useMemo(
+    () => ROOT_CAUSES.map((r) => ({ value: r.value, label: texts[r.key] ?? r.value, testID: `alarm-root-cause-${r.value}` })),
+    [texts],
+  );
+  return (
+    <MenuPicker
+      options={options}
+      shown={shown}
       // The name holds the choice shown, as a screen reader user hears the field's text.
       accessibilityLabel={shown ? `${texts['root-cause-text'] ?? ''}: ${shown}` : texts['root-cause-text']}
-      accessibilityState={{ disabled: !enabled }}
-      aria-expanded={open}
-      disabled={!enabled}
-      onPress={() => setOpen((was) => !was)}
-      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-    >
-      <PickerField value={shown} open={open} disabled={!enabled} theme={theme} testID="alarm-root-cause-value" />
-    </TouchableRipple>
-  );
-
-  // Mounted only while open, as the language picker does: a menu kept mounted animates closed at start.
-  if (!open || !enabled) return <View>{anchor}</View>;
-
-  return (
-    <Menu
-      visible
-      onDismiss={() => setOpen(false)}
-      anchor={anchor}
-      anchorPosition="bottom"
-      style={{ width }}
-      contentStyle={{ backgroundColor: colors.primaryContainer, paddingVertical: 0 }}
-      testID="alarm-root-cause-menu"
-    >
-      <ScrollView role="menu" style={{ maxHeight: height / 2.5 }} bounces={false}>
-        {ROOT_CAUSES.map((r) => (
-          <Menu.Item
-            key={r.value}
-            testID={`alarm-root-cause-${r.value}`}
-            title={texts[r.key] ?? r.value}
-            titleStyle={{ color: colors.onPrimaryContainer }}
-            style={{ minWidth: width, maxWidth: width, backgroundColor: colors.primaryContainer }}
-            onPress={() => {
-              setOpen(false);
-              onChange(r.value);
-            }}
-          />
-        ))}
-      </ScrollView>
-    </Menu>
+      onChange={onChange}
+      enabled={enabled}
+      theme={theme}
+      testID="alarm-root-cause"
+      valueTestID="alarm-root-cause-value"
+      menuTestID="alarm-root-cause-menu"
+    />
   );
 }
 
