@@ -122,7 +122,13 @@ const head = withDetail(alarmEvent('H', { status: 'UNKNOWN', description: 'Door 
 const stacked = ['S1', 'S2'].map((id) => alarmEvent(id, { status: 'UNKNOWN' }));
 const alarmsOf = (...list: AlarmEvent[]) => Object.fromEntries(list.map((a) => [a.id, a]));
 
+// A suspending query that fails, or never commits, leaves the cache's 30 s dispose timer
+// behind; under fake timers it goes with the test instead of holding the worker open.
+const suspenseTimersWithTheTest = () => jest.useFakeTimers();
+
 describe('alarm detail', () => {
+  afterEach(() => jest.useRealTimers());
+
   it('Update right after opening sends the head status, the derived root cause and empty notes to the head and then each stacked id', async () => {
     const g = fakeGateway(alarmsOf(head, ...stacked));
     await renderAlarm(g, { id: 'H', ids: 'S1,S2' });
@@ -264,6 +270,7 @@ describe('alarm detail', () => {
   });
 
   it('shows "Nonexistent alarm" and no actions for a missing alarm or one without a status', async () => {
+    suspenseTimersWithTheTest();
     const noStatus: AlarmEvent = { ...head, id: 'N', context: { ...head.context!, status: '' as never } };
     const g = fakeGateway(alarmsOf(noStatus));
     for (const id of ['gone', 'N']) {
@@ -274,6 +281,7 @@ describe('alarm detail', () => {
   });
 
   it('opens the alarm and stack a "key:" id names, and asks no notification for a plain id', async () => {
+    suspenseTimersWithTheTest();
     const g = fakeGateway(alarmsOf(head, ...stacked), { 'N-1': JSON.stringify({ id: 'H', ids: 'S1,S2' }) });
     await renderAlarm(g, { id: 'key:N-1key:rest' });
     expect(await screen.findByText('+2')).toBeTruthy();
@@ -290,6 +298,7 @@ describe('alarm detail', () => {
     ['notification data that is not JSON', { id: 'key:N-1' }, { 'N-1': 'id=H' }, /Cannot open this alarm: the notification data is not JSON/],
     ['notification data without an id', { id: 'key:N-1' }, { 'N-1': '{"ids":"S1"}' }, /the notification names no alarm id/],
   ])('sends %s to the fallback with its message', async (_, params, notifications, message) => {
+    suspenseTimersWithTheTest();
     const g = fakeGateway(alarmsOf(head), notifications);
     await renderAlarm(g, params);
     expect(await screen.findByText(message)).toBeTruthy();

@@ -86,7 +86,10 @@ const ALARMS = [
 ];
 
 describe('AlarmTable', () => {
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
 
   it('shows the stacked groups newest first, with the badge of the stack', async () => {
     await renderTable(clientWith(ALARMS));
@@ -136,6 +139,8 @@ describe('AlarmTable', () => {
   });
 
   it('keeps the search field and buttons when the list fails', async () => {
+    // The failed query's 30 s dispose timer goes with the test, not with the worker.
+    jest.useFakeTimers();
     // React reports the error it hands to the fallback.
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const client = clientWith([]);

@@ -86,6 +86,8 @@ const rowIds = () =>
     .sort((a, b) => topOf(`system-health-row-${a}`) - topOf(`system-health-row-${b}`));
 
 describe('SystemHealth', () => {
+  afterEach(() => jest.useRealTimers());
+
   it('shows every issue of every group in the gateway order, as "issue - device" and "controller - type - age"', async () => {
     const gateway = createGateway(['S1', 'S2'], {
       systemHealth: [group('S1', [['b', 'Battery Low'], ['a', 'Reader Offline']]), group('S2', []), group('S3', [['c', 'Tamper']])],
@@ -143,6 +145,8 @@ describe('SystemHealth', () => {
   });
 
   it('a failing list shows its banner inside the screen, which stays', async () => {
+    // The failed query's 30 s dispose timer goes with the test, not with the worker.
+    jest.useFakeTimers();
     const gateway = createGateway(['S1'], { systemHealth: [] }, 'health down');
     await renderScreen(gateway.client);
     expect(screen.getByText('Something went wrong: health down! Retrying...')).toBeTruthy();
