@@ -151,6 +151,9 @@ describe('Sites', () => {
     await waitFor(() => expect(followed()).toEqual(['HQ-NORTH', 'DC-EAST', 'HARBOR']));
     // Subscribing leaves the stream store alone.
     expect(screen.getByTestId('store')).toHaveTextContent('e1,e2');
+    // Nor the allowed sites: a new search still offers them all.
+    await type('a');
+    expect(candidates()).toEqual(['AB-2', 'AB-1', 'ABBEY', 'AIRPORT']);
   });
 
   it('keeps both of two subscriptions pressed before either was answered', async () => {

@@ -11,6 +11,10 @@ describe('loadableUri', () => {
     ['data:image/png;base64,iVBORw0KGgo=', true],
     ['data:text/html,<script>alert(1)</script>', false],
     ['javascript:alert(1)', false],
+    // A refused scheme that carries an allowed one further on.
+    ["javascript:alert('https://x')", false],
+    ['file:///sdcard/https://x/a.svg', false],
+    ['javascript:"data:image/png"', false],
     ['file:///data/user/0/app/map.svg', false],
     ['content://media/external/images/1', false],
     ['/media/maps/a.svg', false],
