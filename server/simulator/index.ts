@@ -47,6 +47,20 @@ const CARDHOLDERS = [
 
 const ROOT_CAUSES = ['Testing', 'Employee Error', 'Broken Device', 'No Visible Cause', 'Construction', 'Other'];
 
+/** Time and timers: the system's by default, a test's own so that it runs without waiting. */
+export type Clock = {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+};
+
+// Looked up at each call, so that fake timers put in place later are the ones used.
+const SYSTEM_CLOCK: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
 export type SimulatorOptions = {
   eventsPerMinute: number;
   /** 0 turns bursts off. */
@@ -54,7 +68,7 @@ export type SimulatorOptions = {
   /** Gap between the events of a burst. */
   burstSpacingMs?: number;
   random?: () => number;
-  now?: () => number;
+  clock?: Clock;
 };
 
 export type Simulator = {
@@ -68,7 +82,8 @@ export type Simulator = {
 
 export function createSimulator(ctx: StackContext, options: SimulatorOptions): Simulator {
   const random = options.random ?? Math.random;
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? SYSTEM_CLOCK;
+  const now = () => clock.now();
   const spacing = options.burstSpacingMs ?? 30;
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length) % items.length]!;
   const media = (path: string) => encodeUri(`${ctx.config.publicUrl}${path}`);
@@ -91,12 +106,12 @@ export function createSimulator(ctx: StackContext, options: SimulatorOptions): S
   // update of that stored alarm.
   const run = randomUUID().slice(0, 8);
   let counter = 0;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = new Set<unknown>();
   // A burst that ends just as the simulator stops would schedule the next one after stop().
   let stopped = false;
   const schedule = (fn: () => void, ms: number) => {
     if (stopped) return;
-    const t = setTimeout(() => {
+    const t = clock.setTimeout(() => {
       timers.delete(t);
       fn();
     }, ms);
@@ -253,7 +268,7 @@ export function createSimulator(ctx: StackContext, options: SimulatorOptions): S
     },
     stop() {
       stopped = true;
-      for (const t of timers) clearTimeout(t);
+      for (const t of timers) clock.clearTimeout(t);
       timers.clear();
     },
   };

@@ -1,7 +1,8 @@
 import { EVENT_PUBLISHED, type PublishedEvent } from '../gateway/publish';
 import { GatewayStore } from '../gateway/store';
 import { startTestStack } from '../gateway/testing';
-import { BURST_SIZE, createSimulator, simulatorModule } from '.';
+import { FLUSH_MAX_IDS } from '../../src/utils/streamBuffer';
+import { BURST_SIZE, createSimulator, simulatorModule, type Clock } from '.';
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
 let seen: PublishedEvent[] = [];
@@ -14,6 +15,33 @@ function lcg(seed: number) {
     x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
     return x / 2 ** 32;
   };
+}
+
+/** A clock that moves only when the test says, running the timers that fall due on the way. */
+function manualClock(start: number) {
+  let at = start;
+  let nextId = 0;
+  const due = new Map<number, { at: number; fn: () => void }>();
+  const clock: Clock & { advance(ms: number): void } = {
+    now: () => at,
+    setTimeout: (fn, ms) => {
+      due.set(++nextId, { at: at + ms, fn });
+      return nextId;
+    },
+    clearTimeout: (timer) => void due.delete(timer as number),
+    advance(ms) {
+      const end = at + ms;
+      for (;;) {
+        const [id, next] = [...due].sort(([, a], [, b]) => a.at - b.at)[0] ?? [];
+        if (id === undefined || !next || next.at > end) break;
+        due.delete(id);
+        at = next.at;
+        next.fn();
+      }
+      at = end;
+    },
+  };
+  return clock;
 }
 
 beforeAll(async () => {
@@ -85,11 +113,15 @@ describe('simulator', () => {
     expect(a.__typename === 'AlarmEvent' && a.detail.history).toHaveLength(1);
   });
 
-  it.each([1, 2, 3])('a burst (seed %i) puts more than 50 events on one site within 3 s, with a stack among them', async (seed) => {
-    const sim = createSimulator(stack.ctx, { eventsPerMinute: 0, burstEverySeconds: 0, burstSpacingMs: 2, random: lcg(seed) });
-    await sim.burst('HQ-NORTH');
+  it.each([1, 2, 3])('a burst (seed %i) puts more events than the app flushes at once on one site within 3 s, with a stack among them', async (seed) => {
+    // At its own spacing, on a clock of the test's.
+    const clock = manualClock(Date.parse('2026-12-23T09:00:00.000Z'));
+    const sim = createSimulator(stack.ctx, { eventsPerMinute: 0, burstEverySeconds: 0, random: lcg(seed), clock });
+    const burst = sim.burst('HQ-NORTH');
+    clock.advance(60_000);
+    await burst;
     expect(seen.length).toBe(BURST_SIZE);
-    expect(seen.length).toBeGreaterThan(50);
+    expect(seen.length).toBeGreaterThan(FLUSH_MAX_IDS);
     expect(new Set(seen.map((p) => p.siteId))).toEqual(new Set(['HQ-NORTH']));
     const times = seen.map((p) => Date.parse(p.event.context.createdAt));
     expect(Math.max(...times) - Math.min(...times)).toBeLessThan(3000);
@@ -112,13 +144,13 @@ describe('simulator', () => {
   });
 
   it('steady traffic mixes new and repeated alarms, operators’ updates and access events', () => {
-    let clock = Date.parse('2026-12-23T09:00:00.000Z');
-    const sim = createSimulator(stack.ctx, { eventsPerMinute: 12, burstEverySeconds: 0, random: lcg(42), now: () => clock });
+    const clock = manualClock(Date.parse('2026-12-23T09:00:00.000Z'));
+    const sim = createSimulator(stack.ctx, { eventsPerMinute: 12, burstEverySeconds: 0, random: lcg(42), clock });
     const kinds = new Map<string, number>();
     for (let i = 0; i < 400; i += 1) {
       const kind = sim.step();
       kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
-      clock += 2000;
+      clock.advance(2000);
     }
     expect([...kinds.keys()].sort()).toEqual(['display', 'new-alarm', 'repeat-alarm', 'update']);
     expect(new Set(seen.map((p) => p.siteId)).size).toBeGreaterThan(3);

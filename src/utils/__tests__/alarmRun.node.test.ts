@@ -140,8 +140,8 @@ describe('progress', () => {
   it('passes every whole step for n = 100, 29 among them', () => {
     const values = Array.from({ length: 100 }, (_, k) => progressAfter(k + 1, 100));
     expect(values).toEqual(Array.from({ length: 100 }, (_, k) => k + 1));
-    // The real-number form floor((29 / 100) * 100) gives 28.
-    expect(Math.floor((29 / 100) * 100)).toBe(28);
+    // Where the real-number form floor((29 / 100) * 100) gives 28.
+    expect(progressAfter(29, 100)).toBe(29);
   });
 });
 
