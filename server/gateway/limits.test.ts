@@ -1,11 +1,39 @@
-import { Kind, parse, validate } from 'graphql';
-import { maxAliasesRule, maxDepthRule, parseLimited } from './limits';
+import { getNamedType, isInterfaceType, isObjectType, Kind, parse, validate, type GraphQLNamedType } from 'graphql';
+import { LIMITS, maxAliasesRule, maxDepthRule, parseLimited, validateLimited } from './limits';
 import { buildContractSchema } from './schemaText';
 
 const schema = buildContractSchema();
 const check = (query: string, rule: ReturnType<typeof maxDepthRule>) => validate(schema, parse(query), [rule]).map((e) => e.message);
 
+/** The longest path of fields below a type, the field itself counting as 1; a cycle never ends. */
+function deepestBelow(type: GraphQLNamedType, path: readonly string[] = []): number {
+  if (!isObjectType(type) && !isInterfaceType(type)) return 0;
+  if (path.includes(type.name)) return Infinity;
+  const fields = Object.values(type.getFields());
+  return Math.max(...fields.map((f) => 1 + deepestBelow(getNamedType(f.type), [...path, type.name])));
+}
+
 describe('document limits', () => {
+  it('allows each kind of operation exactly the deepest path of fields the schema has', () => {
+    expect({
+      query: deepestBelow(schema.getQueryType()!),
+      mutation: deepestBelow(schema.getMutationType()!),
+      subscription: deepestBelow(schema.getSubscriptionType()!),
+    }).toEqual(LIMITS.maxDepth);
+  });
+
+  // The deepest documents the schema allows, and one level more, which no standard rule gets to see.
+  it.each([
+    ['{ site(id: "s") { users { settings { pushNotifications { tiers { value } } } } } }', []],
+    ['{ site(id: "s") { users { settings { pushNotifications { tiers { value { more } } } } } } }', ['Query depth 7 exceeds the limit of 6.']],
+    ['mutation ($u: UserInput!) { updateUser(user: $u) { settings { pushNotifications { tiers { value } } } } }', []],
+    ['mutation ($e: EventInput!) { publishEvent(siteId: "s", event: $e) { event { context { device { name { more } } } } } }', ['Query depth 6 exceeds the limit of 5.']],
+    ['subscription { subscribeToEvents(siteId: "s") { event { context { device { name } } } } }', []],
+    ['subscription { subscribeToEvents(siteId: "s") { event { context { priority { tier { more } } } } } }', ['Query depth 6 exceeds the limit of 5.']],
+  ])('at the gateway, %s: %j', (query, errors) => {
+    expect(validateLimited(schema, parse(query)).map((e) => e.message)).toEqual(errors);
+  });
+
   it.each([
     ['{ user { id } }', 2, []],
     ['{ user { settings { language } } }', 2, ['Query depth 3 exceeds the limit of 2.']],

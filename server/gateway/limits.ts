@@ -9,14 +9,19 @@ import {
   type DocumentNode,
   type FragmentDefinitionNode,
   type GraphQLSchema,
+  type OperationTypeNode,
   type SelectionSetNode,
   type ValidationContext,
   type ValidationRule,
 } from 'graphql';
 
+/** Nested fields, the root field counting as 1, for each kind of operation. */
+export type DepthLimits = Record<OperationTypeNode, number>;
+
 export const LIMITS = {
-  /** Nested fields, the root field counting as 1; the app's deepest document needs 5. */
-  maxDepth: 10,
+  // The schema's deepest field paths (it has no cycle): deeper documents cannot be valid, and
+  // are refused here before the standard rules spend their time on them.
+  maxDepth: { query: 6, mutation: 5, subscription: 5 } satisfies DepthLimits as DepthLimits,
   maxAliases: 15,
   /** Lexical tokens of the document text; the app's largest document has a few hundred. */
   maxTokens: 2000,
@@ -63,7 +68,7 @@ function depthOf(
   return deepest;
 }
 
-export function maxDepthRule(max = LIMITS.maxDepth) {
+export function maxDepthRule(limits: number | DepthLimits = LIMITS.maxDepth) {
   return (context: ValidationContext): ASTVisitor => {
     const fragments = new Map(
       context
@@ -75,6 +80,7 @@ export function maxDepthRule(max = LIMITS.maxDepth) {
     return {
       OperationDefinition(node) {
         const depth = depthOf(node.selectionSet, fragments, known, new Set());
+        const max = typeof limits === 'number' ? limits : limits[node.operation];
         if (depth > max) {
           context.reportError(new GraphQLError(`Query depth ${depth} exceeds the limit of ${max}.`, { nodes: [node] }));
         }
