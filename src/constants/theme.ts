@@ -143,7 +143,13 @@ export type AppTheme = Omit<MD3Theme, 'colors' | 'fonts'> &
 export const CombinedLightTheme: AppTheme = deepMerge(adaptedLight, paperLight) as AppTheme;
 export const CombinedDarkTheme: AppTheme = deepMerge(adaptedDark, paperDark) as AppTheme;
 
-export const themeFor = (isThemeDark: boolean): AppTheme =>
-  isThemeDark ? CombinedDarkTheme : CombinedLightTheme;
+// For operators who ask their system for less motion: the kit's menus, dialogs and ripples
+// appear at once instead of fading and growing in.
+const stillTheme = (theme: AppTheme): AppTheme => ({ ...theme, animation: { ...theme.animation, scale: 0 } });
+const StillLightTheme = stillTheme(CombinedLightTheme);
+const StillDarkTheme = stillTheme(CombinedDarkTheme);
+
+export const themeFor = (isThemeDark: boolean, reduceMotion = false): AppTheme =>
+  reduceMotion ? (isThemeDark ? StillDarkTheme : StillLightTheme) : isThemeDark ? CombinedDarkTheme : CombinedLightTheme;
 
 export const useAppTheme = () => useTheme<AppTheme>();

@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { LANGUAGE_KEY } from '@/constants/keys';
 import { CombinedDarkTheme, CombinedLightTheme } from '@/constants/theme';
@@ -42,6 +43,25 @@ describe('PreferencesProvider', () => {
     expect(result.current.language).toBe(language);
     expect(result.current.localeTag).toBe(tag);
     expect(result.current.bundle).toEqual(named.result.current.bundle);
+  });
+
+  it('takes the animations out of the theme while the system asks for reduced motion', async () => {
+    let changed: ((enabled: boolean) => void) | undefined;
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((_: string, listener: (enabled: boolean) => void) => {
+      changed = listener;
+      return { remove: () => undefined };
+    }) as never);
+    try {
+      const { result } = renderPreferences();
+      await flush();
+      expect(result.current.theme.animation.scale).toBe(0);
+      expect(result.current.theme.colors).toBe(CombinedDarkTheme.colors);
+      act(() => changed!(false));
+      expect(result.current.theme).toBe(CombinedDarkTheme);
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('changes language live and writes the name through', async () => {

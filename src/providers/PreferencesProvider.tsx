@@ -1,5 +1,6 @@
 import { ThemeProvider } from 'expo-router';
 import { useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { AccessibilityInfo } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { LANGUAGE_KEY } from '@/constants/keys';
@@ -16,6 +17,23 @@ import { useStorageState } from '@/utils/storageState';
 // The widget kit's icons sit inside named controls: screen readers skip them.
 const PAPER_SETTINGS = { icon: PaperIcon };
 
+/** Whether the system asks for reduced motion, following changes made while the app runs. */
+function useReduceMotion(): boolean {
+  const [reduceMotion, setReduceMotion] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    void AccessibilityInfo.isReduceMotionEnabled().then((enabled) => {
+      if (mounted) setReduceMotion(enabled);
+    });
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduceMotion);
+    return () => {
+      mounted = false;
+      subscription.remove();
+    };
+  }, []);
+  return reduceMotion;
+}
+
 export function PreferencesProvider({ children }: { children: ReactNode }) {
   // The theme lives in memory only and starts dark at every start of the app.
   const [isThemeDark, setIsThemeDark] = useState(true);
@@ -25,7 +43,7 @@ export function PreferencesProvider({ children }: { children: ReactNode }) {
   const isRightToLeft = writtenRightToLeft(language);
   const localeTag = localeTagOf(language, LanguageCode, defaultLocaleToLocale);
   const bundle = useMemo(() => bundleOf(locales, localeTag), [localeTag]);
-  const theme = themeFor(isThemeDark);
+  const theme = themeFor(isThemeDark, useReduceMotion());
 
   // Only once the stored language is known: the default in force meanwhile would flip the
   // direction, and on a phone restart the app, before the choice is read.

@@ -103,15 +103,16 @@ function Probe() {
   return null;
 }
 
-async function settle() {
+/** One turn of the event loop, with React's updates of it applied. */
+async function turn() {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setImmediate(resolve));
   });
 }
 
+/** Waits for an outcome, looking again after every turn; the test's own timeout bounds it. */
 async function eventually(check: () => boolean) {
-  for (let i = 0; i < 100 && !check(); i++) await settle();
-  expect(check()).toBe(true);
+  while (!check()) await turn();
 }
 
 /** Starts the app's session provider, as at a start of the app. */
@@ -127,7 +128,7 @@ async function run(step: (session: Session) => Promise<void>) {
   await act(async () => {
     await step(current);
   });
-  await settle();
+  await turn();
 }
 
 async function realTokens(username: string): Promise<HostedTokens> {
@@ -217,9 +218,15 @@ describe('sign-in', () => {
     ['refused', { type: 'error' }],
   ])('changes nothing when the browser step is %s', async (_label, step) => {
     mockBrowser.steps.push(step);
-    mockBrowser.exchange = () => realTokens('jdoe');
+    // Tokens could come only from an exchange: none started, so none can come later.
+    let exchanges = 0;
+    mockBrowser.exchange = () => {
+      exchanges += 1;
+      return realTokens('jdoe');
+    };
     await run((s) => s.signIn('jdoe'));
-    await settle();
+    expect(mockBrowser.prompts).toBe(1);
+    expect(exchanges).toBe(0);
     expect(current.sessionAccessToken).toBeNull();
     expect(mockStore.size).toBe(0);
   });
@@ -231,8 +238,10 @@ describe('sign-in', () => {
       throw Object.assign(new Error('invalid_grant'), { name: 'TokenError' });
     };
     await run((s) => s.signIn());
-    await settle();
+    // The log is the exchange's last step: after it nothing more can come.
+    await eventually(() => debug.mock.calls.length > 0);
     expect(current.sessionAccessToken).toBeNull();
+    expect(mockStore.size).toBe(0);
     expect(JSON.stringify(debug.mock.calls)).toContain('invalid_grant');
     expect(JSON.stringify(debug.mock.calls)).not.toContain('one-time-code-123');
   });
