@@ -171,12 +171,19 @@ describe('the real-time protocol on the wire', () => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
+    let closeCode: number | undefined;
+    void closed.then((code) => (closeCode = code));
+    /** The close code, once the socket closed within `ms`; a failure naming `what` otherwise. */
+    const closedWithin = async (ms: number, what: string) => {
+      await waitFor(() => closeCode !== undefined, ms, what);
+      return closeCode!;
+    };
     const send = (m: object) => ws.send(JSON.stringify(m));
     const next = async (type: string, id?: string) => {
       await waitFor(() => messages.some((m) => m.type === type && (id === undefined || m.id === id)), 5000, type);
       return messages.find((m) => m.type === type && (id === undefined || m.id === id))!;
     };
-    return { ws, messages, send, next, closed };
+    return { ws, messages, send, next, closed, closedWithin };
   }
 
   const start = async (token: string, id: string, query: string, variables: object) => ({
@@ -408,7 +415,7 @@ describe('the real-time protocol on the wire', () => {
     const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
     conn.send({ type: 'connection_init' });
     await conn.next('connection_ack');
-    expect(await conn.closed).toBe(4401);
+    expect(await conn.closedWithin(10_000, 'the close at the token’s expiry, 2 s after it was issued')).toBe(4401);
   });
 
   it('closes at the earliest expiry when a start carries a shorter-lived token than the connection', async () => {
@@ -419,7 +426,8 @@ describe('the real-time protocol on the wire', () => {
     await conn.next('connection_ack');
     conn.send(await start(short, 'short', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' }));
     await conn.next('start_ack', 'short');
-    expect(await conn.closed).toBe(4401);
+    // The start's token lasts 2 s, the connection's an hour.
+    expect(await conn.closedWithin(10_000, 'the close at the start token’s expiry, 2 s after it was issued')).toBe(4401);
     expect((await conn.next('error', 'short')).payload?.errors?.[0]?.errorCode).toBe(401);
   });
 
