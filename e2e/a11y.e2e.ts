@@ -42,8 +42,38 @@ const LANGUAGES = [
   },
 ] as const;
 
+// Every page of these runs asks for reduced motion: the app then shows menus and dialogs at once,
+// so that a check never samples colours halfway through a fade.
+const STILL = { viewport: { width: 412, height: 860 }, reducedMotion: 'reduce' } as const;
+
+/**
+ * Waits until nothing on the page moves: no finite animation or transition running, and no
+ * inline style (how the kit's animations draw on the web) changed over three frames in a row.
+ * Written out as text: the test's compiler would add helpers that the page does not have.
+ */
+const SETTLED = `new Promise((resolve, reject) => {
+  let quietFrames = 0;
+  const observer = new MutationObserver(() => { quietFrames = 0; });
+  observer.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
+  const bound = setTimeout(() => {
+    observer.disconnect();
+    reject(new Error('the page was still moving after 15 s'));
+  }, 15000);
+  requestAnimationFrame(function frame() {
+    const moving = document.getAnimations().some(
+      (a) => a.playState === 'running' && a.effect && a.effect.getComputedTiming().endTime !== Infinity,
+    );
+    quietFrames = moving ? 0 : quietFrames + 1;
+    if (quietFrames < 3) return requestAnimationFrame(frame);
+    clearTimeout(bound);
+    observer.disconnect();
+    resolve();
+  });
+})`;
+
 /** The serious and critical findings of axe on the page as it stands, one line per element. */
 async function violations(page: Page): Promise<string[]> {
+  await page.evaluate(SETTLED);
   const result = await new AxeBuilder({ page }).analyze();
   const lines: string[] = [];
   for (const v of result.violations.filter((r) => r.impact === 'serious' || r.impact === 'critical')) {
@@ -84,10 +114,10 @@ async function expectClean(page: Page, screen: string) {
 /** Stores the language before the app's scripts run, as a choice made earlier would. */
 async function withLanguage(target: BrowserContext | Page, language: string) {
   await target.addInitScript(
-    ({ key, value }) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    ({ key, value, origin }) => {
+      if (location.origin === origin && !localStorage.getItem(key)) localStorage.setItem(key, value);
     },
-    { key: `${WEB_SECURE_STORE_PREFIX}settings.language`, value: language },
+    { key: `${WEB_SECURE_STORE_PREFIX}settings.language`, value: language, origin: new URL(WEB_URL).origin },
   );
 }
 
@@ -170,7 +200,7 @@ after(async () => {
 describe('screens without serious accessibility findings', { timeout: TIMEOUT }, () => {
   for (const language of LANGUAGES) {
     it(`account screen in both modes, ${language.name}`, async () => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const context = await browser.newContext(STILL);
       await withLanguage(context, language.name);
       const page = await context.newPage();
       try {
@@ -188,7 +218,7 @@ describe('screens without serious accessibility findings', { timeout: TIMEOUT },
 
     it(`the tabs after sign-in, ${language.name}`, () =>
       withServerLanguage('qzvx', language.name, async () => {
-      const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'));
+      const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'), '/', undefined, STILL);
       try {
         await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
         await expectClean(page, `alarms-${language.name}`);
@@ -215,7 +245,7 @@ describe('the display event and its dialogs without serious findings', { timeout
   for (const language of LANGUAGES) {
     it(language.name, () =>
       withServerLanguage('qzvx', language.name, async () => {
-        const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'));
+        const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'), '/', undefined, STILL);
         try {
           const { user } = await gateway<{ user: { siteIds: string[] } }>(
             (await tokensFor('qzvx', password('qzvx'))).AccessToken,
@@ -251,7 +281,7 @@ describe('the alarm detail and its dialogs without serious findings', { timeout:
     it(language.name, () =>
       withServerLanguage('mtorres', language.name, async () => {
         // The alarm list applies the server's language; the device keeps it for the detail.
-        const { context, page } = await openSignedIn(browser, 'mtorres', password('mtorres'));
+        const { context, page } = await openSignedIn(browser, 'mtorres', password('mtorres'), '/', undefined, STILL);
         try {
           await page.waitForFunction((dir) => document.documentElement.dir === dir, language.dir, { timeout: 30_000 });
           await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
@@ -303,7 +333,7 @@ describe('controls found by role and name', { timeout: TIMEOUT }, () => {
   it('the alarm detail’s action group: its actions only while open, closed by Escape and by the backdrop', async () => {
     const alarm = locales['en-US']!['app.alarm']!;
     const labels = [alarm['update-text']!, alarm['acknowledge-text']!, alarm['resolve-text']!];
-    const { context, page } = await openSignedIn(browser, 'mtorres', password('mtorres'), `/alarm/${STACKED_WITH_MAP}`);
+    const { context, page } = await openSignedIn(browser, 'mtorres', password('mtorres'), `/alarm/${STACKED_WITH_MAP}`, undefined, STILL);
     try {
       await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
       const main = page.getByRole('button', { name: labels.join(', '), exact: true });
@@ -357,7 +387,7 @@ describe('controls found by role and name', { timeout: TIMEOUT }, () => {
   });
 
   it('the alarm list’s header, search, sort buttons, rows and badges', async () => {
-    const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'));
+    const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'), '/', undefined, STILL);
     try {
       await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: 'Sign out' }).waitFor();
@@ -388,7 +418,7 @@ async function clippedTexts(page: Page, selector: string): Promise<string[]> {
 
 describe('controls of the sites and settings tabs', { timeout: TIMEOUT }, () => {
   it('names the site chips, the switches and the language picker', async () => {
-    const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'), '/sites');
+    const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'), '/sites', undefined, STILL);
     try {
       const followed = page.getByRole('button', { name: /^Unsubscribe from / });
       await followed.first().waitFor({ timeout: 30_000 });
@@ -414,7 +444,7 @@ describe('controls of the sites and settings tabs', { timeout: TIMEOUT }, () => 
 });
 
 // Twice the text size on a phone-wide screen: half the layout width at twice the pixel density.
-const LARGE_TEXT = { viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 };
+const LARGE_TEXT = { viewport: { width: 206, height: 430 }, deviceScaleFactor: 2, reducedMotion: 'reduce' } as const;
 
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 type Box = { x: number; y: number; width: number; height: number };
@@ -465,7 +495,7 @@ describe('large text', { timeout: TIMEOUT }, () => {
 describe('right-to-left layout', { timeout: TIMEOUT }, () => {
   it('lays Arabic out right to left at once, and English back left to right', () =>
     withServerLanguage('qzvx', 'Arabic', async () => {
-    const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'));
+    const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'), '/', undefined, STILL);
     try {
       const row = page.getByTestId(/^event-row-/).first();
       await row.waitFor({ timeout: 30_000 });

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { locales } from '../src/constants/locales';
 import { STACK_URL, injectFault, launch, openSignedIn, snap } from './harness';
 import { changeStoredEvent, pinch, recordOperations, type Operation } from './pageHelpers';
+import { expectConsoleErrors } from './pageFaults';
 import { createPublisher, seedUser, uniqueId } from './streamHelpers';
 
 // The alarm detail screen against the test stack, as the Riverside Depot operator, whose site
@@ -373,6 +374,8 @@ describe('alarm detail', () => {
       // attempt for the third id fails.
       await injectFault({ failNext: { count: 2, status: 503 } });
       await injectFault({ failNext: { count: 3, status: 503, skip: 2 } });
+      // The refused requests, and the failure that the banner shows.
+      expectConsoleErrors(page, /status of 503 .*\/graphql\)$/, /^ServerError: .*status code 503\b/);
       await pressAction(page, 'Resolve');
       await page.getByText(/Something went wrong: .*503.*! Retrying\.\.\./).waitFor({ timeout: 30_000 });
     });

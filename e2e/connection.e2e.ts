@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { STACK_URL, injectFault, launch, openSignedIn, snap, startStack, stopStack } from './harness';
+import { expectConsoleErrors } from './pageFaults';
 import {
   GREEN,
   RED,
@@ -101,6 +102,8 @@ describe('the connection dot tells whether the alarm feed is live', () => {
 
   it('stays amber while the gateway is down, turns green after its restart and shows an alarm published then', async () => {
     await onFailure(page, 'connection-restart', async () => {
+      // The page's attempts to reach the stopped gateway.
+      expectConsoleErrors(page, /net::ERR_CONNECTION_REFUSED/, /Failed to fetch/);
       const closedBefore = socketClosedAt.length;
       const stoppingAt = Date.now();
       const stoppedAt = await stopStack();
@@ -191,6 +194,8 @@ describe('live events across access-token expiries', () => {
       });
     });
     page = opened.page;
+    // A connection opened with the token that just expired is refused, and renews it.
+    expectConsoleErrors(page, /Connection failed: .*Token has expired/, /status of 401 .*\/graphql\)$/);
     const row = (id: string) => page.getByTestId(`event-row-${id}`).first();
     await onFailure(page, 'connection-expiry', async () => {
       await waitForDotLabel(page, 'Live');

@@ -6,6 +6,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { STACK_URL, WEB_URL, launch, openSignedIn, snap, tokensFor } from './harness';
 import { changeStoredEvent, pinch } from './pageHelpers';
+import { expectConsoleErrors } from './pageFaults';
 import { GREEN, seedUser, uniqueId, waitForDot, watchSubscriptions } from './streamHelpers';
 
 const operator = seedUser('qzvx');
@@ -236,6 +237,8 @@ describe('display event screen', () => {
     ['an object without context', '{"id":"DSP-1","detail":{}}', 'no context or detail'],
   ]) {
     it(`shows the fallback's message for an event parameter of ${what}`, async () => {
+      // The failure that the fallback catches.
+      expectConsoleErrors(page, new RegExp(`^DisplayParamError: .*\\(${reason}\\)`));
       await page.goto(`${WEB_URL}/display/DSP-1?event=${encodeURIComponent(param!)}`);
       const message = `Something went wrong: This display event cannot be shown (${reason})! Retrying...`;
       await page.getByText(message, { exact: true }).waitFor({ timeout: 15_000 });

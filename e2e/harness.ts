@@ -3,6 +3,8 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
+import { watchPageFaults } from './pageFaults';
+
 export const STACK_URL = process.env.E2E_STACK_URL ?? 'http://localhost:4400';
 export const WEB_URL = process.env.E2E_WEB_URL ?? 'http://localhost:8480';
 
@@ -18,7 +20,7 @@ function findChromium(): string {
 }
 
 export async function launch(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -30,6 +32,14 @@ export async function launch(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  // Every context, including those a test makes itself, reports what its pages raise.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options?: BrowserContextOptions) => {
+    const context = await newContext(options);
+    watchPageFaults(context);
+    return context;
+  };
+  return browser;
 }
 
 /** A fresh context at a phone-sized viewport, with the app opened at `path`. */
@@ -86,6 +96,27 @@ export async function tokensFor(username: string, password: string) {
 }
 
 /**
+ * Puts the tokens into the web secure store before the app's scripts first run in the context,
+ * as a reload with stored tokens would find them; only in the app's own pages (a blank page or a
+ * popup of another origin refuses the storage, or is not the app's).
+ */
+export async function seedSession(
+  context: BrowserContext,
+  tokens: { AccessToken: string; IdToken: string; RefreshToken: string },
+) {
+  await context.addInitScript(
+    ({ prefix, origin, tokens }) => {
+      if (location.origin !== origin || sessionStorage.getItem('e2e.seeded')) return;
+      sessionStorage.setItem('e2e.seeded', '1');
+      localStorage.setItem(prefix + 'session.accessToken', tokens.AccessToken);
+      localStorage.setItem(prefix + 'session.idToken', tokens.IdToken);
+      localStorage.setItem(prefix + 'session.refreshToken', tokens.RefreshToken);
+    },
+    { prefix: WEB_SECURE_STORE_PREFIX, origin: new URL(WEB_URL).origin, tokens },
+  );
+}
+
+/**
  * Opens the app already signed in, as a reload with stored tokens would: the tokens are put into
  * the web secure store before the app's scripts run. `setup` runs on the page before it loads the
  * app, so that listeners and routes see the very first requests.
@@ -96,20 +127,11 @@ export async function openSignedIn(
   password: string,
   urlPath = '/',
   setup?: (page: Page) => Promise<void> | void,
-  screen: Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor'> = { viewport: { width: 412, height: 860 } },
+  screen: Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'reducedMotion'> = { viewport: { width: 412, height: 860 } },
 ) {
   const t = await tokensFor(username, password);
   const context = await browser.newContext(screen);
-  await context.addInitScript(
-    ({ prefix, tokens }) => {
-      if (sessionStorage.getItem('e2e.seeded')) return;
-      sessionStorage.setItem('e2e.seeded', '1');
-      localStorage.setItem(prefix + 'session.accessToken', tokens.AccessToken);
-      localStorage.setItem(prefix + 'session.idToken', tokens.IdToken);
-      localStorage.setItem(prefix + 'session.refreshToken', tokens.RefreshToken);
-    },
-    { prefix: WEB_SECURE_STORE_PREFIX, tokens: t },
-  );
+  await seedSession(context, t);
   const page = await context.newPage();
   await setup?.(page);
   await page.goto(WEB_URL + urlPath);

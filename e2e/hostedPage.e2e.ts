@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launch, snap, STACK_URL, WEB_URL } from './harness';
+import { expectConsoleErrors } from './pageFaults';
 
 const CLIENT_ID = process.env.E2E_CLIENT_ID ?? '7q3k9d2m5x8v1c4b6n0z2l7p9r';
 const seed = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'server', 'seed', 'seed.json'), 'utf8')) as {
@@ -51,8 +52,13 @@ describe('hosted sign-in page', () => {
       await page.getByLabel('User name').fill(jdoe.username);
       await page.getByLabel('Password').fill(jdoe.password);
       // The landing is answered here rather than by the web app, which would take over and move on.
+      // The redirect's page itself can come through unrouted: its scripts then do nothing.
       await page.route((u) => u.origin === WEB_URL, (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>landed</title>' }),
+        route.fulfill(
+          route.request().resourceType() === 'document'
+            ? { status: 200, contentType: 'text/html', body: '<!doctype html><title>landed</title>' }
+            : { status: 200, contentType: 'text/javascript', body: '' },
+        ),
       );
       await Promise.all([
         page.waitForURL((u) => u.origin === WEB_URL && u.searchParams.has('code')),
@@ -88,6 +94,8 @@ describe('hosted sign-in page', () => {
       await page.goto(authorizeUrl('s', crypto.createHash('sha256').update('x'.repeat(43)).digest('base64url')));
       await page.getByLabel('User name').fill(jdoe.username);
       await page.getByLabel('Password').fill(jdoe.password + 'x');
+      // The refused sign-in answers its page with 401.
+      expectConsoleErrors(page, /status of 401 .*\/oauth2\/authorize\)$/);
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByRole('alert').filter({ hasText: 'Incorrect user name or password.' }).waitFor();
       assert.equal(new URL(page.url()).origin, STACK_URL);

@@ -125,7 +125,17 @@ try {
     // Not spawnSync: the web server lives in this process and must keep answering meanwhile.
     const run = spawn(
       process.execPath,
-      ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
+      [
+        '--import',
+        'tsx',
+        // Fails a test on any error raised in its pages.
+        '--import',
+        './e2e/failOnPageFaults.ts',
+        '--test',
+        '--test-concurrency=1',
+        '--test-reporter=spec',
+        ...files,
+      ],
       {
         cwd: root,
         env: { ...process.env, E2E_STACK_URL: stackUrl, E2E_WEB_URL: webUrl, E2E_STACK_CONTROL_URL: controlUrl },

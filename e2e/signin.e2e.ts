@@ -11,12 +11,14 @@ import {
   launch,
   openApp,
   openSignedIn,
+  seedSession,
   snap,
   STACK_URL,
   tokensFor,
   WEB_SECURE_STORE_PREFIX,
   WEB_URL,
 } from './harness';
+import { expectConsoleErrors } from './pageFaults';
 
 type SeedUser = { username: string; password: string; groups: string[] };
 const seed = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'server', 'seed', 'seed.json'), 'utf8')) as {
@@ -211,16 +213,9 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
     const fresh = await tokensFor(user.username, user.password);
     const expired = await expiredAccessToken(`Kelvane_${user.username}`);
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await context.addInitScript(
-      ({ prefix, tokens }) => {
-        if (sessionStorage.getItem('e2e.seeded')) return;
-        sessionStorage.setItem('e2e.seeded', '1');
-        localStorage.setItem(prefix + 'session.accessToken', tokens.access);
-        localStorage.setItem(prefix + 'session.refreshToken', tokens.refresh);
-        localStorage.setItem(prefix + 'session.idToken', tokens.id);
-      },
-      { prefix: WEB_SECURE_STORE_PREFIX, tokens: { access: expired, refresh: fresh.RefreshToken, id: fresh.IdToken } },
-    );
+    await seedSession(context, { ...fresh, AccessToken: expired });
+    // What the expired token is refused with, before it is renewed.
+    expectConsoleErrors(context, /status of 401 .*\/graphql\)$/, /Connection failed: .*Token has expired/);
     await recordPaths(context);
     const page = await context.newPage();
     try {
@@ -249,6 +244,7 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
         // Let the first screen's requests finish, so the failures hit the sign-out's attempts.
         await page.waitForLoadState('networkidle');
         await injectFault({ failNext: { count: 3, status: 500 } });
+        expectConsoleErrors(page, /status of 500 .*\/graphql\)$/, /^ServerError: .*status code 500\b/);
         await page.getByTestId('header-logout').click();
         await page.getByText(/^Something went wrong: .*! Retrying\.\.\.$/).first().waitFor();
         await injectFault({ clear: true });

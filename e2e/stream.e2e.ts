@@ -19,6 +19,32 @@ const publishAlarm = createPublisher(STACK_URL);
 // A new alarm waits for its site's quiet spell before it joins the list.
 const FLUSH_WINDOW_MS = 3000;
 
+/**
+ * Where the Events tab's list stands: its scroll offset, whether it is at its end, and whether
+ * the rows it draws for that offset are in place. The list is scrolled down only, so they are
+ * once they reach the window's bottom edge; at the end, once the drawn rows stayed the same over
+ * two frames (the check is polled once a frame). Text, so that the test's compiler adds nothing
+ * the page lacks.
+ */
+const STREAM_STATE = `(() => {
+  const root = document.querySelector('[data-testid="event-stream"]');
+  const scroller = root && [root, ...root.querySelectorAll('*')].find(
+    (el) => /auto|scroll/.test(getComputedStyle(el).overflowY),
+  );
+  if (!scroller || scroller.clientHeight === 0) return { top: 0, atEnd: false, drawn: false };
+  const bottom = scroller.getBoundingClientRect().bottom - 1;
+  const rows = [...root.querySelectorAll('[data-testid^="event-row-"]')];
+  const key = rows.map((row) => row.getAttribute('data-testid') + '@' + Math.round(row.getBoundingClientRect().top)).join();
+  window.__streamFrames = key === window.__streamKey ? (window.__streamFrames || 0) + 1 : 0;
+  window.__streamKey = key;
+  const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+  const reach = Math.max(...rows.map((row) => row.getBoundingClientRect().bottom));
+  const drawn = rows.length > 0 && (reach >= bottom || (atEnd && window.__streamFrames >= 2));
+  return { top: scroller.scrollTop, atEnd, drawn };
+})()`;
+
+type StreamState = { top: number; atEnd: boolean; drawn: boolean };
+
 /** Ids of the Events tab's rows whose id starts with `prefix`, scrolling the recycling list to its end. */
 async function collectStreamRows(page: Page, prefix: string): Promise<Set<string>> {
   const stream = page.getByTestId('event-stream');
@@ -26,7 +52,9 @@ async function collectStreamRows(page: Page, prefix: string): Promise<Set<string
   const box = (await stream.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const seen = new Set<string>();
-  for (let unchanged = 0; unchanged < 3; ) {
+  const state = () => page.evaluate(STREAM_STATE) as Promise<StreamState>;
+  for (;;) {
+    await page.waitForFunction(`${STREAM_STATE}.drawn`);
     // Only the Events tab's own rows: the alarms tab stays mounted beside it.
     const found = await page.$$eval(
       `[data-testid="event-stream"] [data-testid^="event-row-${prefix}"]`,
@@ -37,13 +65,13 @@ async function collectStreamRows(page: Page, prefix: string): Promise<Set<string
           .map((testId) => testId.slice('event-row-'.length)),
       `^event-row-${prefix}-\\d+$`,
     );
-    const before = seen.size;
     for (const id of found) seen.add(id);
-    unchanged = seen.size === before ? unchanged + 1 : 0;
+    const { top, atEnd } = await state();
+    if (atEnd) return seen;
     await page.mouse.wheel(0, box.height / 2);
-    await page.waitForTimeout(150);
+    // The wheel moved the list: then its rows for the new offset are waited for above.
+    await page.waitForFunction(`${STREAM_STATE}.top !== ${top}`);
   }
-  return seen;
 }
 
 describe('live events', () => {

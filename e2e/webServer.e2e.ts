@@ -39,6 +39,7 @@ const HASH = '0123456789abcdef0123456789abcdef';
 const INDEX = '<!DOCTYPE html><html><body><div id="root"></div><script src="/_expo/static/js/web/index-' + HASH + '.js" defer></script></body></html>';
 // Large enough to be worth compressing, and compressible.
 const SCRIPT = 'console.log("the app");\n'.repeat(200);
+const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 
 describe('web server', () => {
   let parent: string;
@@ -52,6 +53,10 @@ describe('web server', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
     fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'web', `index-${HASH}.js`), SCRIPT);
     fs.writeFileSync(path.join(dir, 'metadata.json'), '{}');
+    // Images at a screen density, named as the build names them, with and without a hash.
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', `close-icon.${HASH}@2x.png`), PNG);
+    fs.writeFileSync(path.join(dir, 'assets', 'splash@2x.png'), PNG);
     // Left by an earlier build: its file is gone, so it must not be served.
     fs.writeFileSync(path.join(dir, `gone-${HASH}.js.br`), zlib.brotliCompressSync('stale'));
     // Beside the served folder: never reachable.
@@ -85,6 +90,17 @@ describe('web server', () => {
       if (encoding) assert.ok(answer.body.length < SCRIPT.length / 4, `${accept}: ${answer.body.length} bytes`);
     }
   });
+
+  for (const [target, rule] of [
+    [`/assets/close-icon.${HASH}@2x.png`, 'public, max-age=31536000, immutable'],
+    ['/assets/splash@2x.png', 'no-cache'],
+  ]) {
+    it(`caches the scaled image ${target} with ${rule}`, async () => {
+      const answer = await request(base, target!);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['cache-control'], rule);
+    });
+  }
 
   it('sends index.html, asked for by name or standing in for any path of the app, revalidated on every load', async () => {
     for (const target of ['/', '/index.html', '/alarm/ALM-1', '/display/7?from=list']) {
