@@ -41,7 +41,8 @@ export async function startTestStack(users: FixtureUser[], sites: string[] = [],
   };
   const seedFile = path.join(dataDir, 'seed.json');
   fs.writeFileSync(seedFile, JSON.stringify(seed));
-  const config = { ...loadConfig({ ...env } as NodeJS.ProcessEnv), port: 0, dataDir, seedFile, simulator: { enabled: false, eventsPerMinute: 0, burstEverySeconds: 0 } };
+  // A PORT in `env` keeps the issuer and the address one, as clients that discover endpoints need.
+  const config = { ...loadConfig({ ...env } as NodeJS.ProcessEnv), port: env.PORT ? Number(env.PORT) : 0, dataDir, seedFile, simulator: { enabled: false, eventsPerMinute: 0, burstEverySeconds: 0 } };
   const stack = await startStack(config);
   return {
     ...stack,
