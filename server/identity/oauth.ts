@@ -146,7 +146,7 @@ function checkAuthorize(ctx: StackContext, p: AuthorizeParams): Checked {
   if (p.codeChallenge === undefined) return fail('invalid_request', 'code_challenge is required');
   if (p.codeChallengeMethod !== 'S256') return fail('invalid_request', 'code_challenge_method must be S256');
   if (!/^[A-Za-z0-9_-]{43}$/.test(p.codeChallenge)) return fail('invalid_request', 'malformed code_challenge');
-  if (p.nonce !== undefined && (p.nonce === '' || p.nonce.length > MAX_NONCE_LENGTH)) return fail('invalid_request', 'malformed nonce');
+  if (p.nonce !== undefined && p.nonce.length > MAX_NONCE_LENGTH) return fail('invalid_request', `nonce is longer than ${MAX_NONCE_LENGTH} characters`);
   return { ok: true };
 }
 
@@ -211,7 +211,8 @@ export function createOAuth({ ctx, users, grants, throttle }: OAuthDeps) {
       redirectUri: p.redirectUri,
       codeChallenge: p.codeChallenge ?? null,
       authTime: Math.floor(Date.now() / 1000),
-      nonce: p.nonce ?? null,
+      // An empty nonce is no nonce: there is nothing to echo.
+      nonce: p.nonce || null,
     });
     res.writeHead(302, { location: withParams(p.redirectUri, { code, state: p.state }), 'cache-control': 'no-store' }).end();
   }
