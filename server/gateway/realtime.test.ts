@@ -421,6 +421,17 @@ describe('the real-time protocol on the wire', () => {
       expect(conn.messages.map((m) => [m.type, m.payload?.errors?.[0]?.errorCode])).toEqual([['connection_error', 401]]);
     });
 
+    it('holds a message sent right behind connection_init until the init is answered', async () => {
+      const token = await accessTokenFor(stack.ctx, 'qzvx');
+      const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
+      // Sent together: the stop arrives while the handshake's token is still being checked.
+      conn.send({ type: 'connection_init' });
+      conn.send({ id: 'x', type: 'stop' });
+      await conn.next('complete', 'x');
+      expect(conn.messages.filter((m) => m.type !== 'ka').map((m) => m.type)).toEqual(['connection_ack', 'complete']);
+      conn.ws.close();
+    });
+
     it.each([
       ['a stop', { id: 'x', type: 'stop' }],
       ['an unknown message', { type: 'subscribe', id: 'x' }],
