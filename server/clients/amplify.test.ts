@@ -19,6 +19,7 @@ import {
   realtimeOf,
   startClientTestStack,
   installLoopbackWebSocket,
+  quietCustomEndpointWarning,
   waitFor,
   type EventsData,
   type EventsMessage,
@@ -30,8 +31,7 @@ let stack: TestStack;
 
 beforeAll(async () => {
   stack = await startClientTestStack();
-  // The library names a custom endpoint in a warning; that is the point here.
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  quietCustomEndpointWarning();
   Amplify.configure({
     Auth: { Cognito: { userPoolId: 'us-east-1_LocalPool', userPoolClientId: CLIENT_ID, userPoolEndpoint: stack.url } },
     API: { GraphQL: { endpoint: `${stack.url}/graphql`, region: 'us-east-1', defaultAuthMode: 'userPool' } },

@@ -10,6 +10,7 @@ import {
   EVENTS_SUBSCRIPTION,
   SITE,
   installLoopbackWebSocket,
+  quietCustomEndpointWarning,
   publishAlarms,
   realtimeOf,
   startClientTestStack,
@@ -26,7 +27,7 @@ const dialled: string[] = [];
 
 beforeAll(async () => {
   stack = await startClientTestStack();
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  quietCustomEndpointWarning();
   const Socket = globalThis.WebSocket;
   globalThis.WebSocket = class extends Socket {
     constructor(url: string | URL, protocols?: string | string[]) {

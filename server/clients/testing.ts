@@ -38,6 +38,14 @@ export function installLoopbackWebSocket(): void {
   (globalThis as { WebSocket?: unknown }).WebSocket = LoopbackWebSocket;
 }
 
+/** The library warns that its user-pool endpoint is a custom one: that is the point here. Other warnings pass. */
+export function quietCustomEndpointWarning(): void {
+  const warn = console.warn.bind(console);
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (!args.some((a) => String(a).includes('User Pool endpoint'))) warn(...args);
+  });
+}
+
 export const EVENTS_SUBSCRIPTION = 'subscription S($siteId: ID!) { subscribeToEvents(siteId: $siteId) { siteId event { id } } }';
 
 export type EventsData = { subscribeToEvents?: { siteId: string; event: { id: string } } };
