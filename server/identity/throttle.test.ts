@@ -70,7 +70,7 @@ describe('sign-in throttle', () => {
 describe('password guesses against a running stack', () => {
   let stack: TestStack;
   beforeAll(async () => {
-    stack = await startTestStack([{ username: 'jdoe' }, { username: 'asmith' }, { username: 'lmartin' }], [], {
+    stack = await startTestStack([{ username: 'jdoe' }, { username: 'asmith' }, { username: 'lmartin' }, { username: 'mchen' }, { username: 'okim' }], [], {
       WEB_ORIGINS: WEB_REDIRECT,
       SIGN_IN_MAX_FAILURES_PER_USER: '3',
       SIGN_IN_MAX_FAILURES_PER_ADDRESS: '1000',
@@ -126,6 +126,27 @@ describe('password guesses against a running stack', () => {
   it('counts wrong passwords on the hosted page towards the same lock', async () => {
     for (let i = 0; i < 3; i++) expect((await postPage('lmartin', `guess-${i}`)).status).toBe(401);
     expect(await refusal(signIn('lmartin', stack.passwords.lmartin!))).toBe('NotAuthorizedException: Password attempts exceeded');
+  });
+
+  // Guesses sent all at once: the right password comes last, after more wrong ones than the lock allows.
+  it.each([
+    ['the token API', 'mchen', (name: string, password: string) => refusal(signIn(name, password))],
+    [
+      'the hosted page',
+      'okim',
+      async (name: string, password: string) => {
+        const page = await postPage(name, password);
+        if (page.status === 302) return page.location?.includes('code=') ? 'signed in' : `redirect ${page.location}`;
+        return page.status === 401 ? 'NotAuthorizedException: Incorrect username or password.' : `status ${page.status}`;
+      },
+    ],
+  ])('checks no more passwords than the lock allows when guesses arrive together, through %s', async (_way, name, attempt) => {
+    const guesses = [...Array.from({ length: 40 }, (_, i) => `guess-${i}`), stack.passwords[name]!];
+    const answers = await Promise.all(guesses.map((password) => attempt(name, password)));
+    expect(answers).not.toContain('signed in');
+    const checked = answers.filter((a) => a === 'NotAuthorizedException: Incorrect username or password.');
+    expect(checked).toHaveLength(3);
+    expect(answers.length - checked.length).toBe(guesses.length - 3);
   });
 
   it('locks a client address that tries many names, for every name', async () => {
