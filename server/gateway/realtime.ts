@@ -19,6 +19,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { RealtimeLimits } from '../config';
 import type { StackContext } from '../context';
 import { clientAddress } from '../identity/http';
+import { SIGN_IN_REVOKED, signInsOf, type RevokedSignIn } from '../identity/signIns';
 import { authenticate, type Identity } from './auth';
 import { parseLimited, validateLimited } from './limits';
 import { withoutSuggestions } from './masking';
@@ -45,6 +46,7 @@ const OVERFLOW_GRACE_MS = 1000;
 /** Refusal of a token (missing, bad or expired): the adapter's HTTP-style 401. */
 export const tokenRefused = (message: string) => ({ errorType: 'UnauthorizedException', message, errorCode: 401 });
 export const TOKEN_EXPIRED_MESSAGE = 'Token has expired.';
+export const TOKEN_REVOKED_MESSAGE = 'Token has been revoked.';
 
 type Subscription = {
   id: string;
@@ -78,6 +80,8 @@ type Connection = {
   overflowed: boolean;
   /** Gives back the socket's place among its address's uninitialised ones. */
   release: () => void;
+  /** The sign-ins of the tokens it was initialised and subscribed with. */
+  signIns: Set<string>;
 };
 
 const protocolError = (errorType: string, message: string) => ({ errors: [{ errorType, message }] });
@@ -109,6 +113,7 @@ export class RealtimeServer {
   private readonly keepAliveMs: number;
   private readonly initTimeoutMs: number;
   private readonly onPublished = (p: PublishedEvent) => this.deliver(p);
+  private readonly onRevoked = (r: RevokedSignIn) => this.endSignIn(r.signInId);
   private readonly drop = () => {
     for (const c of this.connections) c.ws.terminate();
   };
@@ -127,6 +132,7 @@ export class RealtimeServer {
       handleProtocols: (protocols) => (protocols.has('graphql-ws') ? 'graphql-ws' : false),
     });
     ctx.bus.on(EVENT_PUBLISHED, this.onPublished);
+    ctx.bus.on(SIGN_IN_REVOKED, this.onRevoked);
     ctx.faults.dropListeners.add(this.drop);
   }
 
@@ -155,7 +161,7 @@ export class RealtimeServer {
     if (!release) return true;
     const header = decodeHeaderProtocol(req.headers['sec-websocket-protocol']);
     // Checked now, answered at connection_init: the adapter only reads a refusal sent as a message.
-    const auth = authenticate(this.ctx.tokens, header?.Authorization);
+    const auth = this.authorise(header?.Authorization);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, auth, release));
     return true;
   }
@@ -183,6 +189,22 @@ export class RealtimeServer {
     };
     socket.once('close', release);
     return release;
+  }
+
+  /** The caller named by a token, if its sign-in is still live; null otherwise. */
+  private async authorise(authorization: unknown): Promise<Identity | null> {
+    const identity = await authenticate(this.ctx.tokens, authorization);
+    return identity && signInsOf(this.ctx).isLive(identity) ? identity : null;
+  }
+
+  /** Remembers a sign-in the connection holds a token of, so that its revocation ends it. */
+  private holdSignIn(conn: Connection, identity: Identity) {
+    if (identity.signInId !== null) conn.signIns.add(identity.signInId);
+  }
+
+  /** Ends, as a token expiry would, every connection holding a token of the revoked sign-in. */
+  private endSignIn(signInId: string) {
+    for (const conn of [...this.connections]) if (conn.signIns.has(signInId)) this.endForToken(conn, TOKEN_REVOKED_MESSAGE, 'Token has been revoked');
   }
 
   /** Takes one of the user's sockets for the connection, or answers false at the user's limit. */
@@ -216,6 +238,7 @@ export class RealtimeServer {
       userId: null,
       overflowed: false,
       release,
+      signIns: new Set(),
     };
     this.connections.add(conn);
     conn.timers.push(
@@ -262,6 +285,7 @@ export class RealtimeServer {
       }
       conn.acked = true;
       conn.release();
+      this.holdSignIn(conn, identity);
       this.armExpiry(conn, identity.expiresAt);
       this.send(conn, { type: 'connection_ack', payload: { connectionTimeoutMs: CONNECTION_TIMEOUT_MS } });
       this.send(conn, { type: 'ka' });
@@ -308,7 +332,7 @@ export class RealtimeServer {
     if (typeof p.data === 'string' && Buffer.byteLength(p.data) > this.limits.maxDocumentBytes) {
       return this.fail(conn, id, 'BadRequestException', `The subscription data is over ${this.limits.maxDocumentBytes} bytes.`);
     }
-    const identity = await authenticate(this.ctx.tokens, p.extensions?.authorization?.Authorization);
+    const identity = await this.authorise(p.extensions?.authorization?.Authorization);
     if (!identity) return this.send(conn, { id, type: 'error', payload: { errors: [tokenRefused('You are not authorized to make this call.')] } });
 
     let request: { query?: unknown; variables?: unknown };
@@ -356,6 +380,7 @@ export class RealtimeServer {
       identity,
     };
     conn.subs.set(id, sub);
+    this.holdSignIn(conn, identity);
     this.armExpiry(conn, identity.expiresAt);
     let site = this.bySite.get(siteId);
     if (!site) this.bySite.set(siteId, (site = new Set()));
@@ -382,11 +407,16 @@ export class RealtimeServer {
   }
 
   private expire(conn: Connection) {
+    this.endForToken(conn, TOKEN_EXPIRED_MESSAGE, 'Token has expired');
+  }
+
+  /** Each subscription gets the token's refusal (the protocol's 401), then the connection closes. */
+  private endForToken(conn: Connection, message: string, reason: string) {
     if (!this.connections.has(conn)) return;
-    const refusal = { errors: [tokenRefused(TOKEN_EXPIRED_MESSAGE)] };
+    const refusal = { errors: [tokenRefused(message)] };
     for (const id of conn.subs.keys()) this.send(conn, { id, type: 'error', payload: refusal });
     this.close(conn);
-    conn.ws.close(4401, 'Token has expired');
+    conn.ws.close(4401, reason);
   }
 
   private remove(conn: Connection, id: string) {
@@ -445,6 +475,11 @@ export class RealtimeServer {
         this.expire(sub.conn);
         continue;
       }
+      // Also for a revocation this stack was not told of (the check is cached for a moment).
+      if (!signInsOf(this.ctx).isLive(sub.identity)) {
+        this.endForToken(sub.conn, TOKEN_REVOKED_MESSAGE, 'Token has been revoked');
+        continue;
+      }
       let mayRead = allowed.get(sub.identity.sub);
       if (mayRead === undefined) allowed.set(sub.identity.sub, (mayRead = store.isAllowed(sub.identity.sub, siteId)));
       if (!mayRead) {
@@ -474,6 +509,7 @@ export class RealtimeServer {
 
   async stop() {
     this.ctx.bus.off(EVENT_PUBLISHED, this.onPublished);
+    this.ctx.bus.off(SIGN_IN_REVOKED, this.onRevoked);
     this.ctx.faults.dropListeners.delete(this.drop);
     for (const c of [...this.connections]) {
       c.ws.terminate();

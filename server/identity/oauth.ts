@@ -37,7 +37,7 @@ export async function issueTokens(ctx: StackContext, user: IdentityUser, authTim
   const claims = toClaims(user);
   const [accessToken, idToken] = await Promise.all([
     signAccessToken(ctx.tokens, claims, authTime, signInId),
-    signIdToken(ctx.tokens, claims, authTime),
+    signIdToken(ctx.tokens, claims, authTime, signInId),
   ]);
   return { accessToken, idToken, expiresIn: ctx.tokens.accessTokenTtlSeconds };
 }

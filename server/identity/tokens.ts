@@ -56,8 +56,9 @@ export async function signAccessToken(t: TokenIssuer, user: UserClaims, authTime
     .sign(t.key.privateKey);
 }
 
-export async function signIdToken(t: TokenIssuer, user: UserClaims, authTime: number): Promise<string> {
-  return new jose.SignJWT({ token_use: 'id', auth_time: authTime, 'tessel:username': user.username })
+export async function signIdToken(t: TokenIssuer, user: UserClaims, authTime: number, signInId?: string | null): Promise<string> {
+  // "sid" names the sign-in, so that the identity pool can refuse the token once it is revoked.
+  return new jose.SignJWT({ token_use: 'id', ...(signInId ? { sid: signInId } : {}), auth_time: authTime, 'tessel:username': user.username })
     .setProtectedHeader({ alg: 'RS256', kid: t.key.kid })
     .setIssuer(t.issuer)
     .setSubject(user.sub)

@@ -45,6 +45,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { StackContext, StackModule } from '../context';
 import { authenticate } from '../gateway/auth';
 import { createGrantStore } from '../identity/grants';
+import { signInsOf } from '../identity/signIns';
 import { BodyTooLarge, listLimit, readBody, requirePublisher, sendJson } from '../identity/http';
 import { ownerSignIn, pushOwnersMigration, recordOwner } from './owners';
 import { usersFollowingSite, type Settings } from '../gateway/store';
@@ -205,7 +206,7 @@ function createRelay(ctx: StackContext) {
 
   async function register(req: http.IncomingMessage, res: http.ServerResponse) {
     const caller = await authenticate(ctx.tokens, req.headers.authorization);
-    if (!caller) return sendJson(res, 401, { message: 'A valid access token is required to register a device' });
+    if (!caller || !signInsOf(ctx).isLive(caller)) return sendJson(res, 401, { message: 'A valid access token is required to register a device' });
     let body: { platform?: unknown; platformToken?: unknown } = {};
     try {
       const raw = await readBody(req, 4096);
