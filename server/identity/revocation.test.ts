@@ -37,7 +37,7 @@ const revoke = (token: string) =>
   });
 
 /** What each way in answers for these tokens, through the clients the app uses. */
-async function answers(t: { AccessToken?: string; IdToken?: string }) {
+async function answers(t: { AccessToken?: string; IdToken?: string }, identityId: string) {
   const outcome = (p: Promise<unknown>) =>
     p.then(
       () => 'ok',
@@ -61,7 +61,13 @@ async function answers(t: { AccessToken?: string; IdToken?: string }) {
   return {
     query: await outcome(client.query({ query: USER_SITE_IDS_QUERY, fetchPolicy: 'network-only' })),
     push: (await fetch(`${stack.url}/push/register`, { method: 'POST', headers: { authorization: t.AccessToken! }, body: '{}' })).status,
-    pool: await outcome(pool.send(new GetIdCommand({ IdentityPoolId: POOL_ID, Logins }))),
+    pool: await outcome(
+      pool.send(new GetIdCommand({ IdentityPoolId: POOL_ID, Logins })).then(({ IdentityId }) =>
+        pool.send(new GetCredentialsForIdentityCommand({ IdentityId, Logins })),
+      ),
+    ),
+    // The credentials step alone, for the identity the user already has.
+    credentials: await outcome(pool.send(new GetCredentialsForIdentityCommand({ IdentityId: identityId, Logins }))),
     socket: await initAnswer.finally(() => ws.close()),
   };
 }
@@ -69,16 +75,16 @@ async function answers(t: { AccessToken?: string; IdToken?: string }) {
 describe('a revoked sign-in', () => {
   it('loses the gateway, new sockets, push registration and the identity pool at once, while another sign-in of the user keeps them', async () => {
     const [signedOut, other] = [await signIn(), await signIn()];
-    expect(await answers(signedOut)).toEqual({ query: 'ok', push: 201, pool: 'ok', socket: 'ack' });
+    const { IdentityId } = await new CognitoIdentityClient({ region: 'us-east-1', endpoint: stack.url }).send(
+      new GetIdCommand({ IdentityPoolId: POOL_ID, Logins: { [stack.ctx.tokens.issuer.replace(/^https?:\/\//, '')]: other.IdToken! } }),
+    );
+    const works = { query: 'ok', push: 201, pool: 'ok', credentials: 'ok', socket: 'ack' };
+    expect(await answers(signedOut, IdentityId!)).toEqual(works);
 
     expect((await revoke(signedOut.RefreshToken!)).status).toBe(200);
-    expect(await answers(signedOut)).toEqual({
-      query: 401,
-      push: 401,
-      pool: 'NotAuthorizedException: Invalid login token. Token has been revoked.',
-      socket: 'connection_error 401',
-    });
-    expect(await answers(other)).toEqual({ query: 'ok', push: 201, pool: 'ok', socket: 'ack' });
+    const revoked = 'NotAuthorizedException: Invalid login token. Token has been revoked.';
+    expect(await answers(signedOut, IdentityId!)).toEqual({ query: 401, push: 401, pool: revoked, credentials: revoked, socket: 'connection_error 401' });
+    expect(await answers(other, IdentityId!)).toEqual(works);
   });
 
   it('ends the open subscriptions of the sign-in with the protocol’s 401, and only those', async () => {
