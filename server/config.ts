@@ -69,7 +69,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     realtime: {
       maxSocketsPerUser: Number(env.REALTIME_MAX_SOCKETS_PER_USER ?? 20),
-      maxUninitialisedPerAddress: Number(env.REALTIME_MAX_UNINITIALISED_PER_ADDRESS ?? 10),
+      maxUninitialisedPerAddress: Number(env.REALTIME_MAX_UNINITIALISED_PER_ADDRESS ?? 50),
       maxDocumentBytes: Number(env.REALTIME_MAX_DOCUMENT_BYTES ?? 16 * 1024),
       maxUnsentBytes: Number(env.REALTIME_MAX_UNSENT_BYTES ?? 8 * 1024 * 1024),
     },
