@@ -270,7 +270,8 @@ export class RealtimeServer {
     if (msg.type === 'connection_init') {
       if (conn.acked) return;
       const identity = await conn.auth;
-      if (!identity) {
+      // Checked again: the sign-in may have been revoked since the upgrade.
+      if (!identity || !signInsOf(this.ctx).isLive(identity)) {
         this.send(conn, { type: 'connection_error', payload: { errors: [tokenRefused('You are not authorized to make this call.')] } });
         conn.ws.close(4401, 'Unauthorized');
         return;
