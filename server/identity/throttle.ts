@@ -89,23 +89,6 @@ export function createSignInThrottle(limits: SignInLimits, now: () => number = D
         if (e.pending === 0 && e.failures === 0) entries.delete(key);
       }
     },
-
-    failed(username: string, address: string): void {
-      if (entries.size > SWEEP_ABOVE) for (const key of [...entries.keys()]) current(key);
-      const t = now();
-      for (const [key, max] of keysOf(username, address)) {
-        const e = current(key) ?? { failures: 0, pending: 0, last: t, lockedUntil: 0 };
-        e.failures += 1;
-        e.last = t;
-        if (e.failures >= max) e.lockedUntil = t + lockMs;
-        entries.set(key, e);
-      }
-    },
-
-    /** A right password ends the name's run of failures; the address keeps its count. */
-    succeeded(username: string): void {
-      entries.delete(`user:${throttleName(username)}`);
-    },
   };
 }
 
