@@ -5,6 +5,7 @@ import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { USER_SETTINGS_QUERY, type Event } from '@/api/documents';
+import { EmptyListText } from '@/components/EmptyListText';
 import { EventItem } from '@/components/EventItem';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { useAppTheme } from '@/constants/theme';
@@ -29,7 +30,7 @@ function EventsMain() {
   const { events } = useStream();
   const router = useRouter();
   const theme = useAppTheme();
-  const { localeTag } = usePreferences();
+  const { localeTag, bundle } = usePreferences();
 
   const filter = data.user?.settings?.eventStreamFilters[0];
   const rows = useMemo(() => streamRows(events, filter), [events, filter]);
@@ -49,6 +50,7 @@ function EventsMain() {
         renderItem={renderItem}
         extraData={renderItem}
         maintainVisibleContentPosition={{ disabled: true }}
+        ListEmptyComponent={<EmptyListText testID="event-stream-empty" text={bundle['app.glance']?.['no-events-text']} />}
       />
     </View>
   );

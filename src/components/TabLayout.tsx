@@ -1,8 +1,11 @@
 import { Tabs } from 'expo-router/js-tabs';
 
+import { bandTextColor } from '@/components/bandText';
 import { Icon, type IconName } from '@/components/Icon';
+import { useOpenAlarmCount } from '@/components/useOpenAlarmCount';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
+import { fill } from '@/utils/texts';
 
 const VISIBLE_TABS: { name: string; titleKey: string; icon: IconName }[] = [
   { name: 'index', titleKey: 'alarms-text', icon: 'alarm' },
@@ -26,6 +29,16 @@ export function TabLayout() {
   const { bundle } = usePreferences();
   const texts = bundle['app.layout'];
   const tabBarStyle = { backgroundColor: colors.primary };
+  const openCount = useOpenAlarmCount();
+  const theme = useAppTheme();
+  // The tab's name carries the count, so a screen reader hears what the badge shows.
+  const openBadge = openCount
+    ? {
+        tabBarBadge: openCount,
+        tabBarBadgeStyle: { backgroundColor: colors.open, color: bandTextColor(theme, colors.open) },
+        tabBarAccessibilityLabel: `${texts?.['alarms-text'] ?? ''}, ${fill(bundle['app.glance']?.['open-badge-text'], { count: openCount })}`,
+      }
+    : {};
 
   return (
     <Tabs
@@ -46,6 +59,7 @@ export function TabLayout() {
           options={{
             title: texts?.[titleKey] ?? '',
             tabBarIcon: ({ color }) => <Icon name={icon} size={28} color={String(color)} />,
+            ...(name === 'index' ? openBadge : {}),
           }}
         />
       ))}
