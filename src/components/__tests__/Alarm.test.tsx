@@ -230,7 +230,7 @@ describe('alarm detail', () => {
     const g = fakeGateway(alarmsOf(head, ...stacked));
     await renderAlarm(g, params);
     await pressAction(action);
-    for (let i = 0; i < (params.ids ? 3 : 1); i++) await g.settleUpdate();
+    for (let i = 0; i < ('ids' in params ? 3 : 1); i++) await g.settleUpdate();
     expect(await screen.findByTestId('alarm-run-done')).toHaveTextContent(text);
   });
 
