@@ -47,3 +47,8 @@ export function formatAge(iso: string | null | undefined, now: number, localeTag
   if (ago < DAY) return f.format(-Math.floor(ago / HOUR), 'hour');
   return f.format(-Math.floor(ago / DAY), 'day');
 }
+
+/** The local time of day of an instant, in the format of a locale tag. */
+export function formatTime(time: number, localeTag: string): string {
+  return new Intl.DateTimeFormat(localeTag, { timeStyle: 'medium' }).format(time);
+}
