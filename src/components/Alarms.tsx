@@ -37,12 +37,11 @@ function AlarmsMain({ getDeviceId }: Required<AlarmsProps>) {
     accessToken.current = sessionAccessToken;
   }, [sessionAccessToken]);
   // The channel and action names of the language at the time of the registration.
-  const labels = useRef<PushLabels>({ urgentChannel: '', quietChannel: '', acknowledge: '' });
+  const labels = useRef<PushLabels>({ urgentChannel: '', quietChannel: '' });
   useEffect(() => {
     labels.current = {
       urgentChannel: bundle['app.glance']?.['channel-urgent-text'] ?? '',
       quietChannel: bundle['app.glance']?.['channel-quiet-text'] ?? '',
-      acknowledge: bundle['app.alarm']?.['acknowledge-text'] ?? '',
     };
   }, [bundle]);
   const acquireForUser = useCallback(() => getDeviceId(accessToken.current, labels.current), [getDeviceId]);

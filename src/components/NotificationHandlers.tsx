@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text } from 'react-native-paper';
 
 import { ACKNOWLEDGE_ACTION_ID, ALARM_CATEGORY_ID, CHANNEL_ID } from '@/constants';
+import { useAppTheme } from '@/constants/theme';
 import type { Bundle } from '@/constants/locales';
 import { loadSignedIn } from '@/loadSignedIn';
 import {
@@ -161,9 +162,19 @@ export function useAcknowledgeAction(
   );
 }
 
+/** The alarm category with its Acknowledge action, named in the selected language, again when that changes. */
+export function useAlarmCategory(acknowledgeTitle: string, platform: PushPlatform = push) {
+  useEffect(() => {
+    platform.notifications
+      .setCategory({ id: ALARM_CATEGORY_ID, actions: [{ id: ACKNOWLEDGE_ACTION_ID, title: acknowledgeTitle }] })
+      .catch(() => {});
+  }, [acknowledgeTitle, platform]);
+}
+
 function InAppNotificationCard({ notification, inApp }: { notification: InAppNotification; inApp: InAppNotificationsApi }) {
   const { id } = notification;
   const actions = inApp.actionsOf(notification.categoryId);
+  const { colors } = useAppTheme();
   useEffect(() => {
     const timer = setTimeout(() => inApp.dismiss(id), IN_APP_NOTIFICATION_MILLIS);
     return () => clearTimeout(timer);
@@ -173,21 +184,29 @@ function InAppNotificationCard({ notification, inApp }: { notification: InAppNot
 
   return (
     <Surface style={styles.card} elevation={4}>
-      <Pressable testID="in-app-notification" accessibilityRole="button" style={styles.cardBody} onPress={onPress}>
-        {notification.title ? <Text variant="titleSmall">{notification.title}</Text> : null}
-        {notification.body ? <Text variant="bodyMedium">{notification.body}</Text> : null}
-      </Pressable>
-      {actions.map((action) => (
-        <Button
-          key={action.id}
-          compact
-          testID={`in-app-notification-${action.id}`}
-          onPress={() => inApp.act(id, action.id)}
-        >
-          {action.title}
-        </Button>
-      ))}
-      <IconButton icon="close" size={18} onPress={onDismiss} testID="in-app-notification-close" />
+      <View style={styles.cardTop}>
+        <Pressable testID="in-app-notification" accessibilityRole="button" style={styles.cardBody} onPress={onPress}>
+          {notification.title ? <Text variant="titleSmall">{notification.title}</Text> : null}
+          {notification.body ? <Text variant="bodyMedium">{notification.body}</Text> : null}
+        </Pressable>
+        <IconButton icon="close" size={18} onPress={onDismiss} testID="in-app-notification-close" />
+      </View>
+      {actions.length > 0 ? (
+        <View style={styles.cardActions}>
+          {actions.map((action) => (
+            <Button
+              key={action.id}
+              mode="outlined"
+              compact
+              textColor={colors.onSurface}
+              testID={`in-app-notification-${action.id}`}
+              onPress={() => inApp.act(id, action.id)}
+            >
+              {action.title}
+            </Button>
+          ))}
+        </View>
+      ) : null}
     </Surface>
   );
 }
@@ -214,11 +233,14 @@ export function NotificationHandlers({ platform = push }: { platform?: PushPlatf
   const { bundle, localeTag } = usePreferences();
   const onAction = useAcknowledgeAction(client, bundle, localeTag, platform);
   useNotificationHandlers(router, platform, onAction);
+  useAlarmCategory(bundle['app.alarm']?.['acknowledge-text'] ?? '', platform);
   return <InAppNotifications platform={platform} />;
 }
 
 const styles = StyleSheet.create({
   overlay: { position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1000, elevation: 1000, gap: 8 },
-  card: { flexDirection: 'row', alignItems: 'center', borderRadius: 12 },
+  card: { borderRadius: 12 },
+  cardTop: { flexDirection: 'row', alignItems: 'center' },
+  cardActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 12, paddingBottom: 10 },
   cardBody: { flex: 1, paddingVertical: 12, paddingLeft: 16, gap: 2 },
 });

@@ -1,6 +1,4 @@
 import {
-  ACKNOWLEDGE_ACTION_ID,
-  ALARM_CATEGORY_ID,
   CHANNEL_ID,
   QUIET_CHANNEL_ID,
   QUIET_PRIORITY_TIER,
@@ -20,8 +18,8 @@ export const ALARM_CHANNEL: NotificationChannel = {
   sound: 'default',
 };
 
-/** What the operator reads in the system's settings and on the notification's button. */
-export type PushLabels = { urgentChannel: string; quietChannel: string; acknowledge: string };
+/** The names the operator reads in the system's notification settings. */
+export type PushLabels = { urgentChannel: string; quietChannel: string };
 
 /** The channels beside the default one: the top tier at full strength, the lowest quietly. */
 export function tierChannels(labels: PushLabels): NotificationChannel[] {
@@ -48,7 +46,7 @@ export const isTimeSensitive = (tier: number | string | null | undefined) => cha
  * A refusal of permission only sends the operator to the settings page; the token is asked for
  * regardless. Any failing step ends the acquisition with its error. The access token is the
  * signed-in user's, to whom a relay binds the device. With labels, the channels of the other
- * tiers and the alarm category with its Acknowledge action are set up too.
+ * tiers are created too.
  */
 export async function getDeviceId(
   accessToken: string | null = null,
@@ -67,7 +65,6 @@ export async function getDeviceId(
   await notifications.createChannel(ALARM_CHANNEL);
   if (labels) {
     for (const channel of tierChannels(labels)) await notifications.createChannel(channel);
-    await notifications.setCategory({ id: ALARM_CATEGORY_ID, actions: [{ id: ACKNOWLEDGE_ACTION_ID, title: labels.acknowledge }] });
   }
   await messaging.registerDeviceForRemoteMessages(accessToken);
   return (await messaging.getToken()) ?? '';

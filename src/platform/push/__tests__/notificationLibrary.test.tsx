@@ -6,7 +6,12 @@ import { Platform } from 'react-native';
 
 import { acknowledgeFromNotification } from '@/api/acknowledgeFromNotification';
 import { possibleTypes, type AlarmEvent } from '@/api/documents';
-import { useAcknowledgeAction, useNotificationHandlers, type AlarmRoute } from '@/components/NotificationHandlers';
+import {
+  useAcknowledgeAction,
+  useAlarmCategory,
+  useNotificationHandlers,
+  type AlarmRoute,
+} from '@/components/NotificationHandlers';
 import { alarmEvent } from '@/components/__tests__/alarmFixtures';
 import { locales, type Bundle } from '@/constants/locales';
 import { push } from '@/platform/push';
@@ -68,17 +73,25 @@ beforeEach(() => jest.clearAllMocks());
 afterEach(() => jest.restoreAllMocks());
 
 describe('channels and category', () => {
-  it('creates the default channel as before, one per other tier, and the alarm category with Acknowledge', async () => {
+  it('creates the default channel as before and one per other tier', async () => {
     setOS('android');
-    await getDeviceId(null, push, { urgentChannel: 'Urgent alarms', quietChannel: 'Low-priority alarms', acknowledge: 'Acknowledge' });
+    await getDeviceId(null, push, { urgentChannel: 'Urgent alarms', quietChannel: 'Low-priority alarms' });
     const channels = jest.mocked(Notifications.setNotificationChannelAsync).mock.calls;
     expect(channels).toEqual([
       ['alarm', { name: 'Firing alarms', enableLights: false, enableVibrate: true, importance: 6, sound: 'default' }],
       ['alarm_urgent', { name: 'Urgent alarms', enableLights: true, enableVibrate: true, importance: 7, sound: 'default' }],
       ['alarm_quiet', { name: 'Low-priority alarms', enableLights: false, enableVibrate: false, importance: 5, sound: 'default' }],
     ]);
-    expect(Notifications.setNotificationCategoryAsync).toHaveBeenCalledWith('alarm', [
-      { identifier: 'acknowledge', buttonTitle: 'Acknowledge', options: { opensAppToForeground: false } },
+  });
+
+  it('sets the alarm category with Acknowledge, done in the background, named again when the language changes', async () => {
+    const hook = renderHook(({ title }: { title: string }) => useAlarmCategory(title, push), { initialProps: { title: 'Acknowledge' } });
+    await act(async () => {});
+    hook.rerender({ title: 'Bestätigen' });
+    await act(async () => {});
+    expect(jest.mocked(Notifications.setNotificationCategoryAsync).mock.calls).toEqual([
+      ['alarm', [{ identifier: 'acknowledge', buttonTitle: 'Acknowledge', options: { opensAppToForeground: false } }]],
+      ['alarm', [{ identifier: 'acknowledge', buttonTitle: 'Bestätigen', options: { opensAppToForeground: false } }]],
     ]);
   });
 
