@@ -89,7 +89,8 @@ export const push = {
     },
     async getInitialNotification() {
       const response = await Notifications.getLastNotificationResponseAsync();
-      if (!response || !isRemote(response.notification)) return null;
+      // An action that started the app goes to the action listener instead.
+      if (!response || !isRemote(response.notification) || !isPress(response)) return null;
       await Notifications.clearLastNotificationResponseAsync();
       return messageOf(response.notification);
     },
@@ -100,10 +101,22 @@ export const push = {
       return () => sub.remove();
     },
     onNotificationAction(listener) {
+      let active = true;
       const sub = Notifications.addNotificationResponseReceivedListener((response) => {
         if (isRemote(response.notification) && !isPress(response)) listener(response.actionIdentifier, messageOf(response.notification));
       });
-      return () => sub.remove();
+      // An action pressed while the app was not running started it: it waits as the last response.
+      Notifications.getLastNotificationResponseAsync()
+        .then(async (response) => {
+          if (!active || !response || !isRemote(response.notification) || isPress(response)) return;
+          await Notifications.clearLastNotificationResponseAsync();
+          listener(response.actionIdentifier, messageOf(response.notification));
+        })
+        .catch(() => {});
+      return () => {
+        active = false;
+        sub.remove();
+      };
     },
   },
   notifications: {

@@ -69,7 +69,10 @@ const respond = (actionIdentifier: string, data: Record<string, string>, remote 
 
 const setOS = (os: 'android' | 'ios') => jest.replaceProperty(Platform, 'OS', os);
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.mocked(Notifications.getLastNotificationResponseAsync).mockResolvedValue(null);
+});
 afterEach(() => jest.restoreAllMocks());
 
 describe('channels and category', () => {
@@ -198,6 +201,27 @@ describe('the Acknowledge action', () => {
     await respond('acknowledge', { id: 'S2', siteId: 'HQ' }, false);
     await settle();
     expect(g.updates).toEqual(['H', 'S1', 'S2']);
+  });
+
+  it('acts on an action that started the app once the handlers are installed, and opens nothing for it', async () => {
+    const g = gateway(STACK);
+    const started = { actionIdentifier: 'acknowledge', notification: notification({ id: 'H', siteId: 'HQ' }, true) };
+    jest.mocked(Notifications.getLastNotificationResponseAsync).mockResolvedValue(started as never);
+    const { pushed } = handlers(g.client);
+    await settle();
+    expect(g.updates).toEqual(['H', 'S1', 'S2']);
+    expect(pushed).toEqual([]);
+    expect(Notifications.clearLastNotificationResponseAsync).toHaveBeenCalled();
+  });
+
+  it('opens the alarm whose press started the app, once, and acknowledges nothing', async () => {
+    const g = gateway(STACK);
+    const started = { actionIdentifier: Notifications.DEFAULT_ACTION_IDENTIFIER, notification: notification({ id: 'H', ids: '' }, true) };
+    jest.mocked(Notifications.getLastNotificationResponseAsync).mockResolvedValue(started as never);
+    const { pushed } = handlers(g.client);
+    await settle();
+    expect(pushed).toEqual([{ pathname: '/alarm/[id]', params: { id: 'H', ids: '' } }]);
+    expect(g.updates).toEqual([]);
   });
 
   it('waits for the signed-in client when pressed before it exists', async () => {
