@@ -12,6 +12,8 @@ export function fill(text: string | undefined, values: Readonly<Record<string, s
  * forms; languages with more forms word "other" so that it reads for any number.
  */
 export function alarmsText(texts: Texts, localeTag: string, count: number): string {
-  const form = new Intl.PluralRules(localeTag).select(count) === 'one' ? 'alarms-one-text' : 'alarms-other-text';
+  // An engine without plural rules gets the English rule rather than no text.
+  const one = typeof Intl.PluralRules === 'function' ? new Intl.PluralRules(localeTag).select(count) === 'one' : count === 1;
+  const form = one ? 'alarms-one-text' : 'alarms-other-text';
   return fill(texts?.[form], { count });
 }
