@@ -167,7 +167,8 @@ describe('alarms at a glance, after a hosted sign-in', () => {
       return waitForCounts(page, () => expectedCounts());
     });
     const { open } = await expectedCounts();
-    const badge = (n: number) => new RegExp(fill(glance?.['open-badge-text'], { count: n }));
+    // The tab is named by its texts: the count on its badge and its title.
+    const badge = (n: number) => new RegExp(`^${n}\\s*${bundle['app.layout']?.['alarms-text']}`);
     assert.ok(first.startsWith(fill(glance?.['open-count-text'], { count: open })));
     assert.ok(await page.getByRole('tab', { name: badge(open) }).isVisible(), 'the tab carries the open count');
 

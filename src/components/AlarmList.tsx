@@ -57,7 +57,8 @@ export function AlarmList({ customSortFn, query, siteIds }: AlarmListProps) {
       <AlarmCounts rows={rows} texts={texts} />
       <FlashList
         testID="alarm-list"
-        role="list"
+        // A list without rows is no list: its message stands alone.
+        role={rows.length > 0 ? 'list' : undefined}
         maintainVisibleContentPosition={{ disabled: true }}
         data={rows}
         keyExtractor={keyOf}

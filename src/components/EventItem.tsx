@@ -69,9 +69,11 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
             // Large text wraps instead of being cut off.
             titleNumberOfLines={0}
             subtitleNumberOfLines={0}
-            right={stacked ? badge : undefined}
+            style={stacked ? styles.besideBadge : undefined}
           />
           <RowFacts event={event} localeTag={localeTag} color={textColor} />
+          {/* Drawn beside the title but last in the row, so the row's name ends with its count. */}
+          {stacked ? <View style={styles.badgeSlot}>{badge()}</View> : null}
         </View>
       </Card>
     </View>
@@ -105,5 +107,8 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 5 },
   band: { borderTopLeftRadius: 12, borderTopRightRadius: 12 },
   badge: { marginRight: 12 },
+  // Where the title's own right slot would be: the title's height, at its end.
+  badgeSlot: { position: 'absolute', top: 0, end: 0, height: 72, justifyContent: 'center' },
+  besideBadge: { paddingRight: BADGE_SIZE + 16 },
   facts: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingHorizontal: 16, paddingBottom: 10, marginTop: -6 },
 });

@@ -44,7 +44,8 @@ function EventsMain() {
     <View testID="event-stream" style={[styles.fill, { backgroundColor: theme.colors.primaryContainer }]}>
       {/* Rows measure themselves in this list version, which takes no estimated row size. */}
       <FlashList
-        role="list"
+        // A list without rows is no list: its message stands alone.
+        role={rows.length > 0 ? 'list' : undefined}
         data={rows}
         keyExtractor={keyOf}
         renderItem={renderItem}

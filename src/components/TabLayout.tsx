@@ -5,7 +5,6 @@ import { Icon, type IconName } from '@/components/Icon';
 import { useOpenAlarmCount } from '@/components/useOpenAlarmCount';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { fill } from '@/utils/texts';
 
 const VISIBLE_TABS: { name: string; titleKey: string; icon: IconName }[] = [
   { name: 'index', titleKey: 'alarms-text', icon: 'alarm' },
@@ -31,13 +30,9 @@ export function TabLayout() {
   const tabBarStyle = { backgroundColor: colors.primary };
   const openCount = useOpenAlarmCount();
   const theme = useAppTheme();
-  // The tab's name carries the count, so a screen reader hears what the badge shows.
+  // The tab is named by its texts, the count among them, as it reads on screen.
   const openBadge = openCount
-    ? {
-        tabBarBadge: openCount,
-        tabBarBadgeStyle: { backgroundColor: colors.open, color: bandTextColor(theme, colors.open) },
-        tabBarAccessibilityLabel: `${texts?.['alarms-text'] ?? ''}, ${fill(bundle['app.glance']?.['open-badge-text'], { count: openCount })}`,
-      }
+    ? { tabBarBadge: openCount, tabBarBadgeStyle: { backgroundColor: colors.open, color: bandTextColor(theme, colors.open) } }
     : {};
 
   return (

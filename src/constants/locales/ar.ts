@@ -128,7 +128,6 @@ export const ar = {
     'no-events-text': 'تظهر الأحداث المباشرة هنا',
     'no-match-text': 'لا توجد إنذارات تطابق «{query}»',
     'no-sites-match-text': 'لا توجد مواقع تطابق «{query}»',
-    'open-badge-text': 'الإنذارات المفتوحة: {count}',
     'open-count-text': 'مفتوح {count}',
     'progress-text': '{done} من {total}',
     'test-arrived-text': 'وصل الإشعار التجريبي في {time}',

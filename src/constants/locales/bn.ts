@@ -128,7 +128,6 @@ export const bn = {
     'no-events-text': 'লাইভ ইভেন্ট এখানে দেখা যাবে',
     'no-match-text': '“{query}”-এর সঙ্গে কোনো অ্যালার্ম মেলেনি',
     'no-sites-match-text': '“{query}”-এর সঙ্গে কোনো সাইট মেলেনি',
-    'open-badge-text': '{count}টি খোলা অ্যালার্ম',
     'open-count-text': 'খোলা {count}',
     'progress-text': '{total}টির মধ্যে {done}টি',
     'test-arrived-text': 'পরীক্ষামূলক বিজ্ঞপ্তি {time}-এ এসেছে',

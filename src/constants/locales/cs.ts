@@ -128,7 +128,6 @@ export const cs = {
     'no-events-text': 'Zde se zobrazí živé události',
     'no-match-text': 'Hledání „{query}“ neodpovídá žádný alarm',
     'no-sites-match-text': 'Hledání „{query}“ neodpovídá žádné místo',
-    'open-badge-text': 'Otevřené alarmy: {count}',
     'open-count-text': 'Otevřeno {count}',
     'progress-text': '{done} z {total}',
     'test-arrived-text': 'Zkušební oznámení dorazilo v {time}',

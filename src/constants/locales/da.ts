@@ -128,7 +128,6 @@ export const da = {
     'no-events-text': 'Live-hændelser vises her',
     'no-match-text': 'Ingen alarmer matcher “{query}”',
     'no-sites-match-text': 'Ingen steder matcher “{query}”',
-    'open-badge-text': '{count} åbne alarmer',
     'open-count-text': 'Åben {count}',
     'progress-text': '{done} af {total}',
     'test-arrived-text': 'Testnotifikationen kom kl. {time}',

@@ -128,7 +128,6 @@ export const de = {
     'no-events-text': 'Live-Ereignisse erscheinen hier',
     'no-match-text': 'Keine Alarme passen zu „{query}“',
     'no-sites-match-text': 'Keine Standorte passen zu „{query}“',
-    'open-badge-text': '{count} offene Alarme',
     'open-count-text': 'Offen {count}',
     'progress-text': '{done} von {total}',
     'test-arrived-text': 'Testbenachrichtigung um {time} angekommen',

@@ -124,7 +124,6 @@ export const en = {
     'no-events-text': 'Live events appear here',
     'no-match-text': 'No alarms match “{query}”',
     'no-sites-match-text': 'No sites match “{query}”',
-    'open-badge-text': '{count} open alarms',
     'open-count-text': 'Open {count}',
     'progress-text': '{done} of {total}',
     'test-arrived-text': 'Test notification arrived at {time}',

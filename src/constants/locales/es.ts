@@ -101,7 +101,6 @@ export const es = {
     'no-events-text': 'Los eventos en vivo aparecen aquí',
     'no-match-text': 'Ninguna alarma coincide con «{query}»',
     'no-sites-match-text': 'Ningún sitio coincide con «{query}»',
-    'open-badge-text': '{count} alarmas abiertas',
     'open-count-text': 'Abiertas {count}',
     'progress-text': '{done} de {total}',
     'test-arrived-text': 'La notificación de prueba llegó a las {time}',

@@ -93,7 +93,6 @@ export const fr = {
     'no-events-text': 'Les événements en direct apparaissent ici',
     'no-match-text': 'Aucune alarme ne correspond à « {query} »',
     'no-sites-match-text': 'Aucun site ne correspond à « {query} »',
-    'open-badge-text': '{count} alarmes ouvertes',
     'open-count-text': 'Ouvertes {count}',
     'progress-text': '{done} sur {total}',
     'test-arrived-text': 'Notification de test reçue à {time}',

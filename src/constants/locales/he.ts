@@ -128,7 +128,6 @@ export const he = {
     'no-events-text': 'אירועים חיים יופיעו כאן',
     'no-match-text': 'אין אזעקות שתואמות ל־„{query}”',
     'no-sites-match-text': 'אין אתרים שתואמים ל־„{query}”',
-    'open-badge-text': '{count} אזעקות פתוחות',
     'open-count-text': 'פתוחות {count}',
     'progress-text': '{done} מתוך {total}',
     'test-arrived-text': 'התראת הבדיקה הגיעה ב־{time}',

@@ -128,7 +128,6 @@ export const hi = {
     'no-events-text': 'लाइव इवेंट यहाँ दिखाई देते हैं',
     'no-match-text': '“{query}” से कोई अलार्म मेल नहीं खाता',
     'no-sites-match-text': '“{query}” से कोई साइट मेल नहीं खाती',
-    'open-badge-text': '{count} खुले अलार्म',
     'open-count-text': 'खुले {count}',
     'progress-text': '{total} में से {done}',
     'test-arrived-text': 'परीक्षण सूचना {time} पर पहुँची',

@@ -128,7 +128,6 @@ export const it = {
     'no-events-text': 'Gli eventi in tempo reale appaiono qui',
     'no-match-text': 'Nessun allarme corrisponde a «{query}»',
     'no-sites-match-text': 'Nessun sito corrisponde a «{query}»',
-    'open-badge-text': '{count} allarmi aperti',
     'open-count-text': 'Aperti {count}',
     'progress-text': '{done} di {total}',
     'test-arrived-text': 'Notifica di prova arrivata alle {time}',

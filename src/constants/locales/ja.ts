@@ -128,7 +128,6 @@ export const ja = {
     'no-events-text': 'ライブイベントはここに表示されます',
     'no-match-text': '「{query}」に一致するアラームはありません',
     'no-sites-match-text': '「{query}」に一致するサイトはありません',
-    'open-badge-text': '未対応のアラーム {count} 件',
     'open-count-text': '未対応 {count}',
     'progress-text': '{total} 件中 {done} 件',
     'test-arrived-text': 'テスト通知が {time} に届きました',

@@ -128,7 +128,6 @@ export const kn = {
     'no-events-text': 'ನೇರ ಘಟನೆಗಳು ಇಲ್ಲಿ ಕಾಣಿಸುತ್ತವೆ',
     'no-match-text': '“{query}” ಗೆ ಹೊಂದುವ ಅಲಾರಾಂಗಳಿಲ್ಲ',
     'no-sites-match-text': '“{query}” ಗೆ ಹೊಂದುವ ಸೈಟ್‌ಗಳಿಲ್ಲ',
-    'open-badge-text': '{count} ತೆರೆದ ಅಲಾರಾಂಗಳು',
     'open-count-text': 'ತೆರೆದ {count}',
     'progress-text': '{total} ರಲ್ಲಿ {done}',
     'test-arrived-text': 'ಪರೀಕ್ಷಾ ಅಧಿಸೂಚನೆ {time} ಕ್ಕೆ ಬಂದಿದೆ',

@@ -128,7 +128,6 @@ export const ko = {
     'no-events-text': '실시간 이벤트가 여기에 표시됩니다',
     'no-match-text': '“{query}”와 일치하는 알람이 없습니다',
     'no-sites-match-text': '“{query}”와 일치하는 사이트가 없습니다',
-    'open-badge-text': '열린 알람 {count}건',
     'open-count-text': '열림 {count}',
     'progress-text': '{total}건 중 {done}건',
     'test-arrived-text': '테스트 알림이 {time}에 도착했습니다',

@@ -106,7 +106,7 @@ const NAMESPACE_SIZES: Readonly<Record<string, number>> = {
   'components.DeviceMapDialog': 2,
   'components.Fallback': 2,
   'components.LanguagePicker': 24,
-  'app.glance': 26,
+  'app.glance': 25,
 };
 
 const base = locales.und!;
@@ -123,11 +123,11 @@ describe('catalogue coverage', () => {
     expect(Object.keys(locales).sort()).toEqual(['und', ...selectedTags].sort());
   });
 
-  it('has 118 keys in 11 namespaces in the base locale, each key ending in "-text"', () => {
+  it('has 117 keys in 11 namespaces in the base locale, each key ending in "-text"', () => {
     const sizes = Object.fromEntries(Object.entries(base).map(([ns, texts]) => [ns, Object.keys(texts).length]));
     expect(sizes).toEqual(NAMESPACE_SIZES);
     const keys = textsOf('und').map(({ key }) => key);
-    expect(keys).toHaveLength(118);
+    expect(keys).toHaveLength(117);
     expect(keys.filter((key) => !/^[a-z]+(-[a-z]+)*-text$/.test(key))).toEqual([]);
   });
 

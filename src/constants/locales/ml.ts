@@ -128,7 +128,6 @@ export const ml = {
     'no-events-text': 'തത്സമയ ഇവന്റുകൾ ഇവിടെ കാണാം',
     'no-match-text': '“{query}” മായി പൊരുത്തപ്പെടുന്ന അലാറങ്ങളില്ല',
     'no-sites-match-text': '“{query}” മായി പൊരുത്തപ്പെടുന്ന സൈറ്റുകളില്ല',
-    'open-badge-text': '{count} തുറന്ന അലാറങ്ങൾ',
     'open-count-text': 'തുറന്നത് {count}',
     'progress-text': '{total} ൽ {done}',
     'test-arrived-text': 'പരീക്ഷണ അറിയിപ്പ് {time} ന് എത്തി',

@@ -128,7 +128,6 @@ export const mr = {
     'no-events-text': 'थेट इव्हेंट येथे दिसतात',
     'no-match-text': '“{query}” शी जुळणारे अलार्म नाहीत',
     'no-sites-match-text': '“{query}” शी जुळणाऱ्या साइट नाहीत',
-    'open-badge-text': '{count} उघडे अलार्म',
     'open-count-text': 'उघडे {count}',
     'progress-text': '{total} पैकी {done}',
     'test-arrived-text': 'चाचणी सूचना {time} वाजता पोहोचली',

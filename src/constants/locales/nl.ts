@@ -129,7 +129,6 @@ export const nl = {
     'no-events-text': 'Live gebeurtenissen verschijnen hier',
     'no-match-text': 'Geen alarmen gevonden voor ‘{query}’',
     'no-sites-match-text': 'Geen locaties gevonden voor ‘{query}’',
-    'open-badge-text': '{count} open alarmen',
     'open-count-text': 'Open {count}',
     'progress-text': '{done} van {total}',
     'test-arrived-text': 'Testmelding aangekomen om {time}',

@@ -128,7 +128,6 @@ export const pl = {
     'no-events-text': 'Tu pojawią się zdarzenia na żywo',
     'no-match-text': 'Żaden alarm nie pasuje do „{query}”',
     'no-sites-match-text': 'Żaden obiekt nie pasuje do „{query}”',
-    'open-badge-text': 'Otwarte alarmy: {count}',
     'open-count-text': 'Otwarte {count}',
     'progress-text': '{done} z {total}',
     'test-arrived-text': 'Powiadomienie testowe dotarło o {time}',

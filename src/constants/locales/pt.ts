@@ -129,7 +129,6 @@ export const pt = {
     'no-events-text': 'Os eventos ao vivo aparecem aqui',
     'no-match-text': 'Nenhum alarme corresponde a “{query}”',
     'no-sites-match-text': 'Nenhum local corresponde a “{query}”',
-    'open-badge-text': '{count} alarmes abertos',
     'open-count-text': 'Abertos {count}',
     'progress-text': '{done} de {total}',
     'test-arrived-text': 'A notificação de teste chegou às {time}',

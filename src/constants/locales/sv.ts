@@ -129,7 +129,6 @@ export const sv = {
     'no-events-text': 'Livehändelser visas här',
     'no-match-text': 'Inga larm matchar ”{query}”',
     'no-sites-match-text': 'Inga platser matchar ”{query}”',
-    'open-badge-text': '{count} öppna larm',
     'open-count-text': 'Öppna {count}',
     'progress-text': '{done} av {total}',
     'test-arrived-text': 'Testaviseringen kom kl. {time}',

@@ -128,7 +128,6 @@ export const ta = {
     'no-events-text': 'நேரலை நிகழ்வுகள் இங்கே தோன்றும்',
     'no-match-text': '“{query}” உடன் பொருந்தும் அலாரங்கள் இல்லை',
     'no-sites-match-text': '“{query}” உடன் பொருந்தும் தளங்கள் இல்லை',
-    'open-badge-text': '{count} திறந்த அலாரங்கள்',
     'open-count-text': 'திறந்தவை {count}',
     'progress-text': '{total} இல் {done}',
     'test-arrived-text': 'சோதனை அறிவிப்பு {time} க்கு வந்தது',

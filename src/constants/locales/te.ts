@@ -128,7 +128,6 @@ export const te = {
     'no-events-text': 'ప్రత్యక్ష ఈవెంట్‌లు ఇక్కడ కనిపిస్తాయి',
     'no-match-text': '“{query}” కి సరిపోలే అలారాలు లేవు',
     'no-sites-match-text': '“{query}” కి సరిపోలే సైట్‌లు లేవు',
-    'open-badge-text': '{count} తెరిచి ఉన్న అలారాలు',
     'open-count-text': 'తెరిచినవి {count}',
     'progress-text': '{total} లో {done}',
     'test-arrived-text': 'పరీక్ష నోటిఫికేషన్ {time} కి వచ్చింది',

@@ -128,7 +128,6 @@ export const tr = {
     'no-events-text': 'Canlı olaylar burada görünür',
     'no-match-text': '“{query}” ile eşleşen alarm yok',
     'no-sites-match-text': '“{query}” ile eşleşen site yok',
-    'open-badge-text': '{count} açık alarm',
     'open-count-text': 'Açık {count}',
     'progress-text': '{done} / {total}',
     'test-arrived-text': 'Test bildirimi {time} saatinde geldi',

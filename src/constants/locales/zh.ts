@@ -129,7 +129,6 @@ export const zh = {
     'no-events-text': '实时事件将显示在这里',
     'no-match-text': '没有与“{query}”匹配的警报',
     'no-sites-match-text': '没有与“{query}”匹配的站点',
-    'open-badge-text': '{count} 条未处理警报',
     'open-count-text': '未处理 {count}',
     'progress-text': '第 {done} 条，共 {total} 条',
     'test-arrived-text': '测试通知已于 {time} 到达',
