@@ -61,19 +61,20 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
     <View style={styles.row} role="listitem">
       <Card onPress={open} testID={`event-row-${event.id}`} accessibilityRole="button">
         <View testID={`event-band-${event.id}`} style={[styles.band, { backgroundColor: band }]}>
-          <Card.Title
-            title={title}
-            subtitle={subtitle}
-            titleStyle={{ color: textColor }}
-            subtitleStyle={{ color: textColor }}
-            // Large text wraps instead of being cut off.
-            titleNumberOfLines={0}
-            subtitleNumberOfLines={0}
-            style={stacked ? styles.besideBadge : undefined}
-          />
-          <RowFacts event={event} localeTag={localeTag} color={textColor} />
-          {/* Drawn beside the title but last in the row, so the row's name ends with its count. */}
-          {stacked ? <View style={styles.badgeSlot}>{badge()}</View> : null}
+          <View style={styles.texts}>
+            <Card.Title
+              title={title}
+              subtitle={subtitle}
+              titleStyle={{ color: textColor }}
+              subtitleStyle={{ color: textColor }}
+              // Large text wraps instead of being cut off.
+              titleNumberOfLines={0}
+              subtitleNumberOfLines={0}
+            />
+            <RowFacts event={event} localeTag={localeTag} color={textColor} />
+          </View>
+          {/* Beside the texts and last of them, so that the row's name ends with its count. */}
+          {stacked ? badge() : null}
         </View>
       </Card>
     </View>
@@ -105,10 +106,8 @@ export const EventItem = memo(EventItemRow) as typeof EventItemRow;
 
 const styles = StyleSheet.create({
   row: { paddingVertical: 5 },
-  band: { borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+  band: { borderTopLeftRadius: 12, borderTopRightRadius: 12, flexDirection: 'row', alignItems: 'center' },
+  texts: { flex: 1 },
   badge: { marginRight: 12 },
-  // Where the title's own right slot would be: the title's height, at its end.
-  badgeSlot: { position: 'absolute', top: 0, end: 0, height: 72, justifyContent: 'center' },
-  besideBadge: { paddingRight: BADGE_SIZE + 16 },
   facts: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingHorizontal: 16, paddingBottom: 10, marginTop: -6 },
 });
