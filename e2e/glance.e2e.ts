@@ -46,7 +46,11 @@ const gatewayAlarms = async () =>
 
 /** The summary the list must show for the gateway's answer, by the list's own rules. */
 async function expectedCounts(search = ''): Promise<{ text: string; open: number }> {
-  const counts = statusCounts(buildRows(await gatewayAlarms(), makeSortFn(initialSortState), search));
+  const alarms = await gatewayAlarms();
+  // Without a search every alarm is shown, stacked or not: counted straight from the answer.
+  const counts: Record<string, number> = {};
+  if (search === '') for (const a of alarms) counts[a.context.status] = (counts[a.context.status] ?? 0) + 1;
+  else Object.assign(counts, statusCounts(buildRows(alarms, makeSortFn(initialSortState), search)));
   return { text: countsLine(counts.OPEN ?? 0, counts.ACKNOWLEDGED ?? 0, counts.UNKNOWN ?? 0), open: counts.OPEN ?? 0 };
 }
 
