@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { after, afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 import { watchPageFaults } from './pageFaults';
@@ -19,6 +20,37 @@ function findChromium(): string {
   throw new Error('No Chromium found on PATH; set CHROMIUM_PATH');
 }
 
+/**
+ * Content-Security-Policy violations reported by any page since the last check. The served app
+ * sends a strict policy; a test that makes the page break it fails, as for any page error.
+ */
+const securityPolicyViolations: string[] = [];
+
+async function watchSecurityPolicy(context: BrowserContext) {
+  await context.exposeBinding('__e2eSecurityPolicyViolation', (_source, text: string) => {
+    securityPolicyViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __e2eSecurityPolicyViolation(text: string): void }).__e2eSecurityPolicyViolation;
+      void report(`${e.effectiveDirective} refused ${e.blockedURI || 'an inline part'} on ${location.href} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+}
+
+/** Throws when a page broke the security policy since the last call. */
+export function assertNoSecurityPolicyViolations() {
+  const seen = securityPolicyViolations.splice(0);
+  if (seen.length > 0) throw new Error(`Content-Security-Policy violations:\n${seen.join('\n')}`);
+}
+
+// Under the test runner every test ends with the check (the runner marks a test file's run by
+// this variable; a benchmark that launches the browser is not a test).
+if (process.env.NODE_TEST_CONTEXT) {
+  afterEach(assertNoSecurityPolicyViolations);
+  after(assertNoSecurityPolicyViolations);
+}
+
 export async function launch(): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -32,11 +64,13 @@ export async function launch(): Promise<Browser> {
       '--disable-sync',
     ],
   });
-  // Every context, including those a test makes itself, reports what its pages raise.
+  // Every context, including those a test makes itself, reports what its pages raise and the
+  // security policy violations they report.
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (options?: BrowserContextOptions) => {
     const context = await newContext(options);
     watchPageFaults(context);
+    await watchSecurityPolicy(context);
     return context;
   };
   return browser;

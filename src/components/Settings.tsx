@@ -12,6 +12,7 @@ import {
 } from '@/api/documents';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { LanguagePicker } from '@/components/LanguagePicker';
+import { PushTestButton } from '@/components/PushTestButton';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { cachedSettings, initSwitches, settingsRecord, type Switches } from '@/utils/settings';
@@ -145,6 +146,7 @@ function SettingsMain({ version }: { version: string }) {
           <View style={styles.control}>{control}</View>
         </View>
       ))}
+      <PushTestButton />
       <View style={styles.fill} />
       <Text testID="settings-version" style={[styles.version, { color: colors.onPrimaryContainer }]}>
         {version}
