@@ -375,7 +375,7 @@ describe('alarm detail', () => {
       await injectFault({ failNext: { count: 2, status: 503 } });
       await injectFault({ failNext: { count: 3, status: 503, skip: 2 } });
       // The refused requests, and the failure that the banner shows.
-      expectConsoleErrors(page, /status of 503 .*\/graphql\)$/, /^ServerError: .*status code 503\b/);
+      expectConsoleErrors(page, /status of 503 .*\/graphql\)$/, /status code 503\b/);
       await pressAction(page, 'Resolve');
       await page.getByText(/Something went wrong: .*503.*! Retrying\.\.\./).waitFor({ timeout: 30_000 });
     });

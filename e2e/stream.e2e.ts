@@ -53,8 +53,12 @@ async function collectStreamRows(page: Page, prefix: string): Promise<Set<string
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const seen = new Set<string>();
   const state = () => page.evaluate(STREAM_STATE) as Promise<StreamState>;
+  // Looked at once a frame (the page's policy refuses the text form of waitForFunction).
+  const until = async (done: (s: StreamState) => boolean) => {
+    while (!done(await state())) await page.evaluate('new Promise((resolve) => requestAnimationFrame(resolve))');
+  };
   for (;;) {
-    await page.waitForFunction(`${STREAM_STATE}.drawn`);
+    await until((s) => s.drawn);
     // Only the Events tab's own rows: the alarms tab stays mounted beside it.
     const found = await page.$$eval(
       `[data-testid="event-stream"] [data-testid^="event-row-${prefix}"]`,
@@ -70,7 +74,7 @@ async function collectStreamRows(page: Page, prefix: string): Promise<Set<string
     if (atEnd) return seen;
     await page.mouse.wheel(0, box.height / 2);
     // The wheel moved the list: then its rows for the new offset are waited for above.
-    await page.waitForFunction(`${STREAM_STATE}.top !== ${top}`);
+    await until((s) => s.top !== top);
   }
 }
 

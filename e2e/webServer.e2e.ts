@@ -13,6 +13,7 @@ import { precompress } from '../scripts/precompress.mjs';
 import { contentSecurityPolicy, HEADERS_FILE } from '../scripts/securityHeaders.mjs';
 import { serveWeb } from '../scripts/serve-web.mjs';
 import { assertNoSecurityPolicyViolations, launch, STACK_URL, WEB_URL } from './harness';
+import { expectConsoleErrors } from './pageFaults';
 
 type Answer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
 
@@ -206,6 +207,7 @@ describe('web build as served to the browser tests', () => {
       await page.getByText('Sign in', { exact: true }).first().waitFor({ timeout: 30_000 });
       assertNoSecurityPolicyViolations();
       // An injected inline script, and a connection to an origin the build does not name.
+      expectConsoleErrors(page, /Content Security Policy/);
       const outcome = await page.evaluate(async () => {
         const heard = new Promise<number>((resolve) => {
           let n = 0;
