@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Surface, Text } from 'react-native-paper';
 
@@ -12,8 +12,12 @@ import {
   type PushMessage,
   type PushPlatform,
 } from '@/platform/push';
+import { createThrottle } from '@/utils/throttle';
 
 const IN_APP_NOTIFICATION_MILLIS = 10_000;
+// During a burst of alarms each message would redraw the cards, a few milliseconds apart: the
+// cards follow at most this often. A card pressed or dismissed goes at once.
+const IN_APP_UPDATE_MILLIS = 500;
 
 export type AlarmRoute = { pathname: '/alarm/[id]'; params: { id: string; ids?: string } };
 
@@ -70,7 +74,13 @@ export function useNotificationHandlers(router: Navigator, platform: PushPlatfor
   }, [router, platform]);
 }
 
-function InAppNotificationCard({ notification, inApp }: { notification: InAppNotification; inApp: InAppNotificationsApi }) {
+const InAppNotificationCard = memo(function InAppNotificationCard({
+  notification,
+  inApp,
+}: {
+  notification: InAppNotification;
+  inApp: InAppNotificationsApi;
+}) {
   const { id } = notification;
   useEffect(() => {
     const timer = setTimeout(() => inApp.dismiss(id), IN_APP_NOTIFICATION_MILLIS);
@@ -88,13 +98,29 @@ function InAppNotificationCard({ notification, inApp }: { notification: InAppNot
       <IconButton icon="close" size={18} onPress={onDismiss} testID="in-app-notification-close" />
     </Surface>
   );
-}
+});
 
 /** Draws the notifications of a platform without a notification tray over the screen. */
-function InAppNotifications({ platform }: { platform: PushPlatform }) {
+export function InAppNotifications({ platform }: { platform: PushPlatform }) {
   const inApp = platform.inApp;
   const [shown, setShown] = useState<readonly InAppNotification[]>([]);
-  useEffect(() => inApp?.subscribe(setShown), [inApp]);
+  useEffect(() => {
+    if (!inApp) return;
+    let drawn: readonly InAppNotification[] = [];
+    const throttle = createThrottle((list: readonly InAppNotification[]) => {
+      drawn = list;
+      setShown(list);
+    }, IN_APP_UPDATE_MILLIS);
+    // A list with no card that is not drawn yet only lost some: drawn at once.
+    const unsubscribe = inApp.subscribe((list) => {
+      const ids = new Set(drawn.map((n) => n.id));
+      throttle.push(list, list.every((n) => ids.has(n.id)));
+    });
+    return () => {
+      unsubscribe();
+      throttle.cancel();
+    };
+  }, [inApp]);
   if (!inApp || shown.length === 0) return null;
   return (
     <View pointerEvents="box-none" style={styles.overlay}>
