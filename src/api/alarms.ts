@@ -5,8 +5,10 @@ import {
   ALARM_DETAIL_TYPENAME,
   CACHED_ALARM_FRAGMENT,
   CACHED_ALARMS_QUERY,
+  DISPLAY_FRAGMENT,
   USER_SITE_IDS_QUERY,
   type AlarmEvent,
+  type Event,
 } from '@/api/documents';
 import { isJsonObject, member, numberText, parseOrderedJson, stringifyOrdered, type JsonValue } from '@/utils/orderedJson';
 
@@ -73,6 +75,18 @@ const RESOLVED = 'RESOLVED';
 
 function isAlarm(e: BatchEvent): e is BatchEvent & AlarmEvent {
   return e.detail?.__typename === ALARM_DETAIL_TYPENAME;
+}
+
+/**
+ * Whether the cache holds the event whole: an alarm of the list, or an event a screen has read.
+ * A live change of such an event must reach the screens at once; any other event is stored by
+ * the flush of its batch.
+ */
+export function holdsEvent(cache: ApolloCache, event: Event): boolean {
+  const id = cache.identify(event);
+  if (id === undefined) return false;
+  const fragment = event.__typename === 'AlarmEvent' ? CACHED_ALARM_FRAGMENT : DISPLAY_FRAGMENT;
+  return cache.readFragment<Event>({ id, fragment }) !== null;
 }
 
 /**

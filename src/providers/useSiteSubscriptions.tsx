@@ -7,7 +7,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { syncAlarms } from '@/api/alarms';
+import { holdsEvent, syncAlarms } from '@/api/alarms';
 import { EVENT_SUBSCRIPTION, type Event, type EventSubscription } from '@/api/documents';
 import { liveHoldOf } from '@/api/liveHold';
 import type { RetryNoticeContext } from '@/api/links/retry';
@@ -105,7 +105,10 @@ type SubscriptionProps = {
  * The live events of the site at `index`. Runs the subscription through the client's link chain
  * itself rather than `client.subscribe`, because the client drops the transport's "started"
  * control message, which is what tells a rebuilt slot that its subscriptions are open again.
- * Each data message is written to the normalised cache at once, as the client would.
+ * A message about an event the cache holds (a listed alarm changing status) is written to the
+ * normalised cache at once, as the client would; any other waits for its batch's flush, which
+ * stores it with the list. Written at once as well, each new alarm of a burst would cost a
+ * cache write and a round of the cache's watchers, for nothing on screen.
  */
 export function Subscription({
   index,
@@ -164,7 +167,7 @@ export function Subscription({
         if (!event) return;
         // Held while a run of updates is in progress: see liveHold.
         hold.deliver(() => {
-          client.cache.write({ query, result: data, dataId: 'ROOT_SUBSCRIPTION', variables });
+          if (holdsEvent(client.cache, event)) client.cache.write({ query, result: data, dataId: 'ROOT_SUBSCRIPTION', variables });
           buffer.add(event);
         });
       },

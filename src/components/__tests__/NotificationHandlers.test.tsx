@@ -96,7 +96,7 @@ describe('in-page notification cards', () => {
       dismiss: (id: number) => set(list.filter((n) => n.id !== id)),
     };
     let last = 0;
-    const arrive = (title: string) => set([...list, { id: ++last, channelId: 'alarm', title }].slice(-3));
+    const arrive = (title: string) => set([...list, { id: ++last, channelId: 'alarm', title, data: {} }].slice(-3));
     renderWithProviders(<InAppNotifications platform={{ ...createFakePlatform().platform, inApp }} />);
     const titles = () => screen.queryAllByText(/^Alarm /).map((t) => String(t.props.children));
     return { arrive, titles };
