@@ -5,7 +5,6 @@ import {
   ALARM_DETAIL_TYPENAME,
   CACHED_ALARM_FRAGMENT,
   CACHED_ALARMS_QUERY,
-  DISPLAY_FRAGMENT,
   USER_SITE_IDS_QUERY,
   type AlarmEvent,
   type Event,
@@ -78,15 +77,27 @@ function isAlarm(e: BatchEvent): e is BatchEvent & AlarmEvent {
 }
 
 /**
- * Whether the cache holds the event whole: an alarm of the list, or an event a screen has read.
- * A live change of such an event must reach the screens at once; any other event is stored by
- * the flush of its batch.
+ * Whether the cache holds an entry for the event: an alarm of the list, or an event a screen has
+ * read. A live change of such an event must reach the screens at once; any other event is stored
+ * by the flush of its batch. Asked once per live message, so it must cost next to nothing.
  */
 export function holdsEvent(cache: ApolloCache, event: Event): boolean {
   const id = cache.identify(event);
   if (id === undefined) return false;
-  const fragment = event.__typename === 'AlarmEvent' ? CACHED_ALARM_FRAGMENT : DISPLAY_FRAGMENT;
-  return cache.readFragment<Event>({ id, fragment }) !== null;
+  let held = false;
+  // A modifier runs only for a field that an entry holds; handing its value back changes nothing,
+  // and nothing is told. Far cheaper than reading the entry.
+  cache.modify<{ id: string }>({
+    id,
+    fields: {
+      id: (value) => {
+        held = true;
+        return value;
+      },
+    },
+    broadcast: false,
+  });
+  return held;
 }
 
 /**
