@@ -136,7 +136,7 @@ async function main() {
     const lateSlope = slope(samples.filter(([minute]) => minute >= MINUTES - SLOPE_MINUTES)) / 1e6;
 
     // The gateway's own answer, then the list once the app has had time to flush what was buffered
-    // (its quiet spell is 3 s): compared until they agree, or for 30 s.
+    // (a batch flushes at most 3 s after its first event): compared until they agree, or for 30 s.
     const answer = async () => {
       const r = await fetch(`${stackUrl}/graphql`, {
         method: 'POST',

@@ -4,7 +4,16 @@
 import { ApolloLink, type ApolloClient } from '@apollo/client';
 import { useApolloClient } from '@apollo/client/react';
 import NetInfo from '@react-native-community/netinfo';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { holdsEvent, syncAlarms } from '@/api/alarms';
@@ -212,9 +221,13 @@ export function SiteSubscriptions({ siteIds, buffersRef, recoveringRef, onSubscr
 
   // Buffers outlive their subscriptions: a closed one still flushes when its timer fires.
   const onFlush = useCallback((batch: Event[]) => {
-    // The alarm cache first, so screens never see an event in the stream before the list.
-    syncAlarms(latestRef.current.client, batch);
-    latestRef.current.addEvents(batch);
+    // A batch can bring dozens of new rows: drawn as a transition, which gives way to a status
+    // change that arrives meanwhile instead of holding it up. Both updates commit together.
+    startTransition(() => {
+      // The alarm cache first, so screens never see an event in the stream before the list.
+      syncAlarms(latestRef.current.client, batch);
+      latestRef.current.addEvents(batch);
+    });
   }, []);
   useLayoutEffect(() => {
     flushHandlers.set(buffersRef, onFlush);
