@@ -7,9 +7,8 @@
 //   BENCH_STEADY_ROUNDS rounds of each;
 // - burst: at 4x CPU slowdown (a phone-class profile), a status change of a listed alarm without
 //   other traffic and during a burst of 60 new alarms on its site (goal p95 <= 100 ms), and the
-//   page's main-thread work per live event of the burst (its task time and its CPU time over the
-//   burst and the flush, less the idle page's; the CPU time stays put on a busy machine),
-//   BENCH_BURST_ROUNDS rounds of three changes.
+//   page's main-thread work per live event of the burst (its task time over the burst and the
+//   flush, less the idle page's), BENCH_BURST_ROUNDS rounds of three changes.
 // Starts its own stack and web build on ports of its own, so it can run beside the browser tests.
 // BENCH_SKIP_BUILD=1 reuses the last build, BENCH_DEBUG=1 prints the page's console and real-time
 // frames; for the last burst, BENCH_RENDERS=1 lists what the page rendered and BENCH_PROFILE=<file>
@@ -170,14 +169,9 @@ async function steadyRounds(page: Page, site: string, publishAlarm: Publish, uni
   if (late) console.log(`  ${late} of ${STEADY_ROUNDS} not shown within ${STEADY_TIMEOUT_MS} ms (counted as ${STEADY_TIMEOUT_MS})`);
 }
 
-/**
- * The page's main-thread task time (wall clock, what the slowed CPU stretches) and its CPU time
- * (what a busy machine does not stretch), in seconds.
- */
-async function mainThread(cdp: CDPSession): Promise<{ task: number; cpu: number }> {
+async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  const value = (name: string) => metrics.find((m) => m.name === name)!.value;
-  return { task: value('TaskDuration'), cpu: value('ThreadTime') };
+  return metrics.find((m) => m.name === 'TaskDuration')!.value;
 }
 
 /**
@@ -207,7 +201,6 @@ async function burstRounds(page: Page, site: string, publishAlarm: Publish, uniq
   const quiet: number[] = [];
   const during: number[] = [];
   const workPerEvent: number[] = [];
-  const cpuPerEvent: number[] = [];
   const measured = async (change: Promise<{ at: number; shown: Promise<number> }>, into: number[]) => {
     const { at, shown } = await change;
     const t = await shown;
@@ -217,12 +210,10 @@ async function burstRounds(page: Page, site: string, publishAlarm: Publish, uniq
   try {
     for (let round = 0; round < BURST_ROUNDS; round++) {
       // The idle page's own work (timers, keep-alives), taken off the burst's.
-      const idleFrom = await mainThread(cdp);
+      const idleFrom = await taskSeconds(cdp);
       const idleStart = Date.now();
       await sleep(SETTLE_MS);
-      const idleTo = await mainThread(cdp);
-      const idleMs = Date.now() - idleStart;
-      const idlePerMs = { task: (idleTo.task - idleFrom.task) / idleMs, cpu: (idleTo.cpu - idleFrom.cpu) / idleMs };
+      const idlePerMs = (await taskSeconds(cdp) - idleFrom) / (Date.now() - idleStart);
 
       await measured(toStatus(targets[0]!, 'OPEN'), quiet);
       await (await toStatus(targets[0]!, 'ACKNOWLEDGED')).shown;
@@ -240,7 +231,7 @@ async function burstRounds(page: Page, site: string, publishAlarm: Publish, uniq
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
         await cdp.send('Profiler.start');
       }
-      const workFrom = await mainThread(cdp);
+      const workFrom = await taskSeconds(cdp);
       const started = Date.now();
       for (let k = 0; k < BURST_SIZE; k++) {
         await publishAlarm(site, burst[k]!);
@@ -249,11 +240,8 @@ async function burstRounds(page: Page, site: string, publishAlarm: Publish, uniq
       }
       await Promise.all(changes);
       await sleep(SETTLE_MS);
-      const workTo = await mainThread(cdp);
-      const burstMs = Date.now() - started;
-      const events = BURST_SIZE + changes.length;
-      workPerEvent.push(((workTo.task - workFrom.task - idlePerMs.task * burstMs) * 1000) / events);
-      cpuPerEvent.push(((workTo.cpu - workFrom.cpu - idlePerMs.cpu * burstMs) * 1000) / events);
+      const work = (await taskSeconds(cdp)) - workFrom - idlePerMs * (Date.now() - started);
+      workPerEvent.push((work * 1000) / (BURST_SIZE + changes.length));
       if (last && process.env.BENCH_RENDERS) await printCensus(page, '[latency] burst:');
       if (last && process.env.BENCH_PROFILE) {
         const { profile } = await cdp.send('Profiler.stop');
@@ -264,26 +252,18 @@ async function burstRounds(page: Page, site: string, publishAlarm: Publish, uniq
       await Promise.all(burst.map((a) => publishAlarm(site, { ...a, status: 'RESOLVED' })));
       for (const t of targets) await (await toStatus(t, 'ACKNOWLEDGED')).shown;
       await sleep(SETTLE_MS);
-      console.log(
-        `[latency] burst round ${round + 1}/${BURST_ROUNDS}: per event ${workPerEvent.at(-1)!.toFixed(1)} ms of main-thread ` +
-          `task time, ${cpuPerEvent.at(-1)!.toFixed(1)} ms of its CPU time`,
-      );
+      console.log(`[latency] burst round ${round + 1}/${BURST_ROUNDS}: ${workPerEvent.at(-1)!.toFixed(1)} ms of main-thread work per event`);
     }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
   report(`status change of a listed alarm at ${CPU_SLOWDOWN}x CPU, no other traffic`, quiet, 100, true);
   report(`status change of a listed alarm at ${CPU_SLOWDOWN}x CPU, during a burst of ${BURST_SIZE} on its site`, during, 100, true);
-  for (const [what, values] of [
-    ['task time (wall clock)', workPerEvent],
-    ['CPU time', cpuPerEvent],
-  ] as const) {
-    const w = [...values].sort((a, b) => a - b);
-    console.log(
-      `main-thread work per live event of a burst at ${CPU_SLOWDOWN}x CPU, ${what}: median ${percentile(w, 50).toFixed(1)} ms ` +
-        `(min ${w[0]!.toFixed(1)}, max ${w.at(-1)!.toFixed(1)}, ${w.length} bursts of ${BURST_SIZE + 3} events)`,
-    );
-  }
+  const w = [...workPerEvent].sort((a, b) => a - b);
+  console.log(
+    `main-thread work per live event of a burst at ${CPU_SLOWDOWN}x CPU: median ${percentile(w, 50).toFixed(1)} ms ` +
+      `(min ${w[0]!.toFixed(1)}, max ${w.at(-1)!.toFixed(1)}, ${w.length} bursts of ${BURST_SIZE + 3} events)`,
+  );
 }
 
 async function main() {
