@@ -16,8 +16,8 @@ import { createThrottle } from '@/utils/throttle';
 
 const IN_APP_NOTIFICATION_MILLIS = 10_000;
 // During a burst of alarms each message would redraw the cards, a few milliseconds apart: the
-// cards follow at most this often. A card pressed or dismissed goes at once.
-const IN_APP_UPDATE_MILLIS = 500;
+// cards follow at most once a second. A card pressed or dismissed goes at once.
+const IN_APP_UPDATE_MILLIS = 1000;
 
 export type AlarmRoute = { pathname: '/alarm/[id]'; params: { id: string; ids?: string } };
 

@@ -10,7 +10,7 @@ import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { Icon, SEARCH_FIELD_ICONS } from '@/components/Icon';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { useStream } from '@/providers/StreamProvider';
+import { useStreamActions } from '@/providers/StreamProvider';
 import {
   atSubscriptionLimit,
   LIMIT_DIALOG_MESSAGE,
@@ -35,7 +35,7 @@ export function Sites() {
 function SitesMain() {
   const client = useApolloClient();
   const { data } = useSuspenseQuery(USER_SITE_IDS_QUERY, { queryKey: useFallbackRetryKey() });
-  const { clearEvents } = useStream();
+  const { clearEvents } = useStreamActions();
   const { bundle } = usePreferences();
   const { colors } = useAppTheme();
   const dialog = useDialog();

@@ -20,7 +20,7 @@ import { holdsEvent, syncAlarms } from '@/api/alarms';
 import { EVENT_SUBSCRIPTION, type Event, type EventSubscription } from '@/api/documents';
 import { liveHoldOf } from '@/api/liveHold';
 import type { RetryNoticeContext } from '@/api/links/retry';
-import { useStream } from '@/providers/StreamProvider';
+import { useStreamActions } from '@/providers/StreamProvider';
 import { connectionState, type ConnectionState, type Reachability, type SubscriptionState } from '@/utils/connection';
 import { createEventBuffer, type EventBuffer } from '@/utils/streamBuffer';
 
@@ -210,7 +210,7 @@ type SiteSubscriptionsProps = {
 /** One subscription per position of the site list; a position keeps its buffer across site changes. */
 export function SiteSubscriptions({ siteIds, buffersRef, recoveringRef, onSubscriptionState }: SiteSubscriptionsProps) {
   const client = useApolloClient();
-  const { addEvents } = useStream();
+  const { addEvents } = useStreamActions();
   const latestRef = useRef({ client, addEvents, siteIds, onSubscriptionState });
   useLayoutEffect(() => {
     latestRef.current = { client, addEvents, siteIds, onSubscriptionState };

@@ -102,10 +102,10 @@ describe('in-page notification cards', () => {
     return { arrive, titles };
   }
 
-  it('draws the first card at once and a burst at most every 500 ms; a dismissed card goes at once', async () => {
+  it('draws the first card at once and a burst at most once a second; a dismissed card goes at once', async () => {
     const { arrive, titles } = setupCards();
     await act(async () => {});
-    act(() => jest.advanceTimersByTime(500));
+    act(() => jest.advanceTimersByTime(1000));
 
     act(() => arrive('Alarm 1'));
     expect(titles()).toEqual(['Alarm 1']);
@@ -113,11 +113,12 @@ describe('in-page notification cards', () => {
       act(() => jest.advanceTimersByTime(100));
       act(() => arrive(`Alarm ${n}`));
     }
+    act(() => jest.advanceTimersByTime(699));
     expect(titles()).toEqual(['Alarm 1']);
-    act(() => jest.advanceTimersByTime(200));
+    act(() => jest.advanceTimersByTime(1));
     expect(titles()).toEqual(['Alarm 2', 'Alarm 3', 'Alarm 4']);
 
-    // Within the next 500 ms.
+    // Within the next second.
     fireEvent.press(screen.getAllByTestId('in-app-notification-close')[1]!);
     expect(titles()).toEqual(['Alarm 2', 'Alarm 4']);
   });
