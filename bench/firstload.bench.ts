@@ -191,7 +191,8 @@ async function main() {
   const { launch } = await import('../e2e/harness');
   if (!process.env.BENCH_SKIP_BUILD) {
     for (const v of VARIANTS) {
-      if (!v.split && process.env.BENCH_BEFORE_DIR) continue;
+      // An export made elsewhere is served as it is.
+      if (v.outDir === process.env.BENCH_BEFORE_DIR) continue;
       console.log(`[firstload] building ${v.outDir}`);
       const status = buildWeb({ outDir: v.outDir, env: appEnvFor(stackUrl), split: v.split, stdio: ['ignore', 'ignore', 'inherit'] });
       if (status !== 0) throw new Error('web build failed');
