@@ -93,7 +93,7 @@ async function main() {
   const { startStack } = await import('../server/app');
   const { loadConfig } = await import('../server/config');
   const { createSimulator } = await import('../server/simulator');
-  const { launch, openSignedIn } = await import('../e2e/harness');
+  const { launch, openSignedIn, tokensFor } = await import('../e2e/harness');
   const { seedUser, watchSubscriptions } = await import('../e2e/streamHelpers');
   const { ALARMS_QUERY } = await import('../src/api/documents');
   const { buildRows, defaultSortFn } = await import('../src/utils/events');
@@ -113,7 +113,7 @@ async function main() {
     const operator = seedUser('jdoe');
     if (operator.siteIds.length !== 5) throw new Error(`jdoe follows ${operator.siteIds.length} sites, not 5`);
     let subs: ReturnType<typeof watchSubscriptions> | undefined;
-    const { page, tokens } = await openSignedIn(browser, operator.username, operator.password, '/', (p) => {
+    const { page } = await openSignedIn(browser, operator.username, operator.password, '/', (p) => {
       subs = watchSubscriptions(p);
     });
     await subs!.waitForSites(operator.siteIds, 60_000);
@@ -137,10 +137,12 @@ async function main() {
 
     // The gateway's own answer, then the list once the app has had time to flush what was buffered
     // (a batch flushes at most 3 s after its first event): compared until they agree, or for 30 s.
+    // A token of its own: the one from the sign-in has run out by the end of a long run.
+    const { AccessToken } = await tokensFor(operator.username, operator.password);
     const answer = async () => {
       const r = await fetch(`${stackUrl}/graphql`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: tokens.AccessToken },
+        headers: { 'content-type': 'application/json', authorization: AccessToken },
         body: JSON.stringify({ query: print(ALARMS_QUERY), variables: { siteIds: operator.siteIds } }),
       });
       const body = (await r.json()) as { data?: { alarms: Parameters<typeof buildRows>[0] } };
