@@ -74,6 +74,8 @@ async function throttle(page: Page): Promise<CDPSession> {
 function recordTransfers(cdp: CDPSession): Map<string, Transfer> {
   const transfers = new Map<string, Transfer>();
   cdp.on('Network.requestWillBeSent', (e) => {
+    // Inline data (the web build's icon font) crosses no network.
+    if (e.request.url.startsWith('data:')) return;
     transfers.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', startedAt: e.wallTime * 1000, finishedAt: 0, encoded: 0, decoded: 0, done: false });
   });
   cdp.on('Network.dataReceived', (e) => {
