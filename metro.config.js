@@ -9,14 +9,9 @@ config.resolver.resolverMainFields = ['react-native', 'browser', 'module', 'main
 // modules: two copies of graphql in one bundle, twice the size and types that fail the other
 // copy's instanceof checks. Every request for one of its files gets the ES module.
 //
-// The identity pool's credential provider loads its client with an `import()` of its own; sent to
-// the app's one module of cloud SDK clients, it shares that module's chunk. Two chunks would
-// share the SDK's core, which the bundler then moves into the chunk every page loads first.
-//
 // The widget kit draws its own icons with the whole community icon set (a 1.3 MB font and a glyph
 // map of thousands of names); it gets the app's icon set instead, which holds the icons the app uses.
 const resolveRequest = config.resolver.resolveRequest;
-const sdkModule = path.join(__dirname, 'src', 'api', 'sdk.ts');
 const appIconsModule = path.join(__dirname, 'src', 'components', 'AppIcons.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -25,12 +20,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     /[/\\]react-native-paper[/\\]/.test(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: appIconsModule };
-  }
-  if (
-    /^\.\/loadCognitoIdentity(\.js)?$/.test(moduleName) &&
-    /[/\\]@aws-sdk[/\\]credential-provider-cognito-identity[/\\]/.test(context.originModulePath)
-  ) {
-    return { type: 'sourceFile', filePath: sdkModule };
   }
   const name = /^graphql\/(.+)\.js$/.test(moduleName) ? moduleName.replace(/\.js$/, '.mjs') : moduleName;
   return (resolveRequest ?? context.resolveRequest)(context, name, platform);
