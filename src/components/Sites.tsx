@@ -11,7 +11,7 @@ import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { Icon, SEARCH_FIELD_ICONS } from '@/components/Icon';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { useStream } from '@/providers/StreamProvider';
+import { useStreamActions } from '@/providers/StreamProvider';
 import { fill } from '@/utils/texts';
 import {
   atSubscriptionLimit,
@@ -37,7 +37,7 @@ export function Sites() {
 function SitesMain() {
   const client = useApolloClient();
   const { data } = useSuspenseQuery(USER_SITE_IDS_QUERY, { queryKey: useFallbackRetryKey() });
-  const { clearEvents } = useStream();
+  const { clearEvents } = useStreamActions();
   const { bundle } = usePreferences();
   const { colors } = useAppTheme();
   const dialog = useDialog();
