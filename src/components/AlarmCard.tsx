@@ -1,7 +1,6 @@
 import { useApolloClient, useBackgroundQuery, useSuspenseQuery } from '@apollo/client/react';
 import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { KeyboardAwareScrollView, KeyboardToolbar } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Banner, Button, Card, Dialog, Divider, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -21,6 +20,7 @@ import { RunProgressBar } from '@/components/RunProgressBar';
 import { Spinner } from '@/components/Spinner';
 import { ROOT_CAUSES } from '@/constants';
 import { useAppTheme, type AppTheme } from '@/constants/theme';
+import { keyboard } from '@/platform/keyboard';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { planRun, rootCauseToDerive, runUpdates, type AlarmAction, type RootCauseState } from '@/utils/alarmRun';
 
@@ -147,7 +147,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
           testID="alarm-pull"
         >
           {(refreshControl) => (
-            <KeyboardAwareScrollView
+            <keyboard.KeyboardAwareScrollView
               testID="alarm-card"
               bottomOffset={KEYBOARD_OFFSET}
               refreshControl={refreshControl}
@@ -171,10 +171,10 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
                   pickerEnabled={pickerEnabled}
                 />
               </Card>
-            </KeyboardAwareScrollView>
+            </keyboard.KeyboardAwareScrollView>
           )}
         </PullToRefresh>
-        {Platform.OS !== 'web' && <KeyboardToolbar />}
+        {Platform.OS !== 'web' && <keyboard.KeyboardToolbar />}
         <Portal>
           <Dialog visible={dialogVisible} onDismiss={hideDialog} testID="alarm-message-dialog">
             <Dialog.Content>
