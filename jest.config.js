@@ -1,5 +1,6 @@
-// Two projects: components and screens under jest-expo; the local stack, the API client's
-// integration tests and pure rules under plain Node, where the cloud SDK clients load cleanly.
+// Three projects: components and screens under jest-expo, and the same preset's Android variant
+// for adapters with an Android path of their own; the local stack, the API client's integration
+// tests and pure rules under plain Node, where the cloud SDK clients load cleanly.
 // One time zone for every run, so that tests can write local dates out as they read; one an
 // hour off UTC, so that a date shown in UTC instead of local time is caught.
 process.env.TZ = 'Europe/Berlin';
@@ -13,7 +14,16 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.tsx?$'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.tsx?$', '\\.android\\.test\\.tsx?$'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.env.js', '<rootDir>/jest.setup.app.js'],
+    },
+    {
+      // Platform adapters with a path of their own on Android, resolved as the Android bundle
+      // resolves them.
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.android.test.ts?(x)'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       setupFilesAfterEnv: ['<rootDir>/jest.setup.env.js', '<rootDir>/jest.setup.app.js'],
     },

@@ -28,6 +28,20 @@ const isRemote = (notification: Notifications.Notification) => {
   return !!trigger && typeof trigger === 'object' && 'type' in trigger && trigger.type === 'push';
 };
 
+// The library keeps the last response, of any kind, until it is cleared, and hands it to every
+// later start-up read: a press is cleared once handled, so that the next sign-in on a shared
+// device does not open it again for another operator. At a cold start the listener and the
+// start-up read can both deliver the same press; the one handled last is not handled again.
+let handledResponse: string | null = null;
+
+function takeResponse(response: Notifications.NotificationResponse): boolean {
+  Notifications.clearLastNotificationResponse();
+  const key = `${response.notification.request.identifier}\n${response.actionIdentifier}`;
+  if (key === handledResponse) return false;
+  handledResponse = key;
+  return true;
+}
+
 function messageOf(notification: Notifications.Notification): PushMessage {
   const { title, body, data } = notification.request.content;
   return { notification: { title: title ?? undefined, body: body ?? undefined }, data: dataOf(data) };
@@ -75,15 +89,14 @@ export const push = {
     },
     onNotificationOpenedApp(listener) {
       const sub = Notifications.addNotificationResponseReceivedListener((response) => {
-        if (isRemote(response.notification)) listener(messageOf(response.notification));
+        if (isRemote(response.notification) && takeResponse(response)) listener(messageOf(response.notification));
       });
       return () => sub.remove();
     },
-    async getInitialNotification() {
-      const response = await Notifications.getLastNotificationResponseAsync();
-      if (!response || !isRemote(response.notification)) return null;
-      await Notifications.clearLastNotificationResponseAsync();
-      return messageOf(response.notification);
+    getInitialNotification() {
+      const response = Notifications.getLastNotificationResponse();
+      const pressed = !!response && isRemote(response.notification) && takeResponse(response);
+      return Promise.resolve(pressed ? messageOf(response.notification) : null);
     },
     onMessage(listener) {
       const sub = Notifications.addNotificationReceivedListener((notification) => {
@@ -117,7 +130,7 @@ export const push = {
     },
     onForegroundEvent(listener) {
       const sub = Notifications.addNotificationResponseReceivedListener((response) => {
-        if (isRemote(response.notification)) return;
+        if (isRemote(response.notification) || !takeResponse(response)) return;
         const type: NotificationEvent['type'] =
           response.actionIdentifier === Notifications.DEFAULT_ACTION_IDENTIFIER ? 'press' : 'dismissed';
         listener({ type, data: dataOf(response.notification.request.content.data) });
