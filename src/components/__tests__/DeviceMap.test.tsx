@@ -6,7 +6,7 @@ import { DeviceMapDialog } from '@/components/DeviceMapDialog';
 import { renderWithProvidersAsync } from '@/test-utils';
 
 // The gesture overlay's animation runtime, as its own test double provides it.
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/lib/module/mock'));
 
 // The native canvas, standing in for Skia: its loader opens network URIs only, as Android's does,
 // and a document is read from whichever bytes reach it.
