@@ -6,6 +6,7 @@ import { useCallback, useMemo } from 'react';
 import { ALARMS_QUERY, type AlarmEvent } from '@/api/documents';
 import { EventItem } from '@/components/EventItem';
 import { useFallbackRetryKey } from '@/components/Fallback';
+import { PullToRefresh } from '@/components/PullToRefresh';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { buildRows, type EventGroup, type GroupComparator } from '@/utils/events';
@@ -45,16 +46,19 @@ export function AlarmList({ customSortFn, query, siteIds }: AlarmListProps) {
   // visible rows in place while rows are added above them would push new firing alarms out of
   // the operator's sight at the top of the list, so that behaviour is off.
   return (
-    <FlashList
-      testID="alarm-list"
-      role="list"
-      maintainVisibleContentPosition={{ disabled: true }}
-      data={rows}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      extraData={renderItem}
-      refreshing={false}
-      onRefresh={onRefresh}
-    />
+    <PullToRefresh onRefresh={onRefresh} testID="alarm-list-pull">
+      {(refreshControl) => (
+        <FlashList
+          testID="alarm-list"
+          role="list"
+          maintainVisibleContentPosition={{ disabled: true }}
+          data={rows}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          extraData={renderItem}
+          refreshControl={refreshControl}
+        />
+      )}
+    </PullToRefresh>
   );
 }

@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { USER_SETTINGS_QUERY, type Event } from '@/api/documents';
 import { EventItem } from '@/components/EventItem';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { PullToRefresh } from '@/components/PullToRefresh';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { useStream } from '@/providers/StreamProvider';
@@ -25,7 +26,7 @@ export function Events() {
 const keyOf = (g: EventGroup<Event>) => g.event.id;
 
 function EventsMain() {
-  const { data } = useSuspenseQuery(USER_SETTINGS_QUERY, { queryKey: useFallbackRetryKey() });
+  const { data, refetch } = useSuspenseQuery(USER_SETTINGS_QUERY, { queryKey: useFallbackRetryKey() });
   const { events } = useStream();
   const router = useRouter();
   const theme = useAppTheme();
@@ -39,17 +40,28 @@ function EventsMain() {
     [router, theme, localeTag],
   );
 
+  // The stream itself arrives live; a pull reads the settings that filter it again. The refetch
+  // suspends the list, and a failure reaches the fallback through the suspended read.
+  const onRefresh = useCallback(() => {
+    refetch().catch(() => undefined);
+  }, [refetch]);
+
   return (
     <View testID="event-stream" style={[styles.fill, { backgroundColor: theme.colors.primaryContainer }]}>
-      {/* Rows measure themselves in this list version, which takes no estimated row size. */}
-      <FlashList
-        role="list"
-        data={rows}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        extraData={renderItem}
-        maintainVisibleContentPosition={{ disabled: true }}
-      />
+      <PullToRefresh onRefresh={onRefresh} testID="event-stream-pull">
+        {(refreshControl) => (
+          // Rows measure themselves in this list version, which takes no estimated row size.
+          <FlashList
+            role="list"
+            data={rows}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            extraData={renderItem}
+            refreshControl={refreshControl}
+            maintainVisibleContentPosition={{ disabled: true }}
+          />
+        )}
+      </PullToRefresh>
     </View>
   );
 }
