@@ -30,10 +30,11 @@ async function dragDown(page: Page, x: number, y: number, distance: number) {
 }
 
 describe('pull to refresh on the list tabs', () => {
-  for (const [tab, path, pull, shown, query] of [
-    ['alarms', '/', 'alarm-list-pull', '[data-testid^="event-row-"]', 'Alarms'],
-    ['events', '/events', 'event-stream-pull', '[data-testid="event-stream"]', 'UserSettings'],
-    ['system health', '/systemhealth', 'system-health-pull', '[data-testid^="system-health-row-"]', 'SystemHealth'],
+  // [tab, route, the list's area, what the list shows, the query it reads]
+  for (const [tab, path, area, shown, query] of [
+    ['alarms', '/', 'alarm-list', '[data-testid^="event-row-"]', 'Alarms'],
+    ['events', '/events', 'event-stream', '[data-testid="event-stream"]', 'UserSettings'],
+    ['system health', '/systemhealth', 'system-health', '[data-testid^="system-health-row-"]', 'SystemHealth'],
   ] as const) {
     it(`pulling the ${tab} list down asks the gateway again, and stays on the list`, { timeout: TEST_TIMEOUT }, async () => {
       const errors: string[] = [];
@@ -48,7 +49,7 @@ describe('pull to refresh on the list tabs', () => {
         const asked = () => ops.filter((o) => o.name === query).length;
         const before = asked();
         assert.ok(before >= 1, `${query} was asked for on opening`);
-        const box = (await page.getByTestId(pull).boundingBox())!;
+        const box = (await page.getByTestId(area).boundingBox())!;
         await dragDown(page, box.x + box.width / 2, box.y + 40, 200);
         await page.waitForFunction(
           ({ path }) => location.pathname === path && document.readyState === 'complete',
