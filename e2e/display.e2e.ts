@@ -188,16 +188,20 @@ describe('display event screen', () => {
     assert.equal(Math.round(unzoomed.height), 225);
 
     const view = (await page.getByTestId('device-map').boundingBox())!;
+    const centre = (box: { x: number; y: number; width: number; height: number }) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await pinch(cdp, view.x + view.width / 2, view.y + view.height / 2, 60);
     const zoomed = (await image.boundingBox())!;
     assert.ok(zoomed.width > unzoomed.width * 1.5, `pinched to ${zoomed.width}`);
+    // The document point under the fingers (the map's middle, at the view's centre) stays there.
+    const [was, now] = [centre(unzoomed), centre(zoomed)];
+    assert.ok(Math.hypot(now.x - was.x, now.y - was.y) < 2, JSON.stringify({ was, now }));
 
-    // A pan moves the picture the finger's way on screen, by its distance times the fit (300 / 800):
-    // at most 30 × 15 for a drag of 80 × 40, less the few pixels the recogniser takes to start.
+    // A pan moves the picture with the finger: at most 80 × 40 for a drag of 80 × 40, less the
+    // few pixels the recogniser takes to start.
     await pan(cdp, view.x + view.width / 2, view.y + view.height / 2, 80, 40);
     const panned = (await image.boundingBox())!;
     const [dx, dy] = [panned.x - zoomed.x, panned.y - zoomed.y];
-    assert.ok(dx > 15 && dx <= 30.5 && Math.abs(dy / dx - 0.5) < 0.05, JSON.stringify({ dx, dy }));
+    assert.ok(dx > 55 && dx <= 80.5 && Math.abs(dy / dx - 0.5) < 0.05, JSON.stringify({ dx, dy }));
 
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await image.waitFor({ state: 'detached' });
