@@ -51,14 +51,11 @@ describe('pull to refresh on the list tabs', () => {
         assert.ok(before >= 1, `${query} was asked for on opening`);
         const box = (await page.getByTestId(area).boundingBox())!;
         await dragDown(page, box.x + box.width / 2, box.y + 40, 200);
-        await page.waitForFunction(
-          ({ path }) => location.pathname === path && document.readyState === 'complete',
-          { path },
-        );
         await page.waitForLoadState('networkidle');
+        // The drag ended over a row, which a pull must not open.
+        assert.equal(new URL(page.url()).pathname, path);
         assert.equal(asked(), before + 1, `${query} asked for once more`);
         await page.locator(shown).first().waitFor({ timeout: 30_000 });
-        assert.equal(new URL(page.url()).pathname, path);
         assert.deepEqual(errors, []);
       } catch (error) {
         await snap(page, `list-pull-${tab.replace(' ', '-')}`).catch(() => undefined);
