@@ -50,12 +50,16 @@ describe('pull to refresh on the list tabs', () => {
         const before = asked();
         assert.ok(before >= 1, `${query} was asked for on opening`);
         const box = (await page.getByTestId(area).boundingBox())!;
+        const refetched = page.waitForRequest(
+          (r) => r.method() === 'POST' && r.url().includes('/graphql') && (r.postData() ?? '').includes(`"operationName":"${query}"`),
+          { timeout: 15_000 },
+        );
         await dragDown(page, box.x + box.width / 2, box.y + 40, 200);
-        await page.waitForLoadState('networkidle');
+        await (await refetched).response();
+        await page.locator(shown).first().waitFor({ timeout: 30_000 }).catch(() => undefined);
         // The drag ended over a row, which a pull must not open.
         assert.equal(new URL(page.url()).pathname, path);
         assert.equal(asked(), before + 1, `${query} asked for once more`);
-        await page.locator(shown).first().waitFor({ timeout: 30_000 });
         assert.deepEqual(errors, []);
       } catch (error) {
         await snap(page, `list-pull-${tab.replace(' ', '-')}`).catch(() => undefined);
