@@ -94,9 +94,12 @@ export const push = {
       return () => sub.remove();
     },
     getInitialNotification() {
-      const response = Notifications.getLastNotificationResponse();
-      const pressed = !!response && isRemote(response.notification) && takeResponse(response);
-      return Promise.resolve(pressed ? messageOf(response.notification) : null);
+      // A library that cannot tell rejects, as a failed read would.
+      return new Promise<PushMessage | null>((resolve) => {
+        const response = Notifications.getLastNotificationResponse();
+        const pressed = !!response && isRemote(response.notification) && takeResponse(response);
+        resolve(pressed ? messageOf(response.notification) : null);
+      });
     },
     onMessage(listener) {
       const sub = Notifications.addNotificationReceivedListener((notification) => {
