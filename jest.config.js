@@ -18,6 +18,9 @@ const expoPreset = require('jest-expo/jest-preset');
 
 // ES-module-only packages the app imports; Babel turns them into CommonJS for Jest.
 const ESM_ONLY = ['@noble/hashes'];
+const appTransformIgnorePatterns = expoPreset.transformIgnorePatterns.map((p) =>
+  p.startsWith('/node_modules/(?!(') ? p.replace('/node_modules/(?!(', `/node_modules/(?!(${ESM_ONLY.join('|')}|`) : p,
+);
 
 module.exports = {
   // A guard against a hung test, not a measure of speed: on a machine shared by many builds a
@@ -30,6 +33,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.tsx?$', '\\.android\\.test\\.tsx?$'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      transformIgnorePatterns: appTransformIgnorePatterns,
       setupFilesAfterEnv: ['<rootDir>/jest.setup.env.js', '<rootDir>/jest.setup.app.js'],
     },
     {
@@ -39,9 +43,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.android.test.ts?(x)'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-      transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p) =>
-        p.startsWith('/node_modules/(?!(') ? p.replace('/node_modules/(?!(', `/node_modules/(?!(${ESM_ONLY.join('|')}|`) : p,
-      ),
+      transformIgnorePatterns: appTransformIgnorePatterns,
       setupFilesAfterEnv: ['<rootDir>/jest.setup.env.js', '<rootDir>/jest.setup.app.js'],
     },
     {
