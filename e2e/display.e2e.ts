@@ -77,6 +77,20 @@ async function pan(cdp: CDPSession, x: number, y: number, dx: number, dy: number
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** Two fingers `radius` px either side of (x, y), turned together by `radians` about that point. */
+async function twist(cdp: CDPSession, x: number, y: number, radius: number, radians: number) {
+  const points = (a: number) => [
+    { x: x - radius * Math.cos(a), y: y - radius * Math.sin(a), id: 0 },
+    { x: x + radius * Math.cos(a), y: y + radius * Math.sin(a), id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points((radians * i) / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 const shown = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`);
 const testIdText = (page: Page, id: string) => shown(page, id).innerText();
 
@@ -207,6 +221,13 @@ describe('display event screen', () => {
     await image.waitFor({ state: 'detached' });
     await openMap();
     assert.deepEqual(await image.boundingBox(), unzoomed);
+
+    // A turn about the view's centre: the picture turns, and its middle stays under the fingers.
+    await twist(cdp, view.x + view.width / 2, view.y + view.height / 2, 60, Math.PI / 4);
+    const turned = (await image.boundingBox())!;
+    assert.ok(turned.height > unzoomed.height * 1.2, `turned to ${JSON.stringify(turned)}`);
+    const after = centre(turned);
+    assert.ok(Math.hypot(after.x - was.x, after.y - was.y) < 2, JSON.stringify({ was, after }));
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await image.waitFor({ state: 'detached' });
   });
