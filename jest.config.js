@@ -51,7 +51,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: [`/node_modules/(?!(jose|oauth4webapi|uuid|expo/virtual|${ESM_ONLY.join('|')})/)`],
+      transformIgnorePatterns: [`/node_modules/(?!(jose|oauth4webapi|openid-client|uuid|expo/virtual|${ESM_ONLY.join('|')})/)`],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       setupFilesAfterEnv: ['<rootDir>/jest.setup.env.js'],
     },
