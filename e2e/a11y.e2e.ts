@@ -267,6 +267,13 @@ describe('the alarm detail and its dialogs without serious findings', { timeout:
 
           await page.getByTestId('alarm-root-cause').click();
           await page.getByTestId('alarm-root-cause-Unspecified').waitFor();
+          // Checked once the menu has faded in: half-way its texts are half as dark as they end.
+          await page.waitForFunction(() => {
+            let el: Element | null = document.querySelector('[data-testid="alarm-root-cause-Unspecified"]');
+            let opacity = 1;
+            for (; el; el = el.parentElement) opacity *= Number(getComputedStyle(el).opacity);
+            return opacity === 1;
+          });
           await expectClean(page, `root-cause-menu-${language.name}`);
           await page.getByTestId('alarm-root-cause-Unspecified').click();
           await page.getByTestId('alarm-root-cause-menu').waitFor({ state: 'detached' });
