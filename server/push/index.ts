@@ -31,9 +31,13 @@
 //        → {"messages":[{messageId, deviceId, platform, userId, siteId, alarmId, payload, status,
 //           createdAt, deliveredAt}]}, newest first; status "delivered", "queued" or "not-sent".
 //
-// When an OPEN alarm is published on a site, every user following the site whose settings hold
-// pushNotifications.active true and the first tier enabled gets one message at its deviceId,
-// if they registered that device from a sign-in that is still live.
+//        409 {"message":...} for a platform token in the relay's own form ("relay-...") or one
+//        already registered for another platform.
+//
+// When the publisher publishes an OPEN alarm on a site, every user following the site whose
+// settings hold pushNotifications.active true and the first tier enabled gets one message at its
+// deviceId, if they registered that device from a sign-in that is still live. An operator's
+// UpdateAlarm pushes nothing, and an alarm published again within 30 s is not pushed again.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import crypto from 'node:crypto';
@@ -41,15 +45,20 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { StackContext, StackModule } from '../context';
 import { authenticate } from '../gateway/auth';
 import { createGrantStore } from '../identity/grants';
+import { signInsOf } from '../identity/signIns';
 import { BodyTooLarge, listLimit, readBody, requirePublisher, sendJson } from '../identity/http';
 import { ownerSignIn, pushOwnersMigration, recordOwner } from './owners';
 import { usersFollowingSite, type Settings } from '../gateway/store';
-import { EVENT_PUBLISHED } from '../gateway/publish';
+import { EVENT_PUBLISHED, type AnnouncedBy } from '../gateway/publish';
 
 export const KEEPALIVE_MS = 25_000;
 const QUEUE_HOURS = 24;
 const SUBSCRIBE_TIMEOUT_MS = 10_000;
 const NATIVE_PLATFORMS = ['android', 'ios'];
+/** Web devices' tokens, made by the relay; a platform token never takes this form. */
+const RELAY_TOKEN_PREFIX = 'relay-';
+/** One push per alarm in this long, however often it is published again; the app's stacking window. */
+export const PUSH_REPEAT_WINDOW_MS = 30_000;
 
 export type PushPayload = {
   notification: { title: string; body: string };
@@ -81,6 +90,8 @@ export const pushMigration = {
 
 type PublishedEvent = {
   siteId: string;
+  /** Only what the publisher publishes is pushed; an operator's update is not news to followers. */
+  by?: AnnouncedBy;
   event: {
     __typename?: string;
     id: string;
@@ -152,8 +163,19 @@ function createRelay(ctx: StackContext) {
     };
   }
 
-  function onPublished({ siteId, event }: PublishedEvent) {
-    if (!isOpenAlarm(event)) return;
+  /** When each alarm was last pushed, so that a new state published soon after is not pushed again. */
+  const lastPushed = new Map<string, number>();
+  function firstPushInWindow(alarmId: string): boolean {
+    const now = Date.now();
+    if (lastPushed.size > 10_000) for (const [id, at] of lastPushed) if (now - at >= PUSH_REPEAT_WINDOW_MS) lastPushed.delete(id);
+    const last = lastPushed.get(alarmId);
+    if (last !== undefined && now - last < PUSH_REPEAT_WINDOW_MS) return false;
+    lastPushed.set(alarmId, now);
+    return true;
+  }
+
+  function onPublished({ siteId, event, by }: PublishedEvent) {
+    if (by !== 'publish' || !isOpenAlarm(event) || !firstPushInWindow(event.id)) return;
     const payload = messageFor(siteId, event);
     const text = JSON.stringify(payload);
     const sent = new Set<string>();
@@ -184,7 +206,7 @@ function createRelay(ctx: StackContext) {
 
   async function register(req: http.IncomingMessage, res: http.ServerResponse) {
     const caller = await authenticate(ctx.tokens, req.headers.authorization);
-    if (!caller) return sendJson(res, 401, { message: 'A valid access token is required to register a device' });
+    if (!caller || !signInsOf(ctx).isLive(caller)) return sendJson(res, 401, { message: 'A valid access token is required to register a device' });
     let body: { platform?: unknown; platformToken?: unknown } = {};
     try {
       const raw = await readBody(req, 4096);
@@ -195,7 +217,7 @@ function createRelay(ctx: StackContext) {
     }
     const platform = body.platform ?? 'web';
     if (platform === 'web') {
-      const token = 'relay-' + crypto.randomBytes(24).toString('base64url');
+      const token = RELAY_TOKEN_PREFIX + crypto.randomBytes(24).toString('base64url');
       insertDevice.run(token, 'web', new Date().toISOString());
       recordOwner(db, token, caller.sub, caller.signInId);
       return sendJson(res, 201, { token, platform });
@@ -204,6 +226,12 @@ function createRelay(ctx: StackContext) {
       const token = body.platformToken;
       if (typeof token !== 'string' || token.length === 0 || token.length > 4096) {
         return sendJson(res, 400, { message: 'platformToken is required for a native device' });
+      }
+      // Native tokens keep to their own platform and never take a web device's form, so that
+      // nobody becomes an owner of another device by naming its token as their own.
+      const known = deviceByToken.get(token);
+      if (token.startsWith(RELAY_TOKEN_PREFIX) || (known !== undefined && known.platform !== platform)) {
+        return sendJson(res, 409, { message: 'This token belongs to another device' });
       }
       insertDevice.run(token, platform, new Date().toISOString());
       // A phone shared by several operators registers its one platform token for each of them.

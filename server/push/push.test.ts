@@ -1,4 +1,6 @@
 import WebSocket from 'ws';
+import { print } from 'graphql';
+import { UPDATE_ALARM_MUTATION } from '@/api/documents';
 import { publishEvent, type EventInput } from '../gateway/publish';
 import type { Settings } from '../gateway/store';
 import { startTestStack, type TestStack } from '../identity/testing';
@@ -263,6 +265,35 @@ describe('push relay', () => {
     expect(second.events.filter((e) => e.event === 'message').map((e) => JSON.parse(e.data).data.id)).toEqual([live.id]);
   });
 
+  it('pushes only what the publisher publishes, once per alarm within 30 s, and nothing for operators’ updates', async () => {
+    const ids = () => streams.jdoe!.events.filter((e) => e.event === 'message').map((e) => JSON.parse(e.data).data.id as string);
+    const before = ids().length;
+    // Acknowledged when published, so not pushed; then set OPEN by an operator: four times, as
+    // the app's "Update" of an open alarm does with each note.
+    const { event: updated } = publishEvent(stack.ctx, 'S1', { ...alarm('OPEN'), context: { ...alarm('OPEN').context, status: 'ACKNOWLEDGED' } });
+    for (let i = 0; i < 4; i++) {
+      const r = await fetch(`${stack.url}/graphql`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: await accessToken('asmith') },
+        body: JSON.stringify({
+          query: print(UPDATE_ALARM_MUTATION),
+          variables: { alarm: { id: updated.id, context: { status: 'OPEN' }, detail: { rootCause: '', notes: `note ${i}` } } },
+        }),
+      });
+      expect(await r.json()).toEqual({ data: { updateAlarm: true } });
+    }
+    // Published, then published again within the window.
+    const { event: repeated } = publishEvent(stack.ctx, 'S1', alarm('OPEN'));
+    publishEvent(stack.ctx, 'S1', alarm('OPEN', repeated.id));
+    // A new alarm is the barrier: pushes wrongly sent above would arrive before it.
+    const { event: next } = publishEvent(stack.ctx, 'S1', alarm('OPEN'));
+    await streams.jdoe!.waitFor(before + 2);
+    expect(ids().slice(before)).toEqual([repeated.id, next.id]);
+    const sent = await sentMessages();
+    expect(sent.filter((m) => m.alarmId === updated.id)).toEqual([]);
+    expect(sent.filter((m) => m.alarmId === repeated.id).map((m) => m.userId).sort()).toEqual(['Kelvane_jdoe', 'Kelvane_nat']);
+  });
+
   it('ends live connections when real-time connections are dropped', async () => {
     const token = ((await (await register({}, await accessToken('jdoe'))).json()) as { token: string }).token;
     const s = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(token)}`);
@@ -403,6 +434,20 @@ describe('devices bound to the user who registered them', () => {
     await register({ platform: 'android', platformToken: 'fcm-shared-phone' }, await accessToken('ana'));
     expect((await updateDeviceId('ana', 'fcm-shared-phone')).body.errors).toBeUndefined();
     expect((await updateDeviceId('ben', 'fcm-shared-phone')).body.errors).toBeUndefined();
+  });
+
+  it('refuses to register a web device’s relay token, or another platform’s token, as a native token of the caller', async () => {
+    const bens = await webDevice('ben', settings());
+    await register({ platform: 'android', platformToken: 'fcm-phone-of-ben' }, await accessToken('ben'));
+    const anas = await accessToken('ana');
+    for (const [platform, platformToken] of [['android', bens], ['ios', bens], ['ios', 'fcm-phone-of-ben']]) {
+      const r = await register({ platform, platformToken }, anas);
+      expect([platform, platformToken, r.status]).toEqual([platform, platformToken, 409]);
+      expect((await updateDeviceId('ana', platformToken!)).body.errors?.map((e) => e.extensions?.code)).toEqual(['FORBIDDEN']);
+    }
+    // ben's web device is still his alone, on its own platform.
+    const row = stack.ctx.db.prepare('SELECT platform FROM push_devices WHERE token = ?').get(bens) as { platform: string };
+    expect(row.platform).toBe('web');
   });
 
   it('stops pushes to a device once the sign-in that registered it is revoked, until the user registers again', async () => {
