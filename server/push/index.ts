@@ -27,6 +27,12 @@
 //                 {"type":"message","id":"<message id>","message":{"notification":...,"data":...}}
 //        An unknown token gets {"type":"error","message":...} and the socket closes with code 4404.
 //        Pings every 25 s keep the connection alive.
+//   POST /push/test  {"token":"<the device's push token>","title":"...","body":"..."}
+//        Authorization: as for /push/register
+//        → 202 {"messageId":"<test id>","status":"delivered"|"queued"|"not-sent"}
+//        Sends this device a test message {"notification":{title,body},"data":{"test":"<test id>"}},
+//        so that the app can tell that the whole path works. Only a device the caller registered
+//        from a live sign-in: 404 otherwise; 400 for a missing token or texts over 200 characters.
 //   GET  /admin/push-messages?limit=N  (Authorization: a publisher's access token)
 //        → {"messages":[{messageId, deviceId, platform, userId, siteId, alarmId, payload, status,
 //           createdAt, deliveredAt}]}, newest first; status "delivered", "queued" or "not-sent".
@@ -38,6 +44,9 @@
 // settings hold pushNotifications.active true and the first tier enabled gets one message at its
 // deviceId, if they registered that device from a sign-in that is still live. An operator's
 // UpdateAlarm pushes nothing, and an alarm published again within 30 s is not pushed again.
+// Its data carries the alarm's site and priority tier; a phone's message also names the alarm
+// category (with its Acknowledge action) and, by tier, the Android channel and the iOS
+// interruption level (see platformHints).
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import crypto from 'node:crypto';
@@ -62,8 +71,28 @@ export const PUSH_REPEAT_WINDOW_MS = 30_000;
 
 export type PushPayload = {
   notification: { title: string; body: string };
-  data: { id: string; ids: string };
+  data: { id: string; ids: string; siteId: string; tier?: string };
 };
+
+// The channels and the category the app creates on the phone: the top tier alerts at full
+// strength, the lowest tiers quietly, the rest on the default channel.
+export const DEFAULT_CHANNEL = 'alarm';
+export const URGENT_CHANNEL = 'alarm_urgent';
+export const QUIET_CHANNEL = 'alarm_quiet';
+export const ALARM_CATEGORY = 'alarm';
+const TOP_TIER = 5;
+const QUIET_TIER = 2;
+
+/** What a phone's push service is told beside the payload: where to show the alarm and how loudly. */
+export function platformHints(platform: string, tier: number | undefined) {
+  const top = tier !== undefined && tier >= TOP_TIER;
+  if (platform === 'android') {
+    const channelId = top ? URGENT_CHANNEL : tier !== undefined && tier <= QUIET_TIER ? QUIET_CHANNEL : DEFAULT_CHANNEL;
+    return { android: { channelId, categoryId: ALARM_CATEGORY, priority: top ? 'max' : 'high' } };
+  }
+  if (platform === 'ios') return { apns: { category: ALARM_CATEGORY, interruptionLevel: top ? 'time-sensitive' : 'active' } };
+  return {};
+}
 
 export const pushMigration = {
   name: 'push-relay-1',
@@ -95,7 +124,13 @@ type PublishedEvent = {
   event: {
     __typename?: string;
     id: string;
-    context?: { description?: string | null; status?: string; device?: { name?: string | null } | null; controller?: string | null };
+    context?: {
+      description?: string | null;
+      status?: string;
+      device?: { name?: string | null } | null;
+      controller?: string | null;
+      priority?: { tier?: number } | null;
+    };
     detail?: { __typename?: string } | null;
   };
 };
@@ -115,9 +150,11 @@ export function messageFor(siteId: string, event: PublishedEvent['event']): Push
       title: c.description ? `Alarm: ${c.description}` : 'Alarm',
       body: where ? `${where} (${siteId})` : siteId,
     },
-    data: { id: event.id, ids: '' },
+    data: { id: event.id, ids: '', siteId, ...(tierOf(event) !== undefined ? { tier: String(tierOf(event)) } : {}) },
   };
 }
+
+const tierOf = (e: PublishedEvent['event']) => (typeof e.context?.priority?.tier === 'number' ? e.context.priority.tier : undefined);
 
 const isOpenAlarm = (e: PublishedEvent['event']) =>
   (e.__typename === 'AlarmEvent' || e.detail?.__typename === 'AlarmDetail') && e.context?.status === 'OPEN';
@@ -163,6 +200,27 @@ function createRelay(ctx: StackContext) {
     };
   }
 
+  /** Sends one message to one device: live to an open web page, queued for a closed one, recorded for a phone. */
+  function deliver(deviceId: string, userId: string, siteId: string, alarmId: string, payload: object, tier?: number) {
+    const platform = deviceByToken.get(deviceId)?.platform ?? 'native';
+    const now = new Date().toISOString();
+    const messageId = crypto.randomUUID();
+    if (platform !== 'web') {
+      const text = JSON.stringify({ ...payload, ...platformHints(platform, tier) });
+      insertMessage.run(messageId, deviceId, platform, userId, siteId, alarmId, text, 'not-sent', now, null);
+      return { messageId, status: 'not-sent' };
+    }
+    const text = JSON.stringify(payload);
+    const open = sinks.get(deviceId);
+    if (open?.size) {
+      for (const sink of open) sink.send(messageId, text);
+      insertMessage.run(messageId, deviceId, platform, userId, siteId, alarmId, text, 'delivered', now, now);
+      return { messageId, status: 'delivered' };
+    }
+    insertMessage.run(messageId, deviceId, platform, userId, siteId, alarmId, text, 'queued', now, null);
+    return { messageId, status: 'queued' };
+  }
+
   /** When each alarm was last pushed, so that a new state published soon after is not pushed again. */
   const lastPushed = new Map<string, number>();
   function firstPushInWindow(alarmId: string): boolean {
@@ -177,7 +235,6 @@ function createRelay(ctx: StackContext) {
   function onPublished({ siteId, event, by }: PublishedEvent) {
     if (by !== 'publish' || !isOpenAlarm(event) || !firstPushInWindow(event.id)) return;
     const payload = messageFor(siteId, event);
-    const text = JSON.stringify(payload);
     const sent = new Set<string>();
     for (const follower of usersFollowingSite(db, siteId)) {
       const deviceId = pushTarget(follower.settings);
@@ -187,21 +244,36 @@ function createRelay(ctx: StackContext) {
       const signIn = ownerSignIn(db, deviceId, follower.id);
       if (signIn === null || !grants.isSignInLive(follower.id, signIn)) continue;
       sent.add(deviceId);
-      const platform = deviceByToken.get(deviceId)?.platform ?? 'native';
-      const now = new Date().toISOString();
-      const messageId = crypto.randomUUID();
-      if (platform !== 'web') {
-        insertMessage.run(messageId, deviceId, platform, follower.id, siteId, event.id, text, 'not-sent', now, null);
-        continue;
-      }
-      const open = sinks.get(deviceId);
-      if (open?.size) {
-        for (const sink of open) sink.send(messageId, text);
-        insertMessage.run(messageId, deviceId, platform, follower.id, siteId, event.id, text, 'delivered', now, now);
-      } else {
-        insertMessage.run(messageId, deviceId, platform, follower.id, siteId, event.id, text, 'queued', now, null);
-      }
+      deliver(deviceId, follower.id, siteId, event.id, payload, tierOf(event));
     }
+  }
+
+  async function sendTest(req: http.IncomingMessage, res: http.ServerResponse) {
+    const caller = await authenticate(ctx.tokens, req.headers.authorization);
+    if (!caller) return sendJson(res, 401, { message: 'A valid access token is required to send a test' });
+    let body: { token?: unknown; title?: unknown; body?: unknown } = {};
+    try {
+      const raw = await readBody(req, 4096);
+      if (raw.length) body = JSON.parse(raw.toString('utf8')) as typeof body;
+    } catch (e) {
+      if (!(e instanceof BodyTooLarge) && !(e instanceof SyntaxError)) throw e;
+      return sendJson(res, 400, { message: 'Expected a small JSON body' });
+    }
+    const text = (v: unknown) => (typeof v === 'string' && v.length <= 200 ? v : null);
+    const title = text(body.title ?? '');
+    const message = text(body.body ?? '');
+    if (typeof body.token !== 'string' || body.token === '' || title === null || message === null) {
+      return sendJson(res, 400, { message: 'token, and texts of at most 200 characters, are required' });
+    }
+    // Only to a device the caller registered, from a sign-in that is still live.
+    const signIn = ownerSignIn(db, body.token, caller.sub);
+    if (!deviceByToken.get(body.token) || signIn === null || !grants.isSignInLive(caller.sub, signIn)) {
+      return sendJson(res, 404, { message: 'No such device of yours; register again' });
+    }
+    const testId = crypto.randomUUID();
+    const payload = { notification: { title, body: message }, data: { test: testId } };
+    const { status } = deliver(body.token, caller.sub, '', '', payload);
+    return sendJson(res, 202, { messageId: testId, status });
   }
 
   async function register(req: http.IncomingMessage, res: http.ServerResponse) {
@@ -323,7 +395,7 @@ function createRelay(ctx: StackContext) {
     wss.close();
   }
 
-  return { onPublished, register, stream, upgrade, listMessages, dropAll, stop };
+  return { onPublished, register, sendTest, stream, upgrade, listMessages, dropAll, stop };
 }
 
 export const pushModule: StackModule = {
@@ -345,6 +417,7 @@ export const pushModule: StackModule = {
       handle(req, res, url) {
         const route = `${req.method} ${url.pathname}`;
         if (route === 'POST /push/register') return relay.register(req, res).then(() => true);
+        if (route === 'POST /push/test') return relay.sendTest(req, res).then(() => true);
         if (route === 'GET /push/stream') {
           relay.stream(req, res, url);
           return true;

@@ -4,7 +4,7 @@ import { UPDATE_ALARM_MUTATION } from '@/api/documents';
 import { publishEvent, type EventInput } from '../gateway/publish';
 import type { Settings } from '../gateway/store';
 import { startTestStack, type TestStack } from '../identity/testing';
-import { messageFor, pushTarget, type PushPayload } from '.';
+import { messageFor, platformHints, pushTarget, type PushPayload } from '.';
 
 const CLIENT_ID = '7q3k9d2m5x8v1c4b6n0z2l7p9r';
 
@@ -32,9 +32,28 @@ describe('who gets a push', () => {
     expect(pushTarget(s)).toBe(expected);
   });
 
-  it('names the alarm, its device and site, and the alarm id for the detail route', () => {
-    const m = messageFor('HQ', { id: 'ALM-1', context: { description: 'Door forced open', status: 'OPEN', device: { name: 'Front door' }, controller: 'Panel 3' } });
-    expect(m).toEqual({ notification: { title: 'Alarm: Door forced open', body: 'Front door · Panel 3 (HQ)' }, data: { id: 'ALM-1', ids: '' } });
+  it('names the alarm, its device and site, the alarm id for the detail route, and the site and tier for its action', () => {
+    const m = messageFor('HQ', {
+      id: 'ALM-1',
+      context: { description: 'Door forced open', status: 'OPEN', device: { name: 'Front door' }, controller: 'Panel 3', priority: { tier: 4 } },
+    });
+    expect(m).toEqual({
+      notification: { title: 'Alarm: Door forced open', body: 'Front door · Panel 3 (HQ)' },
+      data: { id: 'ALM-1', ids: '', siteId: 'HQ', tier: '4' },
+    });
+  });
+
+  // The top tier alerts at full strength, the lowest quietly; the app creates these channels.
+  it.each([
+    ['android', 5, { android: { channelId: 'alarm_urgent', categoryId: 'alarm', priority: 'max' } }],
+    ['android', 3, { android: { channelId: 'alarm', categoryId: 'alarm', priority: 'high' } }],
+    ['android', 2, { android: { channelId: 'alarm_quiet', categoryId: 'alarm', priority: 'high' } }],
+    ['android', undefined, { android: { channelId: 'alarm', categoryId: 'alarm', priority: 'high' } }],
+    ['ios', 6, { apns: { category: 'alarm', interruptionLevel: 'time-sensitive' } }],
+    ['ios', 4, { apns: { category: 'alarm', interruptionLevel: 'active' } }],
+    ['web', 5, {}],
+  ])('tells the %s push service for tier %p: %j', (platform, tier, hints) => {
+    expect(platformHints(platform, tier)).toEqual(hints);
   });
 });
 
@@ -205,7 +224,7 @@ describe('push relay', () => {
     const [message] = streams.jdoe!.events.filter((e) => e.event === 'message');
     expect(JSON.parse(message!.data)).toEqual({
       notification: { title: 'Alarm: Door forced open', body: 'Front door · Panel 3 (S1)' },
-      data: { id: event.id, ids: '' },
+      data: { id: event.id, ids: '', siteId: 'S1', tier: '2' },
     });
 
     const sent = (await sentMessages()).filter((m) => m.alarmId === event.id);
@@ -213,7 +232,10 @@ describe('push relay', () => {
       ['Kelvane_jdoe', 'delivered'],
       ['Kelvane_nat', 'not-sent'],
     ]);
-    expect(sent.find((m) => m.userId === 'Kelvane_nat')).toMatchObject({ deviceId: 'fcm-token-of-nat', payload: { data: { id: event.id } } });
+    expect(sent.find((m) => m.userId === 'Kelvane_nat')).toMatchObject({
+      deviceId: 'fcm-token-of-nat',
+      payload: { data: { id: event.id }, android: { channelId: 'alarm_quiet', categoryId: 'alarm' } },
+    });
     for (const user of ['asmith', 'lmartin', 'rkhan']) {
       expect(streams[user]!.events.filter((e) => e.event === 'message')).toEqual([]);
     }
@@ -292,6 +314,28 @@ describe('push relay', () => {
     const sent = await sentMessages();
     expect(sent.filter((m) => m.alarmId === updated.id)).toEqual([]);
     expect(sent.filter((m) => m.alarmId === repeated.id).map((m) => m.userId).sort()).toEqual(['Kelvane_jdoe', 'Kelvane_nat']);
+  });
+
+  it('sends a test message to the caller’s own device only, and says how it went', async () => {
+    const test = (token: string, authorization: string) =>
+      fetch(`${stack.url}/push/test`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization },
+        body: JSON.stringify({ token, title: 'Test notification', body: 'It works.' }),
+      });
+    const before = streams.jdoe!.events.filter((e) => e.event === 'message').length;
+    const r = await test(tokens.jdoe!, await accessToken('jdoe'));
+    expect(r.status).toBe(202);
+    const { messageId, status } = (await r.json()) as { messageId: string; status: string };
+    expect(status).toBe('delivered');
+    await streams.jdoe!.waitFor(before + 1);
+    const last = streams.jdoe!.events.filter((e) => e.event === 'message').at(-1)!;
+    expect(JSON.parse(last.data)).toEqual({ notification: { title: 'Test notification', body: 'It works.' }, data: { test: messageId } });
+
+    // Someone else's device, no sign-in, and a missing token are refused.
+    expect((await test(tokens.jdoe!, await accessToken('rkhan'))).status).toBe(404);
+    expect((await test(tokens.jdoe!, 'not-a-token')).status).toBe(401);
+    expect((await test('', await accessToken('jdoe'))).status).toBe(400);
   });
 
   it('ends live connections when real-time connections are dropped', async () => {

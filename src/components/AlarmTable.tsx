@@ -5,7 +5,7 @@ import { Searchbar, SegmentedButtons } from 'react-native-paper';
 
 import { USER_SITE_IDS_QUERY } from '@/api/documents';
 import { AlarmList } from '@/components/AlarmList';
-import { SEARCH_FIELD_ICONS } from '@/components/Icon';
+import { SEARCH_FIELD_ICONS, type IconName } from '@/components/Icon';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
@@ -13,7 +13,7 @@ import { useSort, type SortKey } from '@/utils/events';
 
 const NAMESPACE = 'components.AlarmTable';
 
-const BUTTONS: { key: SortKey; label: string; ascending: string; descending: string }[] = [
+const BUTTONS: { key: SortKey; label: string; ascending: IconName; descending: IconName }[] = [
   { key: 'time', label: 'time-text', ascending: 'sort-clock-ascending', descending: 'sort-clock-descending' },
   { key: 'priority', label: 'priority-text', ascending: 'sort-numeric-ascending', descending: 'sort-numeric-descending' },
   { key: 'status', label: 'status-text', ascending: 'sort-alphabetical-ascending', descending: 'sort-alphabetical-descending' },

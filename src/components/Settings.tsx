@@ -8,6 +8,7 @@ import { USER_SETTINGS_QUERY, type UserSettingsFields } from '@/api/documents';
 import { sendUserSettings } from '@/api/userSettings';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { LanguagePicker } from '@/components/LanguagePicker';
+import { PushTestButton } from '@/components/PushTestButton';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { initSwitches, settingsRecord, type Switches } from '@/utils/settings';
@@ -134,6 +135,7 @@ function SettingsMain({ version }: { version: string }) {
           <View style={styles.control}>{control}</View>
         </View>
       ))}
+      <PushTestButton />
       <View style={styles.fill} />
       <Text testID="settings-version" style={[styles.version, { color: colors.onPrimaryContainer }]}>
         {version}

@@ -6,11 +6,13 @@ import { Chip, Searchbar, Text } from 'react-native-paper';
 import { SUBSCRIBE_TO_SITE_MUTATION, UNSUBSCRIBE_FROM_SITE_MUTATION, USER_SITE_IDS_QUERY } from '@/api/documents';
 import { writeSiteIds } from '@/api/sites';
 import { AccountDialog, useDialog } from '@/components/AccountDialog';
+import { EmptyListText } from '@/components/EmptyListText';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { Icon, SEARCH_FIELD_ICONS } from '@/components/Icon';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { useStream } from '@/providers/StreamProvider';
+import { useStreamActions } from '@/providers/StreamProvider';
+import { fill } from '@/utils/texts';
 import {
   atSubscriptionLimit,
   LIMIT_DIALOG_MESSAGE,
@@ -35,7 +37,7 @@ export function Sites() {
 function SitesMain() {
   const client = useApolloClient();
   const { data } = useSuspenseQuery(USER_SITE_IDS_QUERY, { queryKey: useFallbackRetryKey() });
-  const { clearEvents } = useStream();
+  const { clearEvents } = useStreamActions();
   const { bundle } = usePreferences();
   const { colors } = useAppTheme();
   const dialog = useDialog();
@@ -128,6 +130,12 @@ function SitesMain() {
             {siteId}
           </Chip>
         ))}
+        {candidates.length === 0 && search !== '' ? (
+          <EmptyListText
+            testID="site-search-empty"
+            text={fill(bundle['app.glance']?.['no-sites-match-text'], { query: search })}
+          />
+        ) : null}
       </ScrollView>
       <Text variant="titleMedium" style={[styles.heading, { color: colors.onPrimaryContainer }]}>
         {texts?.['subscriptions-text']}

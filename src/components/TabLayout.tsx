@@ -1,6 +1,8 @@
 import { Tabs } from 'expo-router/js-tabs';
 
+import { bandTextColor } from '@/components/bandText';
 import { Icon, type IconName } from '@/components/Icon';
+import { useOpenAlarmCount } from '@/components/useOpenAlarmCount';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 
@@ -26,6 +28,12 @@ export function TabLayout() {
   const { bundle } = usePreferences();
   const texts = bundle['app.layout'];
   const tabBarStyle = { backgroundColor: colors.primary };
+  const openCount = useOpenAlarmCount();
+  const theme = useAppTheme();
+  // The tab is named by its texts, the count among them, as it reads on screen.
+  const openBadge = openCount
+    ? { tabBarBadge: openCount, tabBarBadgeStyle: { backgroundColor: colors.open, color: bandTextColor(theme, colors.open) } }
+    : {};
 
   return (
     <Tabs
@@ -46,6 +54,7 @@ export function TabLayout() {
           options={{
             title: texts?.[titleKey] ?? '',
             tabBarIcon: ({ color }) => <Icon name={icon} size={28} color={String(color)} />,
+            ...(name === 'index' ? openBadge : {}),
           }}
         />
       ))}
