@@ -50,7 +50,7 @@ function writeCached(client: ApolloClient, id: string, settings: Settings) {
 }
 
 /**
- * Sends `record` with `UpdateUser` and writes its settings into the cached user at once. The
+ * Sends the record with `UpdateUser` and writes its settings into the cached user at once. The
  * promise settles with this send; a failure is the caller's to show.
  */
 export function sendUserSettings(client: ApolloClient, record: UserInput): Promise<void> {

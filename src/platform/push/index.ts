@@ -39,7 +39,7 @@ const isRemote = (notification: Notifications.Notification) => {
 let handledResponse: string | null = null;
 
 function takeResponse(response: Notifications.NotificationResponse): boolean {
-  Notifications.clearLastNotificationResponse();
+  Notifications.clearLastNotificationResponseAsync().catch(() => undefined);
   const key = `${response.notification.request.identifier}\n${response.actionIdentifier}`;
   if (key === handledResponse) return false;
   handledResponse = key;
@@ -101,14 +101,11 @@ export const push = {
       });
       return () => sub.remove();
     },
-    getInitialNotification() {
-      // A library that cannot tell rejects, as a failed read would. An action that started the
-      // app goes to the action listener instead.
-      return new Promise<PushMessage | null>((resolve) => {
-        const response = Notifications.getLastNotificationResponse();
-        const pressed = !!response && isRemote(response.notification) && isPress(response) && takeResponse(response);
-        resolve(pressed ? messageOf(response.notification) : null);
-      });
+    async getInitialNotification() {
+      const response = await Notifications.getLastNotificationResponseAsync();
+      // An action that started the app goes to the action listener instead.
+      const pressed = !!response && isRemote(response.notification) && isPress(response) && takeResponse(response);
+      return pressed ? messageOf(response.notification) : null;
     },
     onMessage(listener) {
       const sub = Notifications.addNotificationReceivedListener((notification) => {
