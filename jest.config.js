@@ -1,5 +1,6 @@
-// Two projects: components and screens under jest-expo; the local stack, the API client's
-// integration tests and pure rules under plain Node, where the cloud SDK clients load cleanly.
+// Three projects: components and screens under jest-expo, and the same preset's Android variant
+// for adapters with an Android path of their own; the local stack, the API client's integration
+// tests and pure rules under plain Node, where the cloud SDK clients load cleanly.
 // One time zone for every run, so that tests can write local dates out as they read; one an
 // hour off UTC, so that a date shown in UTC instead of local time is caught.
 process.env.TZ = 'Europe/Berlin';
@@ -17,6 +18,9 @@ const expoPreset = require('jest-expo/jest-preset');
 
 // ES-module-only packages the app imports; Babel turns them into CommonJS for Jest.
 const ESM_ONLY = ['@noble/hashes'];
+const appTransformIgnorePatterns = expoPreset.transformIgnorePatterns.map((p) =>
+  p.startsWith('/node_modules/(?!(') ? p.replace('/node_modules/(?!(', `/node_modules/(?!(${ESM_ONLY.join('|')}|`) : p,
+);
 
 module.exports = {
   // A guard against a hung test, not a measure of speed: on a machine shared by many builds a
@@ -27,11 +31,19 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.tsx?$'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.tsx?$', '\\.android\\.test\\.tsx?$'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-      transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((p) =>
-        p.startsWith('/node_modules/(?!(') ? p.replace('/node_modules/(?!(', `/node_modules/(?!(${ESM_ONLY.join('|')}|`) : p,
-      ),
+      transformIgnorePatterns: appTransformIgnorePatterns,
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.env.js', '<rootDir>/jest.setup.app.js'],
+    },
+    {
+      // Platform adapters with a path of their own on Android, resolved as the Android bundle
+      // resolves them.
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.android.test.ts?(x)'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      transformIgnorePatterns: appTransformIgnorePatterns,
       setupFilesAfterEnv: ['<rootDir>/jest.setup.env.js', '<rootDir>/jest.setup.app.js'],
     },
     {

@@ -125,9 +125,12 @@ describe('alarm detail', () => {
   it('resolves a stack opened from the list: badge, progress, every alarm resolved on the server, the row gone', { timeout: TEST_TIMEOUT }, async () => {
     let bar!: Awaited<ReturnType<typeof watchProgress>>;
     let ops: Operation[] = [];
+    // Typing the notes must raise nothing in the page (the keyboard goes through its web adapter).
+    const pageErrors: string[] = [];
     const opened = await open('/', async (p) => {
       ops = recordOperations(p);
       bar = await watchProgress(p);
+      p.on('pageerror', (error) => pageErrors.push(error.message));
     });
     context = opened.context;
     const { page, tokens } = opened;
@@ -167,6 +170,7 @@ describe('alarm detail', () => {
       await page.getByTestId('alarm-progress').waitFor({ state: 'detached', timeout: 30_000 });
       await page.getByTestId('alarm-card-title').getByText(/^RESOLVED - /).waitFor({ timeout: 10_000 });
     });
+    assert.deepEqual(pageErrors, [], 'no error in the page from focusing and typing the notes');
     const titlesMidRun = await page.evaluate(() => (window as unknown as { titlesMidRun: string[] }).titlesMidRun);
     assert.ok(titlesMidRun.length > 0, 'the title was watched during the run');
     assert.deepEqual(titlesMidRun.filter((t) => t.includes('RESOLVED')), [], 'no new status mid-run');

@@ -78,6 +78,20 @@ async function pan(cdp: CDPSession, x: number, y: number, dx: number, dy: number
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** Two fingers `radius` px either side of (x, y), turned together by `radians` about that point. */
+async function twist(cdp: CDPSession, x: number, y: number, radius: number, radians: number) {
+  const points = (a: number) => [
+    { x: x - radius * Math.cos(a), y: y - radius * Math.sin(a), id: 0 },
+    { x: x + radius * Math.cos(a), y: y + radius * Math.sin(a), id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points((radians * i) / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 const shown = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`);
 const testIdText = (page: Page, id: string) => shown(page, id).innerText();
 
@@ -189,21 +203,32 @@ describe('display event screen', () => {
     assert.equal(Math.round(unzoomed.height), 225);
 
     const view = (await page.getByTestId('device-map').boundingBox())!;
+    const centre = (box: { x: number; y: number; width: number; height: number }) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await pinch(cdp, view.x + view.width / 2, view.y + view.height / 2, 60);
     const zoomed = (await image.boundingBox())!;
     assert.ok(zoomed.width > unzoomed.width * 1.5, `pinched to ${zoomed.width}`);
+    // The document point under the fingers (the map's middle, at the view's centre) stays there.
+    const [was, now] = [centre(unzoomed), centre(zoomed)];
+    assert.ok(Math.hypot(now.x - was.x, now.y - was.y) < 2, JSON.stringify({ was, now }));
 
-    // A pan moves the picture the finger's way on screen, by its distance times the fit (300 / 800):
-    // at most 30 × 15 for a drag of 80 × 40, less the few pixels the recogniser takes to start.
+    // A pan moves the picture with the finger: at most 80 × 40 for a drag of 80 × 40, less the
+    // few pixels the recogniser takes to start.
     await pan(cdp, view.x + view.width / 2, view.y + view.height / 2, 80, 40);
     const panned = (await image.boundingBox())!;
     const [dx, dy] = [panned.x - zoomed.x, panned.y - zoomed.y];
-    assert.ok(dx > 15 && dx <= 30.5 && Math.abs(dy / dx - 0.5) < 0.05, JSON.stringify({ dx, dy }));
+    assert.ok(dx > 55 && dx <= 80.5 && Math.abs(dy / dx - 0.5) < 0.05, JSON.stringify({ dx, dy }));
 
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await image.waitFor({ state: 'detached' });
     await openMap();
     assert.deepEqual(await image.boundingBox(), unzoomed);
+
+    // A turn about the view's centre: the picture turns, and its middle stays under the fingers.
+    await twist(cdp, view.x + view.width / 2, view.y + view.height / 2, 60, Math.PI / 4);
+    const turned = (await image.boundingBox())!;
+    assert.ok(turned.height > unzoomed.height * 1.2, `turned to ${JSON.stringify(turned)}`);
+    const after = centre(turned);
+    assert.ok(Math.hypot(after.x - was.x, after.y - was.y) < 2, JSON.stringify({ was, after }));
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await image.waitFor({ state: 'detached' });
   });

@@ -56,7 +56,7 @@ export async function acknowledgeFromNotification(client: ApolloClient, target: 
     send: (input) => client.mutate({ mutation: UPDATE_ALARM_MUTATION, variables: { alarm: input }, fetchPolicy: 'no-cache' }),
     // As on the detail screen: the run's own live updates reach the screens in one go at its end.
     start: () => {
-      endHold = liveHoldOf(client).hold();
+      endHold = liveHoldOf(client).hold(plan.inputs.map((input) => input.id));
     },
     progress: () => undefined,
     stop: () => endHold?.(),

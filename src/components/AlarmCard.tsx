@@ -119,7 +119,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
       start: () => {
         // The run's own updates come back as live events; they reach the screens in one go at
         // its end instead of redrawing the title and the list between its requests.
-        endHold = liveHoldOf(client).hold();
+        endHold = liveHoldOf(client).hold(plan.inputs.map((input) => input.id));
         // Screen readers hear the bar as the action it shows the progress of.
         setRunLabel(alarmActionItems(texts, theme).find((item) => item.name === action)?.label);
         setRunDone(null);

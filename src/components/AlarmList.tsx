@@ -9,6 +9,7 @@ import { ALARMS_QUERY, type AlarmEvent } from '@/api/documents';
 import { EmptyListText } from '@/components/EmptyListText';
 import { EventItem } from '@/components/EventItem';
 import { useFallbackRetryKey } from '@/components/Fallback';
+import { PullToRefresh } from '@/components/PullToRefresh';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { buildRows, statusCounts, type EventGroup, type GroupComparator } from '@/utils/events';
@@ -55,19 +56,22 @@ export function AlarmList({ customSortFn, query, siteIds }: AlarmListProps) {
   return (
     <View style={styles.fill}>
       <AlarmCounts rows={rows} texts={texts} />
-      <FlashList
-        testID="alarm-list"
-        // A list without rows is no list: its message stands alone.
-        role={rows.length > 0 ? 'list' : undefined}
-        maintainVisibleContentPosition={{ disabled: true }}
-        data={rows}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        extraData={renderItem}
-        refreshing={false}
-        onRefresh={onRefresh}
-        ListEmptyComponent={<EmptyListText testID="alarm-list-empty" text={empty} />}
-      />
+      <PullToRefresh onRefresh={onRefresh} testID="alarm-list-pull">
+        {(refreshControl) => (
+          <FlashList
+            testID="alarm-list"
+            // A list without rows is no list: its message stands alone.
+            role={rows.length > 0 ? 'list' : undefined}
+            maintainVisibleContentPosition={{ disabled: true }}
+            data={rows}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            extraData={renderItem}
+            refreshControl={refreshControl}
+            ListEmptyComponent={<EmptyListText testID="alarm-list-empty" text={empty} />}
+          />
+        )}
+      </PullToRefresh>
     </View>
   );
 }

@@ -2,12 +2,12 @@ import { Canvas, Group, ImageSVG, Skia, type SkSVG } from '@shopify/react-native
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { useSharedValue } from 'react-native-reanimated';
+import { useDerivedValue, useSharedValue } from 'react-native-reanimated';
 
 import { GestureHandler } from '@/components/GestureHandler';
 import { useAppTheme } from '@/constants/theme';
-import { containFit, identity4, MAP_VIEW_SIZE, type Matrix4 } from '@/utils/mapMatrix';
-import { loadableUri } from '@/utils/mediaUri';
+import { containFit, drawingMatrix, identity4, MAP_VIEW_SIZE, type Matrix4 } from '@/utils/mapMatrix';
+import { dataUriBytes, loadableUri } from '@/utils/mediaUri';
 
 export type DeviceMapProps = { mapUri: string };
 
@@ -21,7 +21,9 @@ function useMapDocument(mapUri: string): SkSVG | null {
     const uri = loadableUri(mapUri);
     if (!uri) return;
     let wanted = true;
-    Skia.Data.fromURI(uri)
+    // Android's loader cannot open a data: URI; its bytes are decoded here instead.
+    const bytes = dataUriBytes(uri);
+    (bytes ? Promise.resolve(Skia.Data.fromBytes(bytes)) : Skia.Data.fromURI(uri))
       .then((data) => Skia.SVG.MakeFromData(data))
       .then(
         (doc) => wanted && setSvg(doc),
@@ -38,8 +40,6 @@ function useMapDocument(mapUri: string): SkSVG | null {
 export function DeviceMap({ mapUri }: DeviceMapProps) {
   const { colors } = useAppTheme();
   const svg = useMapDocument(mapUri);
-  const matrix = useSharedValue<Matrix4>(identity4());
-
   if (!svg) {
     return (
       <View style={styles.view}>
@@ -47,15 +47,20 @@ export function DeviceMap({ mapUri }: DeviceMapProps) {
       </View>
     );
   }
+  return <LoadedMap svg={svg} />;
+}
+
+function LoadedMap({ svg }: { svg: SkSVG }) {
+  const matrix = useSharedValue<Matrix4>(identity4());
   const width = svg.width();
   const height = svg.height();
+  const fit = containFit(width, height);
+  const drawing = useDerivedValue(() => drawingMatrix(matrix.get(), fit));
   return (
     <View style={styles.view} testID="device-map">
       <Canvas style={styles.view}>
-        <Group matrix={containFit(width, height)}>
-          <Group matrix={matrix}>
-            <ImageSVG svg={svg} x={0} y={0} width={width} height={height} />
-          </Group>
+        <Group matrix={drawing}>
+          <ImageSVG svg={svg} x={0} y={0} width={width} height={height} />
         </Group>
       </Canvas>
       <GestureHandler matrix={matrix} dimensions={{ x: 0, y: 0, width: width * 2, height: height * 2 }} />

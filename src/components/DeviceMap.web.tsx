@@ -7,7 +7,7 @@ import type { DeviceMapProps } from '@/components/DeviceMap';
 import { GestureHandler } from '@/components/GestureHandler';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { containFit, identity4, MAP_VIEW_SIZE, multiply4, overlayTransform, type Matrix4 } from '@/utils/mapMatrix';
+import { containFit, drawingMatrix, identity4, MAP_VIEW_SIZE, overlayTransform, type Matrix4 } from '@/utils/mapMatrix';
 import { loadableUri } from '@/utils/mediaUri';
 
 type Size = { width: number; height: number };
@@ -59,7 +59,7 @@ function LoadedMap({ uri, size }: { uri: string; size: Size }) {
   const { width, height } = size;
   const fit = containFit(width, height);
   const drawing = useAnimatedStyle(() => ({
-    transform: overlayTransform(multiply4(fit, matrix.get()), width, height, 'matrix3d') as never,
+    transform: overlayTransform(drawingMatrix(matrix.get(), fit), width, height, 'matrix3d') as never,
   }));
   return (
     <View style={styles.view} testID="device-map">

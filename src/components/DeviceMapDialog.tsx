@@ -44,6 +44,7 @@ export function DeviceMapDialog({ mapUriEncoded, visible, setVisible }: DeviceMa
 }
 
 const styles = StyleSheet.create({
-  // White whatever the theme: maps are drawn for a white page.
-  content: { backgroundColor: 'white', padding: 20, paddingBottom: 20, alignItems: 'center' },
+  // White whatever the theme: maps are drawn for a white page. The kit's content sets its own
+  // horizontal and bottom padding, which a plain `padding` does not override.
+  content: { backgroundColor: 'white', paddingHorizontal: 20, paddingTop: 20, paddingBottom: 20, alignItems: 'center' },
 });

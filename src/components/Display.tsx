@@ -4,6 +4,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Divider, IconButton, Portal, Text } from 'react-native-paper';
 
 import { DISPLAY_QUERY } from '@/api/documents';
+import { bandTextColor } from '@/components/bandText';
 import { DeviceMapDialog } from '@/components/DeviceMapDialog';
 import { eventSubtitle } from '@/components/EventItem';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
@@ -60,6 +61,8 @@ function DisplayCard({ event }: { event?: string }) {
   const display = data.display;
   if (!display) throw new Error('The gateway has no record of this display event');
 
+  const band = statusToColor(theme, display.context?.status, false);
+  const bandText = bandTextColor(theme, band);
   const texts = bundle[NAMESPACE];
   const mapTexts = bundle['components.DeviceMapDialog'];
   const device = display.context?.device;
@@ -82,8 +85,13 @@ function DisplayCard({ event }: { event?: string }) {
       {(refreshControl) => (
           <ScrollView contentContainerStyle={styles.page} refreshControl={refreshControl}>
             <Card testID="display-card">
-              <View style={[styles.band, { backgroundColor: statusToColor(theme, display.context?.status, false) }]}>
-                <Card.Title title={eventTitle(display)} subtitle={eventSubtitle(display, localeTag)} />
+              <View testID="display-band" style={[styles.band, { backgroundColor: band }]}>
+                <Card.Title
+                  title={eventTitle(display)}
+                  subtitle={eventSubtitle(display, localeTag)}
+                  titleStyle={{ color: bandText }}
+                  subtitleStyle={{ color: bandText }}
+                />
               </View>
               <Card.Content>
                 <Section label={texts?.['controller-text']} value={display.context?.controller} testID="display-controller" />

@@ -8,6 +8,7 @@ import { USER_SETTINGS_QUERY, type Event } from '@/api/documents';
 import { EmptyListText } from '@/components/EmptyListText';
 import { EventItem } from '@/components/EventItem';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { PullToRefresh } from '@/components/PullToRefresh';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { useStream } from '@/providers/StreamProvider';
@@ -26,7 +27,7 @@ export function Events() {
 const keyOf = (g: EventGroup<Event>) => g.event.id;
 
 function EventsMain() {
-  const { data } = useSuspenseQuery(USER_SETTINGS_QUERY, { queryKey: useFallbackRetryKey() });
+  const { data, refetch } = useSuspenseQuery(USER_SETTINGS_QUERY, { queryKey: useFallbackRetryKey() });
   const { events } = useStream();
   const router = useRouter();
   const theme = useAppTheme();
@@ -40,19 +41,30 @@ function EventsMain() {
     [router, theme, localeTag],
   );
 
+  // The stream itself arrives live; a pull reads the settings that filter it again. The refetch
+  // suspends the list, and a failure reaches the fallback through the suspended read.
+  const onRefresh = useCallback(() => {
+    refetch().catch(() => undefined);
+  }, [refetch]);
+
   return (
     <View testID="event-stream" style={[styles.fill, { backgroundColor: theme.colors.primaryContainer }]}>
-      {/* Rows measure themselves in this list version, which takes no estimated row size. */}
-      <FlashList
-        // A list without rows is no list: its message stands alone.
-        role={rows.length > 0 ? 'list' : undefined}
-        data={rows}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        extraData={renderItem}
-        maintainVisibleContentPosition={{ disabled: true }}
-        ListEmptyComponent={<EmptyListText testID="event-stream-empty" text={bundle['app.glance']?.['no-events-text']} />}
-      />
+      <PullToRefresh onRefresh={onRefresh} testID="event-stream-pull">
+        {(refreshControl) => (
+          // Rows measure themselves in this list version, which takes no estimated row size.
+          <FlashList
+            // A list without rows is no list: its message stands alone.
+            role={rows.length > 0 ? 'list' : undefined}
+            data={rows}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            extraData={renderItem}
+            refreshControl={refreshControl}
+            maintainVisibleContentPosition={{ disabled: true }}
+            ListEmptyComponent={<EmptyListText testID="event-stream-empty" text={bundle['app.glance']?.['no-events-text']} />}
+          />
+        )}
+      </PullToRefresh>
     </View>
   );
 }

@@ -2,10 +2,9 @@ import { Platform, StyleSheet } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, type SharedValue } from 'react-native-reanimated';
 
+import { useGestureOrigin } from '@/components/gestureOrigin';
 import {
   identity4,
-  invertPlanar,
-  mapPoint,
   overlayTransform,
   panned,
   pinched,
@@ -23,10 +22,9 @@ export type GestureHandlerProps = {
 };
 
 const MATRIX_KEY: MatrixKey = Platform.OS === 'web' ? 'matrix3d' : 'matrix';
-// Phones report a gesture's points in the overlay's own coordinates, before its transform.
-// Browsers report them against the transformed box, which after a zoom-out can also leave the
-// fingers outside it; there the overlay stays in place and the points are taken back through
-// the matrix instead, which gives the same coordinates.
+// Browsers would report the points against the transformed box, which after a zoom-out can also
+// leave the fingers outside it; there the overlay stays in place and `useGestureOrigin` takes
+// the points back through the matrix instead.
 const FIXED_OVERLAY = Platform.OS === 'web';
 
 /**
@@ -36,9 +34,10 @@ const FIXED_OVERLAY = Platform.OS === 'web';
  */
 export function GestureHandler({ matrix, dimensions }: GestureHandlerProps) {
   const origin = useSharedValue<Point>({ x: 0, y: 0 });
+  const { ref, toPivot } = useGestureOrigin();
   const local = (p: Point): Point => {
     'worklet';
-    return FIXED_OVERLAY ? mapPoint(invertPlanar(matrix.get()), p) : p;
+    return toPivot(matrix.get(), p);
   };
   const offset = useSharedValue<Matrix4>(identity4());
 
@@ -72,6 +71,7 @@ export function GestureHandler({ matrix, dimensions }: GestureHandlerProps) {
   return (
     <GestureDetector gesture={Gesture.Race(pinch, rotation, pan)}>
       <Animated.View
+        ref={ref}
         testID="device-map-overlay"
         accessible
         style={[styles.overlay, { left: dimensions.x, top: dimensions.y, width, height }, style]}

@@ -32,6 +32,22 @@ export function PullToRefresh({ onRefresh, enabled = true, title, titleColor, te
   );
 }
 
+// The browser takes a drag that starts and ends on the same row as a click on it, which would
+// open the row the operator only pulled: the click that follows a pull reaches no row.
+function swallowNextClick() {
+  const done = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', done, true);
+  };
+  const swallow = (event: MouseEvent) => {
+    event.stopPropagation();
+    event.preventDefault();
+    done();
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', done, true);
+}
+
 function WebPullDetector({ onRefresh, enabled, testID, children }: { onRefresh: () => void; enabled: boolean; testID?: string; children: ReactNode }) {
   const pull = useMemo(
     () =>
@@ -40,6 +56,7 @@ function WebPullDetector({ onRefresh, enabled, testID, children }: { onRefresh: 
         .enabled(enabled)
         .activeOffsetY(20)
         .failOffsetY(-10)
+        .onStart(swallowNextClick)
         .onEnd((e) => {
           if (e.translationY >= WEB_PULL_DISTANCE) onRefresh();
         }),

@@ -4,18 +4,14 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Switch, Text } from 'react-native-paper';
 
-import {
-  CACHED_USER_SETTINGS_QUERY,
-  UPDATE_USER_SETTINGS_MUTATION,
-  USER_SETTINGS_QUERY,
-  type UserSettingsFields,
-} from '@/api/documents';
+import { USER_SETTINGS_QUERY, type UserSettingsFields } from '@/api/documents';
+import { sendUserSettings } from '@/api/userSettings';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { LanguagePicker } from '@/components/LanguagePicker';
 import { PushTestButton } from '@/components/PushTestButton';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { cachedSettings, initSwitches, settingsRecord, type Switches } from '@/utils/settings';
+import { initSwitches, settingsRecord, type Switches } from '@/utils/settings';
 
 const NAMESPACE = 'app.settings';
 
@@ -76,19 +72,12 @@ function SettingsMain({ version }: { version: string }) {
     };
   }, []);
 
-  // Keyed by the record's text, not its object: the server's reply and the cache write below
-  // leave the text as it was, so sending comes to rest instead of answering itself.
+  // Keyed by the record's text, not its object: the server's reply and the cache write leave
+  // the text as it was, so sending comes to rest instead of answering itself.
   useEffect(() => {
     if (!record) return;
-    client
-      .mutate({ mutation: UPDATE_USER_SETTINGS_MUTATION, variables: { user: record } })
-      .catch((error: unknown) => {
-        if (mounted.current) setFailure({ error });
-      });
-    client.cache.writeFragment({
-      fragment: CACHED_USER_SETTINGS_QUERY,
-      id: client.cache.identify({ __typename: 'User', id: record.id }),
-      data: { __typename: 'User', id: record.id, settings: cachedSettings(record.settings) },
+    sendUserSettings(client, record).catch((error: unknown) => {
+      if (mounted.current) setFailure({ error });
     });
     // recordText stands for the record.
     // eslint-disable-next-line react-hooks/exhaustive-deps

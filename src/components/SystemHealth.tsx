@@ -6,6 +6,7 @@ import { Card } from 'react-native-paper';
 
 import { SYSTEM_HEALTH_QUERY, USER_SITE_IDS_QUERY, type SystemHealthEvent } from '@/api/documents';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { PullToRefresh } from '@/components/PullToRefresh';
 import { useAppTheme, type AppTheme } from '@/constants/theme';
 import { statusToColor } from '@/utils/events';
 import { systemHealthRows, systemHealthSubtitle, systemHealthTitle } from '@/utils/systemHealth';
@@ -51,17 +52,20 @@ export function SystemHealthList({ siteIds }: { siteIds: string[] }) {
   }, [refetch]);
 
   return (
-    // Rows measure themselves in this list version, which takes no estimated row size.
-    <FlashList
-      role="list"
-      data={rows}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      extraData={renderItem}
-      refreshing={false}
-      onRefresh={refresh}
-      maintainVisibleContentPosition={{ disabled: true }}
-    />
+    <PullToRefresh onRefresh={refresh} testID="system-health-pull">
+      {(refreshControl) => (
+        // Rows measure themselves in this list version, which takes no estimated row size.
+        <FlashList
+          role="list"
+          data={rows}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          extraData={renderItem}
+          refreshControl={refreshControl}
+          maintainVisibleContentPosition={{ disabled: true }}
+        />
+      )}
+    </PullToRefresh>
   );
 }
 

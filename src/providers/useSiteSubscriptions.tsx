@@ -175,7 +175,7 @@ export function Subscription({
         const event = data?.subscribeToEvents?.event;
         if (!event) return;
         // Held while a run of updates is in progress: see liveHold.
-        hold.deliver(() => {
+        hold.deliver(event.id, () => {
           if (holdsEvent(client.cache, event)) client.cache.write({ query, result: data, dataId: 'ROOT_SUBSCRIPTION', variables });
           buffer.add(event);
         });

@@ -87,6 +87,16 @@ export function containFit(width: number, height: number, size = MAP_VIEW_SIZE):
   return multiply4(translation4((size - width * s) / 2, (size - height * s) / 2), scaling4(s));
 }
 
+/**
+ * The drawing's matrix: the document is fitted into the view first and the gestures' matrix
+ * acts on the result, in the view's own units, the units the fingers are reported in. So the
+ * pivot of a pinch or rotation is the point under the fingers and a pan follows them.
+ */
+export function drawingMatrix(matrix: Matrix4, fit: Matrix4): Matrix4 {
+  'worklet';
+  return multiply4(matrix, fit);
+}
+
 /** The same matrix in the column-major order that view transforms take. */
 export function columnMajor(m: Matrix4): number[] {
   'worklet';

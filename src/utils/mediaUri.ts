@@ -30,3 +30,19 @@ export function loadableUri(uri: string | null | undefined): string | null {
 export function mediaUriOf(encoded: string | null | undefined): string | null {
   return loadableUri(decodeBase64Utf8(encoded));
 }
+
+/**
+ * The bytes of a `data:` URI, decoded here because not every platform's loader opens one;
+ * null for any other URI and for a payload that cannot be decoded.
+ */
+export function dataUriBytes(uri: string): Uint8Array | null {
+  const match = /^data:([^,]*),(.*)$/is.exec(uri);
+  if (!match) return null;
+  const [, meta = '', payload = ''] = match;
+  try {
+    if (/;base64$/i.test(meta)) return Uint8Array.from(Buffer.from(payload, 'base64'));
+    return Uint8Array.from(Buffer.from(decodeURIComponent(payload), 'utf8'));
+  } catch {
+    return null;
+  }
+}

@@ -7,17 +7,19 @@ export const SETTINGS_TIER_VALUE = 2;
 /** The two switches; undefined while not yet known. */
 export type Switches = { pushNotifications?: boolean; showLowPriorityEvents?: boolean };
 
-const firstEnabled = (list: readonly TierSetting[] | undefined) => (list ? (list[0]?.enabled ?? false) : undefined);
+const firstEnabled = (list: readonly TierSetting[] | undefined, whenEmpty: boolean) =>
+  list ? (list[0]?.enabled ?? whenEmpty) : undefined;
 
 /**
  * Fills in the switches still unknown from the user record; a known switch keeps its value. A
- * record with an empty list counts as off, so the switch can still be set; a user without
- * settings leaves both unknown.
+ * record with an empty list still gives a value, so the switch can be set: no push tier is off,
+ * and no stream filter is on, because the events list then hides nothing (`streamRows`).
+ * A user without settings leaves both unknown.
  */
 export function initSwitches(state: Switches, user: UserSettingsFields | null | undefined): Switches {
   const settings = user?.settings;
-  const pushNotifications = state.pushNotifications ?? firstEnabled(settings?.pushNotifications.tiers);
-  const showLowPriorityEvents = state.showLowPriorityEvents ?? firstEnabled(settings?.eventStreamFilters);
+  const pushNotifications = state.pushNotifications ?? firstEnabled(settings?.pushNotifications.tiers, false);
+  const showLowPriorityEvents = state.showLowPriorityEvents ?? firstEnabled(settings?.eventStreamFilters, true);
   if (pushNotifications === state.pushNotifications && showLowPriorityEvents === state.showLowPriorityEvents) {
     return state;
   }

@@ -13,7 +13,8 @@ describe('live hold', () => {
       flushes.push(deliveries.length);
       deliveries.forEach((d) => d());
     });
-    const send = (label: string) => hold.deliver(() => delivered.push(label));
+    // Every event here is of alarm A unless a test names another.
+    const send = (label: string, id = 'A') => hold.deliver(id, () => delivered.push(label));
     return { hold, send, delivered, flushes };
   }
 
@@ -21,7 +22,7 @@ describe('live hold', () => {
     const { hold, send, delivered, flushes } = setup();
     send('a');
     expect(delivered).toEqual(['a']);
-    const end = hold.hold();
+    const end = hold.hold(['A']);
     send('b');
     send('c');
     expect(delivered).toEqual(['a']);
@@ -35,8 +36,8 @@ describe('live hold', () => {
 
   it('keeps holding until the last of overlapping holds ends; ending one twice does not end another', () => {
     const { hold, send, delivered } = setup();
-    const first = hold.hold();
-    const second = hold.hold();
+    const first = hold.hold(['A']);
+    const second = hold.hold(['A']);
     send('a');
     first();
     first();
@@ -47,13 +48,13 @@ describe('live hold', () => {
 
   it('ends a hold by itself after its longest time, and its late end changes nothing', () => {
     const { hold, send, delivered, flushes } = setup();
-    const hung = hold.hold();
+    const hung = hold.hold(['A']);
     send('a');
     jest.advanceTimersByTime(HOLD_MAX_MILLIS - 1);
     expect(delivered).toEqual([]);
     jest.advanceTimersByTime(1);
     expect(delivered).toEqual(['a']);
-    const next = hold.hold();
+    const next = hold.hold(['A']);
     hung();
     send('b');
     expect(delivered).toEqual(['a']);
@@ -62,9 +63,30 @@ describe('live hold', () => {
     expect(flushes).toEqual([1, 1]);
   });
 
+  it('holds only the alarms a hold covers, and releases each alarm when its own last hold ends', () => {
+    const { hold, send, delivered, flushes } = setup();
+    const run = hold.hold(['A', 'B', 'A']);
+    const other = hold.hold(['B', 'C']);
+    send('a1', 'A');
+    send('x1', 'X');
+    send('b1', 'B');
+    send('c1', 'C');
+    send('a2', 'A');
+    expect(delivered).toEqual(['x1']);
+    run();
+    // B is still held by the other run.
+    expect(delivered).toEqual(['x1', 'a1', 'a2']);
+    send('a3', 'A');
+    send('b2', 'B');
+    other();
+    expect(delivered).toEqual(['x1', 'a1', 'a2', 'a3', 'b1', 'c1', 'b2']);
+    expect(flushes).toEqual([2, 3]);
+    expect(hold.held).toBe(0);
+  });
+
   it('flushes nothing for a hold that held nothing', () => {
     const { hold, flushes } = setup();
-    hold.hold()();
+    hold.hold(['A'])();
     jest.advanceTimersByTime(HOLD_MAX_MILLIS);
     expect(flushes).toEqual([]);
   });
@@ -95,12 +117,12 @@ describe('a client’s live hold', () => {
     });
     const hold = liveHoldOf(c);
     expect(liveHoldOf(c)).toBe(hold);
-    const end = hold.hold();
-    hold.deliver(write(c, '1', 'ACKNOWLEDGED'));
-    hold.deliver(() => {
+    const end = hold.hold(['1']);
+    hold.deliver('1', write(c, '1', 'ACKNOWLEDGED'));
+    hold.deliver('1', () => {
       throw new Error('refused');
     });
-    hold.deliver(write(c, '1', 'RESOLVED'));
+    hold.deliver('1', write(c, '1', 'RESOLVED'));
     expect(seen).toEqual([]);
     expect(c.cache.readQuery({ query: QUERY, variables: { id: '1' } })).toEqual({ item: { __typename: 'Item', id: '1', status: 'ACTIVE' } });
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -113,8 +135,8 @@ describe('a client’s live hold', () => {
   it('holds one client’s events only', () => {
     const a = client();
     const b = client();
-    const end = liveHoldOf(a).hold();
-    liveHoldOf(b).deliver(write(b, '2', 'ACTIVE'));
+    const end = liveHoldOf(a).hold(['2']);
+    liveHoldOf(b).deliver('2', write(b, '2', 'ACTIVE'));
     expect(b.cache.readQuery({ query: QUERY, variables: { id: '2' } })).not.toBeNull();
     end();
   });

@@ -8,6 +8,7 @@ import { possibleTypes, type DisplayEvent, type Status } from '@/api/documents';
 import { Display } from '@/components/Display';
 import { RETRY_DELAY_MILLIS } from '@/components/Fallback';
 import { renderWithProvidersAsync } from '@/test-utils';
+import { contrastRatio } from '@/utils/contrast';
 import { formatDateTime } from '@/utils/dates';
 
 import { displayEvent } from './alarmFixtures';
@@ -96,6 +97,17 @@ describe('Display', () => {
     expect(screen.getByTestId('display-device')).toHaveTextContent('Reader - Lobby');
     expect(screen.getByText('Door forced - Lobby')).toBeTruthy();
     expect(screen.getByText(subtitle(formatDateTime(AT, 'en-US')))).toBeTruthy();
+  });
+
+  // Every simulated display event is UNKNOWN; the band text must read on each status colour.
+  it.each<Status>(['UNKNOWN', 'ACKNOWLEDGED', 'OPEN', 'RESOLVED'])('draws the title band of a %s event in a readable text colour', async (status) => {
+    const { client } = gateway([record('D1', { status })]);
+    await show(client, 'D1', param('D1'));
+    const band = StyleSheet.flatten((await screen.findByTestId('display-band')).props.style).backgroundColor as string;
+    for (const text of [screen.getByText('Door forced - Lobby'), screen.getByText(new RegExp(formatDateTime(AT, 'en-US')))]) {
+      const color = StyleSheet.flatten(text.props.style).color as string;
+      expect(contrastRatio(color, band)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it.each([

@@ -47,6 +47,8 @@ type Sent = { user: UserInput; answer(): void; fail(message: string): void };
 function createGateway(user: UserSettingsFields) {
   const sent: Sent[] = [];
   const others: string[] = [];
+  // What the server holds: the record of the request it took last.
+  let stored: UserInput | null = null;
   const link = new ApolloLink((operation) => {
     const name = getOperationName(operation.query) ?? '';
     if (name !== 'UpdateUser') others.push(name);
@@ -55,6 +57,7 @@ function createGateway(user: UserSettingsFields) {
       sent.push({
         user: input,
         answer: () => {
+          stored = input;
           observer.next({
             data: { updateUser: { __typename: 'User', id: input.id, settings: cachedSettings(input.settings) } },
           });
@@ -72,6 +75,7 @@ function createGateway(user: UserSettingsFields) {
     sent,
     others,
     cached: () => client.cache.readQuery({ query: USER_SETTINGS_QUERY })?.user?.settings,
+    stored: () => stored,
     answerAll: () =>
       act(async () => {
         sent.forEach((s) => s.answer());
@@ -158,6 +162,33 @@ describe('Settings', () => {
     expect(lastSent(gateway)).toEqual({ ...first, ...change });
   });
 
+  // Two presses before the gateway answered: the server takes the requests, and answers them, in
+  // the order given (reversed: the retry step sent the older one again and it landed last).
+  it.each<[string, (first: Sent, second: Sent) => Sent[], number]>([
+    ['in order', (first, second) => [first, second], 0],
+    ['in reverse order', (first, second) => [second, first], 1],
+  ])('the last choice wins on screen, in the cache and on the server when the replies come %s', async (_, order, repeats) => {
+    const gateway = createGateway(serverUser(tiers([2, true]), tiers([2, false])));
+    await renderSettings(gateway);
+    await gateway.answerAll();
+    await toggle('show-low-priority');
+    await toggle('show-low-priority');
+    expect(gateway.sent).toHaveLength(3);
+    for (const reply of order(gateway.sent[1]!, gateway.sent[2]!)) {
+      await act(async () => reply.answer());
+      // The events list never shows the older choice, not even until the repeat is answered.
+      expect(gateway.cached()?.eventStreamFilters).toEqual(tiers([2, false]));
+    }
+    // Whatever the screen sends after that is answered at once.
+    for (let answered = 3; answered < gateway.sent.length; answered++) await act(async () => gateway.sent[answered]!.answer());
+
+    expect(switchValue('show-low-priority')).toBe(false);
+    expect(gateway.cached()?.eventStreamFilters).toEqual(tiers([2, false]));
+    expect(gateway.stored()?.settings.eventStreamFilters).toEqual([{ value: 2, enabled: false }]);
+    // The last choice is sent again only where the server was left holding another record.
+    expect(gateway.sent).toHaveLength(3 + repeats);
+  });
+
   it('turning dark mode off switches the theme to light', async () => {
     const gateway = createGateway(serverUser(tiers([2, true])));
     await renderSettings(gateway);
@@ -202,11 +233,13 @@ describe('Settings', () => {
     expect(lastSent(gateway).eventStreamFilters).toEqual([{ value: 2, enabled: true }]);
   });
 
-  it('shows switches that are off, not spinners, for empty tier and filter lists, and sends them', async () => {
+  it('shows switches, not spinners, for empty tier and filter lists: push off, low priority shown as the events list shows it; and sends them', async () => {
     const gateway = createGateway(serverUser([], []));
     await renderSettings(gateway);
-    expect([switchValue('push-notifications'), switchValue('show-low-priority')]).toEqual([false, false]);
+    expect([switchValue('push-notifications'), switchValue('show-low-priority')]).toEqual([false, true]);
     expect(screen.queryByTestId('settings-push-notifications-loading')).toBeNull();
+    // Merely opening the screen leaves the events list as it was.
+    expect(lastSent(gateway).eventStreamFilters).toEqual([{ value: 2, enabled: true }]);
     await toggle('push-notifications');
     expect(lastSent(gateway).pushNotifications.tiers).toEqual([{ value: 2, enabled: true }]);
   });

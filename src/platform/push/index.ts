@@ -32,6 +32,20 @@ const isRemote = (notification: Notifications.Notification) => {
   return !!trigger && typeof trigger === 'object' && 'type' in trigger && trigger.type === 'push';
 };
 
+// The library keeps the last response, of any kind, until it is cleared, and hands it to every
+// later start-up read: a press is cleared once handled, so that the next sign-in on a shared
+// device does not open it again for another operator. At a cold start the listener and the
+// start-up read can both deliver the same press; the one handled last is not handled again.
+let handledResponse: string | null = null;
+
+function takeResponse(response: Notifications.NotificationResponse): boolean {
+  Notifications.clearLastNotificationResponseAsync().catch(() => undefined);
+  const key = `${response.notification.request.identifier}\n${response.actionIdentifier}`;
+  if (key === handledResponse) return false;
+  handledResponse = key;
+  return true;
+}
+
 function messageOf(notification: Notifications.Notification): PushMessage {
   const { title, body, data } = notification.request.content;
   return { notification: { title: title ?? undefined, body: body ?? undefined }, data: dataOf(data) };
@@ -83,16 +97,15 @@ export const push = {
     },
     onNotificationOpenedApp(listener) {
       const sub = Notifications.addNotificationResponseReceivedListener((response) => {
-        if (isRemote(response.notification) && isPress(response)) listener(messageOf(response.notification));
+        if (isRemote(response.notification) && isPress(response) && takeResponse(response)) listener(messageOf(response.notification));
       });
       return () => sub.remove();
     },
     async getInitialNotification() {
       const response = await Notifications.getLastNotificationResponseAsync();
       // An action that started the app goes to the action listener instead.
-      if (!response || !isRemote(response.notification) || !isPress(response)) return null;
-      await Notifications.clearLastNotificationResponseAsync();
-      return messageOf(response.notification);
+      const pressed = !!response && isRemote(response.notification) && isPress(response) && takeResponse(response);
+      return pressed ? messageOf(response.notification) : null;
     },
     onMessage(listener) {
       const sub = Notifications.addNotificationReceivedListener((notification) => {
@@ -103,13 +116,14 @@ export const push = {
     onNotificationAction(listener) {
       let active = true;
       const sub = Notifications.addNotificationResponseReceivedListener((response) => {
-        if (isRemote(response.notification) && !isPress(response)) listener(response.actionIdentifier, messageOf(response.notification));
+        if (isRemote(response.notification) && !isPress(response) && takeResponse(response)) {
+          listener(response.actionIdentifier, messageOf(response.notification));
+        }
       });
       // An action pressed while the app was not running started it: it waits as the last response.
       Notifications.getLastNotificationResponseAsync()
         .then(async (response) => {
-          if (!active || !response || !isRemote(response.notification) || isPress(response)) return;
-          await Notifications.clearLastNotificationResponseAsync();
+          if (!active || !response || !isRemote(response.notification) || isPress(response) || !takeResponse(response)) return;
           listener(response.actionIdentifier, messageOf(response.notification));
         })
         .catch(() => {});
@@ -157,7 +171,7 @@ export const push = {
     },
     onForegroundEvent(listener) {
       const sub = Notifications.addNotificationResponseReceivedListener((response) => {
-        if (isRemote(response.notification)) return;
+        if (isRemote(response.notification) || !takeResponse(response)) return;
         const data = dataOf(response.notification.request.content.data);
         if (isPress(response)) return listener({ type: 'press', data });
         // A category's own actions, and the system's dismissal for everything else.

@@ -5,6 +5,7 @@ import { useRef, type ReactNode } from 'react';
 import { AppState, Text } from 'react-native';
 
 import { CACHED_ALARMS_QUERY, USER_SITE_IDS_QUERY, type AlarmEvent } from '@/api/documents';
+import { liveHoldOf } from '@/api/liveHold';
 import { Fallback } from '@/components/Fallback';
 import { REOPEN_SETTLE_MILLIS, SiteSubscriptions, useRefetchTriggers } from '@/providers/useSiteSubscriptions';
 import { StreamProvider, useStream } from '@/providers/StreamProvider';
@@ -194,6 +195,26 @@ describe('site subscriptions', () => {
     const cached = gw.client.readQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] } });
     expect(cached?.alarms?.[0]?.context?.status).toBe('ACKNOWLEDGED');
     expect(storeText()).toBe('');
+  });
+
+  it('holds during a run only the events of the run\'s alarms; every other event goes through at once', async () => {
+    const gw = createTestClient([]);
+    renderWithProviders(<Harness client={gw.client} siteIds={['s1', 's2']} />);
+    await act(async () => {});
+    const [s1, s2] = gw.open();
+    const endRun = liveHoldOf(gw.client).hold(['a1', 'a2']);
+    act(() => {
+      s1!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z', 'ACKNOWLEDGED')));
+      s1!.next(message('s1', alarm('a3', '2026-12-23T08:00:03.000Z')));
+      s2!.next(message('s2', alarm('b1', '2026-12-23T08:00:04.000Z')));
+      s1!.next(message('s1', alarm('a2', '2026-12-23T08:00:02.000Z', 'ACKNOWLEDGED')));
+    });
+    act(() => jest.advanceTimersByTime(3000));
+    // Another alarm of the run's site and another site's alarm, not a moment later than without a run.
+    expect(storeText()).toBe('b1,a3');
+    act(() => endRun());
+    act(() => jest.advanceTimersByTime(3000));
+    expect(storeText()).toBe('b1,a3,a2,a1');
   });
 
   it('after a failure, rebuilds the subscriptions and refetches once they are all open again', async () => {

@@ -1,6 +1,8 @@
 import {
   containFit,
+  drawingMatrix,
   identity4,
+  MAP_VIEW_SIZE,
   invertPlanar,
   mapPoint,
   multiply4,
@@ -21,7 +23,29 @@ const close = (a: Point, b: Point) => {
 const sameMatrix = (a: Matrix4, b: Matrix4) => a.forEach((v, i) => expect(v).toBeCloseTo(b[i]!, 9));
 
 // Where a document point lands on screen, as the drawing computes it.
-const onScreen = (fit: Matrix4, m: Matrix4, p: Point) => mapPoint(multiply4(fit, m), p);
+const onScreen = (fit: Matrix4, m: Matrix4, p: Point) => mapPoint(drawingMatrix(m, fit), p);
+
+describe('the document point under the fingers', () => {
+  // The seed maps are 800 × 600, fitted at 0.375 into the 300 px view.
+  const fit = containFit(800, 600);
+  const centre = { x: MAP_VIEW_SIZE / 2, y: MAP_VIEW_SIZE / 2 };
+  const zoomedAndMoved = panned(pinched(identity4(), 1.7, { x: 60, y: 200 }), -25, 40);
+  // A gesture's pivot in the matrix's own units: the browser's fixed overlay takes the reported
+  // point back through the matrix, and a phone reports it on the overlay that the matrix moves.
+  const pivot = (m: Matrix4, focal: Point) => mapPoint(invertPlanar(m), focal);
+
+  it.each<[string, Matrix4, Point, (offset: Matrix4, origin: Point) => Matrix4]>([
+    ['a ×2 pinch at the centre', identity4(), centre, (m, o) => pinched(m, 2, o)],
+    ['a ×0.5 pinch off the centre', identity4(), { x: 40, y: 250 }, (m, o) => pinched(m, 0.5, o)],
+    ['a quarter turn at the centre', identity4(), centre, (m, o) => rotated(m, Math.PI / 2, o)],
+    ['a pinch after a zoom and a pan', zoomedAndMoved, { x: 210, y: 90 }, (m, o) => pinched(m, 2.5, o)],
+    ['a turn after a zoom and a pan', zoomedAndMoved, { x: 210, y: 90 }, (m, o) => rotated(m, -0.8, o)],
+  ])('stays under them through %s', (_, start, focal, gesture) => {
+    const under = mapPoint(invertPlanar(drawingMatrix(start, fit)), focal);
+    close(onScreen(fit, start, under), focal);
+    close(onScreen(fit, gesture(start, pivot(start, focal)), under), focal);
+  });
+});
 
 describe('pinch', () => {
   it('composes: a second pinch starts from the matrix the first one left', () => {
@@ -61,17 +85,17 @@ describe('rotation', () => {
 
 describe('pan', () => {
   it.each([
-    // [document width and height, fit scale]
-    [300, 300, 1],
-    [1200, 600, 0.25],
-  ])('after a rotation moves along the screen axes, scaled by the fit (%d × %d)', (w, h, scale) => {
+    // Document width and height: fitted at 1 and at 0.25.
+    [300, 300],
+    [1200, 600],
+  ])('after a rotation moves along the screen axes, as far as the finger (%d × %d)', (w, h) => {
     const fit = containFit(w, h);
     const turned = rotated(identity4(), Math.PI / 3, { x: 40, y: 70 });
     const moved = panned(turned, 10, -4);
     const p = { x: 123, y: 45 };
     const before = onScreen(fit, turned, p);
     const after = onScreen(fit, moved, p);
-    close({ x: after.x - before.x, y: after.y - before.y }, { x: 10 * scale, y: -4 * scale });
+    close({ x: after.x - before.x, y: after.y - before.y }, { x: 10, y: -4 });
   });
 
   it('adds up the movements of successive events', () => {

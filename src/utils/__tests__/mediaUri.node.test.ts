@@ -1,4 +1,4 @@
-import { decodeBase64Utf8, loadableUri, mediaUriOf } from '@/utils/mediaUri';
+import { dataUriBytes, decodeBase64Utf8, loadableUri, mediaUriOf } from '@/utils/mediaUri';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -62,4 +62,26 @@ describe('decodeBase64Utf8 and mediaUriOf', () => {
       expect(mediaUriOf(b64(uri))).toBeNull();
     },
   );
+});
+
+describe('dataUriBytes', () => {
+  const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="6"><text>étage</text></svg>';
+  const text = (bytes: Uint8Array | null) => (bytes ? Buffer.from(bytes).toString('utf8') : null);
+
+  it.each([
+    ['Base64', `data:image/svg+xml;base64,${Buffer.from(SVG).toString('base64')}`],
+    ['Base64, upper-case marker', `data:image/svg+xml;BASE64,${Buffer.from(SVG).toString('base64')}`],
+    ['percent-encoded', `data:image/svg+xml,${encodeURIComponent(SVG)}`],
+    ['plain text with a charset', `data:image/svg+xml;charset=utf-8,${SVG.replace(/é/g, '%C3%A9')}`],
+  ])('decodes a %s payload into the document bytes', (_, uri) => {
+    expect(text(dataUriBytes(uri))).toBe(SVG);
+  });
+
+  it.each([
+    ['a network URI', 'https://stack.example/media/maps/a.svg'],
+    ['a data URI without a comma', 'data:image/svg+xml;base64'],
+    ['broken percent-encoding', 'data:image/svg+xml,%E0%A4%A'],
+  ])('gives nothing for %s', (_, uri) => {
+    expect(dataUriBytes(uri)).toBeNull();
+  });
 });

@@ -1,5 +1,6 @@
 import type { TierSetting, UserSettingsFields } from '@/api/documents';
 import { cachedSettings, initSwitches, settingsRecord, type Switches } from '@/utils/settings';
+import { streamRows } from '@/utils/streamFilter';
 
 const tiers = (...entries: [number, boolean][]): TierSetting[] =>
   entries.map(([value, enabled]) => ({ __typename: 'TierSetting', value, enabled }));
@@ -29,7 +30,7 @@ describe('initSwitches', () => {
     ['unknown switches take the first entries', {}, user(tiers([4, true], [5, false]), tiers([2, false])), { pushNotifications: true, showLowPriorityEvents: false }],
     ['known switches keep the operator choice', { pushNotifications: false, showLowPriorityEvents: true }, user(tiers([2, true]), tiers([2, false])), { pushNotifications: false, showLowPriorityEvents: true }],
     ['each switch on its own', { showLowPriorityEvents: true }, user(tiers([2, false]), tiers([2, false])), { pushNotifications: false, showLowPriorityEvents: true }],
-    ['empty lists count as known and off', {}, user([], []), { pushNotifications: false, showLowPriorityEvents: false }],
+    ['empty lists count as known: no push tier is off, no stream filter shows every event', {}, user([], []), { pushNotifications: false, showLowPriorityEvents: true }],
     ['a user without settings leaves them unknown', {}, noSettings, {}],
     ['no user leaves them unknown', {}, null, {}],
   ])('%s', (_, state, record, expected) => {
@@ -39,6 +40,24 @@ describe('initSwitches', () => {
   it('returns the same state when nothing is filled in, so a caller can tell', () => {
     const state: Switches = { pushNotifications: true, showLowPriorityEvents: false };
     expect(initSwitches(state, user(tiers([2, false]), tiers([2, true])))).toBe(state);
+  });
+});
+
+describe('one rule for the low-priority switch and the events list', () => {
+  const low = { id: 'low', context: { status: 'OPEN', priority: { value: 120, tier: 1 } } };
+  const listShowsLow = (filters: readonly TierSetting[]) => streamRows([low], filters[0]).length === 1;
+
+  it.each<[string, TierSetting[]]>([
+    ['no filter', []],
+    ['a filter that hides', tiers([2, false])],
+    ['a filter that shows', tiers([2, true])],
+    ['a first filter that shows, a second that hides', tiers([2, true], [2, false])],
+  ])('%s: the switch shows what the list does, before and after opening Settings sends it', (_, filters) => {
+    const stored = user(tiers([2, true]), filters);
+    const shown = initSwitches({}, stored).showLowPriorityEvents;
+    expect(shown).toBe(listShowsLow(filters));
+    const sent = settingsRecord({ user: stored, language: 'English', isThemeDark: true, switches: { showLowPriorityEvents: shown } })!;
+    expect(listShowsLow(cachedSettings(sent.settings).eventStreamFilters)).toBe(shown);
   });
 });
 

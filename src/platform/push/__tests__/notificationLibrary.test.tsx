@@ -53,11 +53,17 @@ const lib = jest.requireMock('expo-notifications') as {
 };
 const scheduled = () => jest.mocked(Notifications.scheduleNotificationAsync).mock.calls.map(([request]) => request);
 
+// One notification per test: the adapter handles each response of a notification once, and
+// remembers the last one it handled across tests.
+let serial = 0;
+beforeEach(() => {
+  serial += 1;
+});
 function notification(data: Record<string, string>, remote: boolean) {
   return {
     date: 0,
     request: {
-      identifier: 'n1',
+      identifier: `n${serial}`,
       content: { title: 'Alarm: Door forced', body: 'Gate (HQ)', data },
       trigger: remote ? { type: 'push' } : null,
     },
