@@ -1,6 +1,6 @@
 import type { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Badge, Card } from 'react-native-paper';
 
 import { ALARM_DETAIL_TYPENAME } from '@/api/documents';
@@ -13,7 +13,7 @@ export const BADGE_SIZE = 30;
 
 export type EventItemProps<E extends StackableEvent> = {
   item: EventGroup<E>;
-  router: Pick<ReturnType<typeof useRouter>, 'replace'>;
+  router: Pick<ReturnType<typeof useRouter>, 'replace' | 'push'>;
   theme: AppTheme;
   localeTag: string;
 };
@@ -33,11 +33,15 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
   const subtitle = eventSubtitle(event, localeTag);
   const textColor = bandTextColor(theme, band);
 
+  // Phones open a detail in place of its list; on the web the detail leaves a history entry, so
+  // that the browser's back returns to the list instead of leaving the app.
+  const go = (href: Parameters<typeof router.replace>[0]) =>
+    Platform.OS === 'web' ? router.push(href) : router.replace(href);
   const open = () => {
     if (event.detail?.__typename === ALARM_DETAIL_TYPENAME) {
-      router.replace({ pathname: '/alarm/[id]', params: { id: event.id, ids: events.map((e) => e.id).join(',') } });
+      go({ pathname: '/alarm/[id]', params: { id: event.id, ids: events.map((e) => e.id).join(',') } });
     } else {
-      router.replace({ pathname: '/display/[id]', params: { id: event.id, event: JSON.stringify(event) } });
+      go({ pathname: '/display/[id]', params: { id: event.id, event: JSON.stringify(event) } });
     }
   };
 

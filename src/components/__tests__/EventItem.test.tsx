@@ -10,7 +10,7 @@ import { alarmEvent, displayEvent } from './alarmFixtures';
 const AT = '2026-12-23T08:05:09.000Z';
 
 function renderRow(item: EventGroup<StackableEvent>, localeTag = 'en-US') {
-  const router = { replace: jest.fn() };
+  const router = { replace: jest.fn(), push: jest.fn() };
   render(<EventItem item={item} router={router} theme={theme} localeTag={localeTag} />);
   return router;
 }
