@@ -125,7 +125,16 @@ try {
     // Not spawnSync: the web server lives in this process and must keep answering meanwhile.
     const run = spawn(
       process.execPath,
-      ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-concurrency=1',
+        '--test-reporter=spec',
+        // E2E_GREP runs only the tests whose names match it.
+        ...(process.env.E2E_GREP ? ['--test-name-pattern', process.env.E2E_GREP] : []),
+        ...files,
+      ],
       {
         cwd: root,
         env: { ...process.env, E2E_STACK_URL: stackUrl, E2E_WEB_URL: webUrl, E2E_STACK_CONTROL_URL: controlUrl },

@@ -250,7 +250,10 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
         await page.waitForLoadState('networkidle');
         await injectFault({ failNext: { count: 3, status: 500 } });
         await page.getByTestId('header-logout').click();
-        await page.getByText(/^Something went wrong: .*! Retrying\.\.\.$/).first().waitFor();
+        // Sign out asks first.
+        await page.getByTestId('sign-out-confirm').click();
+        // The slot's failure stays within the header: a warning sign named by the message.
+        await page.getByRole('alert', { name: /^Something went wrong: .*! Retrying\.\.\.$/ }).first().waitFor();
         await injectFault({ clear: true });
         assert.equal(pathname(page), '/');
         const token = await page.evaluate((prefix) => localStorage.getItem(prefix + 'session.accessToken'), WEB_SECURE_STORE_PREFIX);
@@ -258,6 +261,8 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
 
         // The slot rebuilds a second later; this time the sign-out goes through.
         await page.getByTestId('header-logout').click({ timeout: 10_000 });
+        // Sign out asks first.
+        await page.getByTestId('sign-out-confirm').click();
         await waitForAccountScreen(page);
         const stored = await page.evaluate((prefix) => localStorage.getItem(prefix + 'session.accessToken'), WEB_SECURE_STORE_PREFIX);
         assert.equal(stored, null);
@@ -313,6 +318,8 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
 
         // A profile's logout keeps its tokens; the mode stays "shared".
         await page.getByTestId('header-logout').click();
+        // Sign out asks first.
+        await page.getByTestId('sign-out-confirm').click();
         await waitForAccountScreen(page);
         assert.equal(await isChecked(page, 'account-type-shared'), true);
 

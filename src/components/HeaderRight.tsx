@@ -2,16 +2,18 @@ import { useMutation, useSuspenseQuery } from '@apollo/client/react';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
-import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { Fallback, useFallbackRetryKey, useFallbackText } from '@/components/Fallback';
+import { Icon } from '@/components/Icon';
 import {
   UPDATE_USER_SETTINGS_MUTATION,
   USER_SETTINGS_QUERY,
   type UserInput,
   type UserSettingsFields,
 } from '@/api/documents';
-import { useAppTheme } from '@/constants/theme';
+import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
+import { usePreferences } from '@/providers/PreferencesProvider';
 import { useSession } from '@/providers/SessionProvider';
 import { getUserAlias } from '@/utils/alias';
 
@@ -46,6 +48,10 @@ function HeaderRightContent() {
   const { data } = useSuspenseQuery(USER_SETTINGS_QUERY, { queryKey: useFallbackRetryKey() });
   const [updateUser] = useMutation(UPDATE_USER_SETTINGS_MUTATION);
   const [busy, setBusy] = useState(false);
+  // Signing out stops the alarms reaching this device: asked first, as a stray tap at night
+  // would otherwise end the shift's alarms.
+  const [asking, setAsking] = useState(false);
+  const texts = usePreferences().bundle['components.HeaderRight'];
   // A failed sign-out is raised into the slot's fallback: the operator stays signed in.
   const [failure, setFailure] = useState<unknown>(null);
   if (failure) throw failure;
@@ -53,6 +59,7 @@ function HeaderRightContent() {
   const user = data?.user;
 
   const logout = async () => {
+    setAsking(false);
     if (busy) return;
     setBusy(true);
     try {
@@ -69,7 +76,7 @@ function HeaderRightContent() {
 
   return (
     <View style={styles.row}>
-      <Text variant="bodySmall" style={{ color: colors.onPrimary }} testID="header-user-alias">
+      <Text variant="bodySmall" style={[styles.alias, { color: colors.onPrimary }]} testID="header-user-alias">
         {user ? getUserAlias(user.id) : ''}
       </Text>
       <IconButton
@@ -78,8 +85,36 @@ function HeaderRightContent() {
         accessibilityLabel="Sign out"
         testID="header-logout"
         disabled={busy}
-        onPress={() => void logout()}
+        onPress={() => setAsking(true)}
+        style={styles.button}
       />
+      <Portal>
+        <Dialog visible={asking} onDismiss={() => setAsking(false)} testID="sign-out-dialog">
+          <Dialog.Title>{texts?.['sign-out-question-text']}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{texts?.['sign-out-warning-text']}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="sign-out-cancel" textColor={colors.onPrimaryContainer} onPress={() => setAsking(false)} style={styles.action}>
+              {texts?.['cancel-text']}
+            </Button>
+            <Button testID="sign-out-confirm" textColor={colors.onPrimaryContainer} onPress={() => void logout()} style={styles.action}>
+              {texts?.['sign-out-text']}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+/** A failure of the slot, within the header: a warning sign that says what went wrong. */
+function HeaderRightFailure({ message }: { message: string }) {
+  const { colors } = useAppTheme();
+  const text = useFallbackText(message);
+  return (
+    <View role="alert" aria-label={text} style={styles.button} testID="header-right-failure">
+      <Icon name="alert-circle-outline" size={24} color={colors.onPrimary} />
     </View>
   );
 }
@@ -87,12 +122,15 @@ function HeaderRightContent() {
 /** The header's right slot: who is signed in, and the sign-out button. */
 export function HeaderRight() {
   return (
-    <Fallback>
+    <Fallback renderFailure={(message) => <HeaderRightFailure message={message} />} placeholder={null}>
       <HeaderRightContent />
     </Fallback>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  alias: { flexShrink: 1 },
+  button: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0, alignItems: 'center', justifyContent: 'center' },
+  action: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
 });

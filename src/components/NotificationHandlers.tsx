@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Surface, Text } from 'react-native-paper';
 
 import { CHANNEL_ID } from '@/constants';
+import { TOUCH_TARGET } from '@/constants/theme';
 import {
   push,
   type InAppNotification,
@@ -80,18 +81,21 @@ function InAppNotificationCard({ notification, inApp }: { notification: InAppNot
   const onDismiss = () => inApp.dismiss(id);
 
   return (
-    <Surface style={styles.card} elevation={4}>
+    <Surface style={styles.card} elevation={4} testID="in-app-notification-card">
       <Pressable testID="in-app-notification" accessibilityRole="button" style={styles.cardBody} onPress={onPress}>
         {notification.title ? <Text variant="titleSmall">{notification.title}</Text> : null}
         {notification.body ? <Text variant="bodyMedium">{notification.body}</Text> : null}
       </Pressable>
-      <IconButton icon="close" size={18} onPress={onDismiss} testID="in-app-notification-close" />
+      <IconButton icon="close" size={20} onPress={onDismiss} testID="in-app-notification-close" style={styles.close} />
     </Surface>
   );
 }
 
-/** Draws the notifications of a platform without a notification tray over the screen. */
-function InAppNotifications({ platform }: { platform: PushPlatform }) {
+/**
+ * Draws the notifications of a platform without a notification tray over the screen. Placed by
+ * the signed-in screens under their header, so that a card never lies over the header's buttons.
+ */
+export function InAppNotifications({ platform = push }: { platform?: PushPlatform }) {
   const inApp = platform.inApp;
   const [shown, setShown] = useState<readonly InAppNotification[]>([]);
   useEffect(() => inApp?.subscribe(setShown), [inApp]);
@@ -109,11 +113,12 @@ function InAppNotifications({ platform }: { platform: PushPlatform }) {
 export function NotificationHandlers({ platform = push }: { platform?: PushPlatform }) {
   const router = useRouter();
   useNotificationHandlers(router, platform);
-  return <InAppNotifications platform={platform} />;
+  return null;
 }
 
 const styles = StyleSheet.create({
   overlay: { position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1000, elevation: 1000, gap: 8 },
   card: { flexDirection: 'row', alignItems: 'center', borderRadius: 12 },
-  cardBody: { flex: 1, paddingVertical: 12, paddingLeft: 16, gap: 2 },
+  cardBody: { flex: 1, paddingVertical: 12, paddingStart: 16, gap: 2 },
+  close: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0 },
 });

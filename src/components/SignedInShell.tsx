@@ -7,6 +7,7 @@ import { HeaderLeft } from '@/components/HeaderLeft';
 import { HeaderRight } from '@/components/HeaderRight';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
+import { FeedStatusProvider } from '@/providers/FeedStatusProvider';
 import { StreamProvider } from '@/providers/StreamProvider';
 
 function SignedInDrawer() {
@@ -38,7 +39,9 @@ export function SignedInShell({ client }: { client: ApolloClient }) {
   return (
     <ApolloProvider client={client}>
       <StreamProvider>
-        <SignedInDrawer />
+        <FeedStatusProvider>
+          <SignedInDrawer />
+        </FeedStatusProvider>
       </StreamProvider>
     </ApolloProvider>
   );

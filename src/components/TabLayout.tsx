@@ -1,6 +1,9 @@
 import { Tabs } from 'expo-router/js-tabs';
+import { StyleSheet, View } from 'react-native';
 
+import { ConnectionStrip } from '@/components/ConnectionStrip';
 import { Icon, type IconName } from '@/components/Icon';
+import { InAppNotifications } from '@/components/NotificationHandlers';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 
@@ -28,34 +31,46 @@ export function TabLayout() {
   const tabBarStyle = { backgroundColor: colors.primary };
 
   return (
-    <Tabs
-      initialRouteName="index"
-      backBehavior="history"
-      screenOptions={{
-        headerShown: false,
-        tabBarStyle,
-        tabBarActiveTintColor: colors.onPrimary,
-        // The navigator's default inactive tint is too faint to read on the primary colour.
-        tabBarInactiveTintColor: INACTIVE_TAB_TINT,
-      }}
-    >
-      {VISIBLE_TABS.map(({ name, titleKey, icon }) => (
-        <Tabs.Screen
-          key={name}
-          name={name}
-          options={{
-            title: texts?.[titleKey] ?? '',
-            tabBarIcon: ({ color }) => <Icon name={icon} size={28} color={String(color)} />,
-          }}
-        />
-      ))}
-      {HIDDEN_ROUTES.map(({ name, title }) => (
-        <Tabs.Screen
-          key={name}
-          name={name}
-          options={{ title, href: null, tabBarStyle: [tabBarStyle, { display: 'none' }] }}
-        />
-      ))}
-    </Tabs>
+    // Under the header: the strip of the feed's state, then the tabs with the in-page alarm cards over them.
+    <View style={styles.fill}>
+      <ConnectionStrip />
+      <Tabs
+        initialRouteName="index"
+        backBehavior="history"
+        screenOptions={{
+          headerShown: false,
+          tabBarStyle,
+          tabBarActiveTintColor: colors.onPrimary,
+          // The navigator's default inactive tint is too faint to read on the primary colour.
+          tabBarInactiveTintColor: INACTIVE_TAB_TINT,
+        }}
+      >
+        {VISIBLE_TABS.map(({ name, titleKey, icon }) => (
+          <Tabs.Screen
+            key={name}
+            name={name}
+            options={{
+              title: texts?.[titleKey] ?? '',
+              tabBarIcon: ({ color }) => <Icon name={icon} size={28} color={String(color)} />,
+            }}
+          />
+        ))}
+        {HIDDEN_ROUTES.map(({ name, title }) => (
+          <Tabs.Screen
+            key={name}
+            name={name}
+            options={{ title, href: null, tabBarStyle: [tabBarStyle, { display: 'none' }] }}
+          />
+        ))}
+      </Tabs>
+      <View pointerEvents="box-none" style={styles.cards}>
+        <InAppNotifications />
+      </View>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  cards: { position: 'absolute', top: 0, left: 0, right: 0 },
+});

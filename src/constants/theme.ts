@@ -1,7 +1,11 @@
 import { DarkTheme as NavigationDarkTheme, DefaultTheme as NavigationLightTheme } from 'expo-router';
+import { Platform } from 'react-native';
 import { adaptNavigationTheme, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { deepMerge } from '@/utils/deepMerge';
+
+// The platforms' smallest touch target: 44 px on the web, 48 dp on phones.
+export const TOUCH_TARGET = Platform.OS === 'web' ? 44 : 48;
 
 // Status colours of alarms; a bulk role colours a group with events stacked under its head.
 export type StatusColors = {

@@ -16,3 +16,15 @@ export function formatDateTime(iso: string | null | undefined, localeTag: string
   const time = Date.parse(iso ?? '');
   return Number.isNaN(time) ? (iso ?? '') : formatterFor(localeTag).format(time);
 }
+
+const timeFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** An instant (ms since the epoch) as the local time of day, hours and minutes. */
+export function formatTime(at: number, localeTag: string): string {
+  let f = timeFormatters.get(localeTag);
+  if (!f) {
+    f = new Intl.DateTimeFormat(localeTag, { timeStyle: 'short' });
+    timeFormatters.set(localeTag, f);
+  }
+  return f.format(at);
+}
