@@ -126,9 +126,11 @@ describe('right-to-left layout', { timeout: TIMEOUT }, () => {
             await link.waitFor();
             await settled(page, '[role="link"]');
             const linkBox = (await link.boundingBox())!;
-            check(linkBox.x > width / 2 - 1 && linkBox.x + linkBox.width <= width + 1, `drawer entry at x ${linkBox.x} on a screen ${width} wide`);
-            await page.keyboard.press('Escape');
-            await page.mouse.click(20, 400);
+            // The drawer is narrower than the screen; its entry reaches near the edge it comes from.
+            const entry = [linkBox.x, linkBox.x + linkBox.width];
+            check(entry[1]! >= width - 40 && entry[1]! <= width + 1 && entry[0]! >= 40, `drawer entry at ${JSON.stringify(entry)} on a screen ${width} wide`);
+            // Its entry for the screen shown closes it.
+            await link.click();
             await settled(page, '[role="link"]');
 
             await page.getByRole('tab', { name: texts['settings-text'] }).click();
@@ -136,12 +138,14 @@ describe('right-to-left layout', { timeout: TIMEOUT }, () => {
             await shot(page, `item5-${language}-settings`);
             // On switches' knobs inside their tracks.
             const knobs = await page.locator('[role="switch"]').evaluateAll((els) =>
-              els.map((input) => {
-                const root = input.parentElement!;
-                const [, thumb] = [...root.children] as HTMLElement[];
-                const r = root.getBoundingClientRect();
-                const t = thumb!.getBoundingClientRect();
-                return { on: (input as HTMLInputElement).checked, root: [r.left, r.right], thumb: [t.left, t.right] };
+              els.map((control) => {
+                // The drawn switch: its track and knob; the page's own switch, input and two views.
+                const track = control.querySelector('[data-testid$="-track"]') ?? control.parentElement!;
+                const knob = control.querySelector('[data-testid$="-knob"]') ?? track.children[1]!;
+                const r = track.getBoundingClientRect();
+                const t = knob.getBoundingClientRect();
+                const on = control.getAttribute('aria-checked') === 'true' || (control as HTMLInputElement).checked === true;
+                return { on, root: [r.left, r.right], thumb: [t.left, t.right] };
               }),
             );
             assert.ok(knobs.some((k) => k.on), 'a switch that is on');
@@ -285,7 +289,14 @@ describe('touch targets', { timeout: TIMEOUT }, () => {
         const wasOn = await lowPriority.isChecked();
         const turned = (on: boolean) =>
           page
-            .waitForFunction((want) => (document.querySelector('[aria-label="Show low priority events"]') as HTMLInputElement)?.checked === want, on, { timeout: 5000 })
+            .waitForFunction(
+              (want) => {
+                const el = document.querySelector('[role="switch"][aria-label="Show low priority events"]');
+                return !!el && (el.getAttribute('aria-checked') === 'true' || (el as HTMLInputElement).checked === true) === want;
+              },
+              on,
+              { timeout: 5000 },
+            )
             .then(() => true, () => false);
         await page.getByText('Show low priority events', { exact: true }).click();
         if (!(await turned(!wasOn))) found.push('settings: the label "Show low priority events" does not turn its switch');

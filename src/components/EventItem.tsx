@@ -6,7 +6,7 @@ import { Badge, Card } from 'react-native-paper';
 import { ALARM_DETAIL_TYPENAME } from '@/api/documents';
 import { bandTextColor, stackedLabel } from '@/components/bandText';
 import type { AppTheme } from '@/constants/theme';
-import { formatDateTime } from '@/utils/dates';
+import { formatDateTime, statusDateLine } from '@/utils/dates';
 import { eventTitle, statusToColor, type EventGroup, type StackableEvent } from '@/utils/events';
 
 export const BADGE_SIZE = 30;
@@ -22,7 +22,7 @@ export type EventItemProps<E extends StackableEvent> = {
 export function eventSubtitle(e: StackableEvent, localeTag: string): string {
   const date = formatDateTime(e.context?.createdAt, localeTag);
   const status = e.context?.status;
-  return status === 'UNKNOWN' ? date : `${status ?? ''} - ${date}`;
+  return status === 'UNKNOWN' ? date : statusDateLine(status ?? '', date);
 }
 
 function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag }: EventItemProps<E>) {

@@ -12,7 +12,7 @@ import { StreamProvider } from '@/providers/StreamProvider';
 
 function SignedInDrawer() {
   const { colors } = useAppTheme();
-  const { bundle } = usePreferences();
+  const { bundle, isRightToLeft } = usePreferences();
   const title = bundle['app.layout']?.['orva-mobile-text'] ?? '';
   return (
     <Drawer
@@ -23,6 +23,8 @@ function SignedInDrawer() {
         headerTitleAlign: 'center',
         headerLeft: () => <HeaderLeft />,
         headerRight: () => <HeaderRight />,
+        // From the side its button is on; parked beyond the end of the page, where it cannot be scrolled to.
+        drawerPosition: isRightToLeft ? 'right' : 'left',
         drawerStyle: { backgroundColor: colors.primary },
         drawerActiveTintColor: colors.onPrimary,
         drawerInactiveTintColor: colors.onPrimary,
