@@ -1,7 +1,7 @@
 import { useMutation, useSuspenseQuery } from '@apollo/client/react';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { Fallback, useFallbackRetryKey, useFallbackText } from '@/components/Fallback';
@@ -12,7 +12,7 @@ import {
   type UserInput,
   type UserSettingsFields,
 } from '@/api/documents';
-import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
+import { NARROW_LAYOUT_WIDTH, TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { useSession } from '@/providers/SessionProvider';
 import { getUserAlias } from '@/utils/alias';
@@ -52,6 +52,8 @@ function HeaderRightContent() {
   // would otherwise end the shift's alarms.
   const [asking, setAsking] = useState(false);
   const texts = usePreferences().bundle['components.HeaderRight'];
+  // On a narrow layout the user's name goes under the button, leaving the title its room.
+  const narrow = useWindowDimensions().width < NARROW_LAYOUT_WIDTH;
   // A failed sign-out is raised into the slot's fallback: the operator stays signed in.
   const [failure, setFailure] = useState<unknown>(null);
   if (failure) throw failure;
@@ -75,7 +77,7 @@ function HeaderRightContent() {
   };
 
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, narrow && styles.stacked]}>
       <Text variant="bodySmall" style={[styles.alias, { color: colors.onPrimary }]} testID="header-user-alias">
         {user ? getUserAlias(user.id) : ''}
       </Text>
@@ -130,6 +132,7 @@ export function HeaderRight() {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  stacked: { flexDirection: 'column-reverse' },
   alias: { flexShrink: 1 },
   button: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0, alignItems: 'center', justifyContent: 'center' },
   action: { minHeight: TOUCH_TARGET, justifyContent: 'center' },

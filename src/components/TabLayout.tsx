@@ -1,10 +1,10 @@
 import { Tabs } from 'expo-router/js-tabs';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { ConnectionStrip } from '@/components/ConnectionStrip';
 import { Icon, type IconName } from '@/components/Icon';
 import { InAppNotifications } from '@/components/NotificationHandlers';
-import { useAppTheme } from '@/constants/theme';
+import { NARROW_LAYOUT_WIDTH, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 
 const VISIBLE_TABS: { name: string; titleKey: string; icon: IconName }[] = [
@@ -29,6 +29,8 @@ export function TabLayout() {
   const { bundle } = usePreferences();
   const texts = bundle['app.layout'];
   const tabBarStyle = { backgroundColor: colors.primary };
+  // Five labels do not fit a narrow layout whole: the icons stay, each tab keeps its name.
+  const narrow = useWindowDimensions().width < NARROW_LAYOUT_WIDTH;
 
   return (
     // Under the header: the strip of the feed's state, then the tabs with the in-page alarm cards over them.
@@ -43,6 +45,7 @@ export function TabLayout() {
           tabBarActiveTintColor: colors.onPrimary,
           // The navigator's default inactive tint is too faint to read on the primary colour.
           tabBarInactiveTintColor: INACTIVE_TAB_TINT,
+          tabBarShowLabel: !narrow,
         }}
       >
         {VISIBLE_TABS.map(({ name, titleKey, icon }) => (
@@ -51,6 +54,7 @@ export function TabLayout() {
             name={name}
             options={{
               title: texts?.[titleKey] ?? '',
+              tabBarAccessibilityLabel: texts?.[titleKey] ?? '',
               tabBarIcon: ({ color }) => <Icon name={icon} size={28} color={String(color)} />,
             }}
           />
