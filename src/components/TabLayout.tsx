@@ -21,7 +21,7 @@ const HIDDEN_ROUTES: { name: string; title: string }[] = [
   { name: 'display', title: 'Display' },
 ];
 
-// Reaches 6.3:1 on the primary colour of both themes, and stays apart from the active tint.
+// Reaches 6.3:1 on the primary colour of both themes.
 const INACTIVE_TAB_TINT = 'rgb(170, 178, 186)';
 
 export function TabLayout() {
@@ -42,7 +42,10 @@ export function TabLayout() {
         screenOptions={{
           headerShown: false,
           tabBarStyle,
-          tabBarActiveTintColor: colors.onPrimary,
+          // The tab shown is drawn inverted, light on the dark bar, in both themes: a tint alone
+          // told it apart by a shade of grey.
+          tabBarActiveBackgroundColor: colors.onPrimary,
+          tabBarActiveTintColor: colors.primary,
           // The navigator's default inactive tint is too faint to read on the primary colour.
           tabBarInactiveTintColor: INACTIVE_TAB_TINT,
           tabBarShowLabel: !narrow,
