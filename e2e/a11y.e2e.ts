@@ -524,7 +524,7 @@ async function markContrasts(page: Page, selector: string): Promise<{ mark: stri
         }
       }
       const edge = parseFloat(own.borderTopWidth) >= 1 ? own.borderTopColor : '';
-      return { mark: band ? own.backgroundColor : own.color, edge, behind, text: (el.textContent ?? '').slice(0, 40) };
+      return { mark: band ? own.backgroundColor : own.color, edge, behind, text: (el.textContent ?? '').slice(0, 100) };
     }),
   );
 }

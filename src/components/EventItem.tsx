@@ -61,7 +61,11 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
   return (
     <View style={styles.row} role="listitem">
       <Card onPress={open} testID={`event-row-${event.id}`} accessibilityRole="button">
-        <View testID={`event-band-${event.id}`} style={[styles.band, { backgroundColor: band }]}>
+        <View
+          testID={`event-band-${event.id}`}
+          // The light theme's pale status colours hardly stand out from the light list: an outline does.
+          style={[styles.band, { backgroundColor: band }, !theme.dark && { borderWidth: 1, borderColor: theme.colors.outline }]}
+        >
           <Card.Title
             title={title}
             subtitle={subtitle}
