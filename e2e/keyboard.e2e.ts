@@ -77,7 +77,7 @@ describe('keyboard focus', { timeout: TIMEOUT }, () => {
         await page.keyboard.press('Tab');
         visited.push(await focused(page));
       }
-      if (visited.some((f) => f.inList)) faults.push('Tab reached the list behind the detail');
+      if (visited.some((f) => f.inList)) faults.push(`Tab reached the list behind the detail: ${JSON.stringify(visited.filter((f) => f.inList).slice(0, 3))}`);
       if (!visited.some((f) => f.inDetail)) faults.push('Tab never reached the detail');
       assert.deepEqual(faults, []);
     } catch (e) {

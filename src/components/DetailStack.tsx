@@ -1,6 +1,6 @@
 import { Stack, useFocusEffect, useNavigation, useRouter, type Href } from 'expo-router';
-import { useCallback } from 'react';
-import { BackHandler, Platform } from 'react-native';
+import { useCallback, useRef } from 'react';
+import { BackHandler, Platform, type View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { Icon } from '@/components/Icon';
@@ -41,8 +41,23 @@ export function useCloseDetail(list: Href) {
 function CloseButton({ list }: DetailStackProps) {
   const { colors } = useAppTheme();
   const close = useCloseDetail(list);
+  const ref = useRef<View>(null);
+  // The keyboard's focus moves into the detail as it opens, rather than staying on the list behind.
+  // After the frame that draws it: the header's button is laid out after the screen's focus event.
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS !== 'web') return undefined;
+      const frame = requestAnimationFrame(() => {
+        // The kit's button answers with its outer box on the web; the button is inside it.
+        const box = ref.current as unknown as HTMLElement | null;
+        (box?.matches('button') ? box : box?.querySelector('button'))?.focus();
+      });
+      return () => cancelAnimationFrame(frame);
+    }, []),
+  );
   return (
     <IconButton
+      ref={ref}
       testID="detail-close"
       accessibilityLabel="Close"
       icon={() => <Icon name="close" size={28} color={colors.onPrimary} />}

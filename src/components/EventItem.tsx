@@ -1,6 +1,6 @@
 import type { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Badge, Card } from 'react-native-paper';
 
 import { ALARM_DETAIL_TYPENAME } from '@/api/documents';
@@ -60,24 +60,27 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
 
   return (
     <View style={styles.row} role="listitem">
-      <Card onPress={open} testID={`event-row-${event.id}`} accessibilityRole="button">
-        <View
-          testID={`event-band-${event.id}`}
-          // The light theme's pale status colours hardly stand out from the light list: an outline does.
-          style={[styles.band, { backgroundColor: band }, !theme.dark && { borderWidth: 1, borderColor: theme.colors.outline }]}
-        >
-          <Card.Title
-            title={title}
-            subtitle={subtitle}
-            titleStyle={{ color: textColor }}
-            subtitleStyle={{ color: textColor }}
-            // Large text wraps instead of being cut off.
-            titleNumberOfLines={0}
-            subtitleNumberOfLines={0}
-            right={stacked ? badge : undefined}
-          />
-        </View>
-      </Card>
+      {/* The row is one button, one stop of the keyboard: the card inside draws, it does not press. */}
+      <Pressable onPress={open} testID={`event-row-${event.id}`} role="button" style={styles.press}>
+        <Card>
+          <View
+            testID={`event-band-${event.id}`}
+            // The light theme's pale status colours hardly stand out from the light list: an outline does.
+            style={[styles.band, { backgroundColor: band }, !theme.dark && { borderWidth: 1, borderColor: theme.colors.outline }]}
+          >
+            <Card.Title
+              title={title}
+              subtitle={subtitle}
+              titleStyle={{ color: textColor }}
+              subtitleStyle={{ color: textColor }}
+              // Large text wraps instead of being cut off.
+              titleNumberOfLines={0}
+              subtitleNumberOfLines={0}
+              right={stacked ? badge : undefined}
+            />
+          </View>
+        </Card>
+      </Pressable>
     </View>
   );
 }
@@ -86,6 +89,7 @@ export const EventItem = memo(EventItemRow) as typeof EventItemRow;
 
 const styles = StyleSheet.create({
   row: { paddingVertical: 5 },
+  press: { borderRadius: 12 },
   band: { borderTopLeftRadius: 12, borderTopRightRadius: 12 },
   badge: { marginRight: 12 },
 });

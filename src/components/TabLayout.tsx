@@ -4,6 +4,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ConnectionStrip } from '@/components/ConnectionStrip';
 import { Icon, type IconName } from '@/components/Icon';
 import { InAppNotifications } from '@/components/NotificationHandlers';
+import { ScreenScope } from '@/components/ScreenScope';
 import { NARROW_LAYOUT_WIDTH, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 
@@ -39,6 +40,7 @@ export function TabLayout() {
       <Tabs
         initialRouteName="index"
         backBehavior="history"
+        screenLayout={({ children }) => <ScreenScope>{children}</ScreenScope>}
         screenOptions={{
           headerShown: false,
           tabBarStyle,
