@@ -86,7 +86,8 @@ describe('live events', () => {
     const id = uniqueId('status');
     await publishAlarm(SITE, { id, description: `Glass break ${id}` });
     await row(id).waitFor({ timeout: FLUSH_WINDOW_MS + 2000 });
-    assert.match((await row(id).innerText()).replace(/\s+/g, ' '), /OPEN -/);
+    // The status is isolated from the date beside it (U+2068 … U+2069).
+    assert.match((await row(id).innerText()).replace(/\s+/g, ' '), /OPEN\u2069 -/);
 
     // A new alarm published just after the change waits for the flush; the change must not.
     const later = uniqueId('after-status');
@@ -95,7 +96,7 @@ describe('live events', () => {
     // Checked in the page in one go, so the answer is the state at the moment the change shows.
     const laterShownWithTheChange = await page.waitForFunction(
       ([testId, laterTestId]) =>
-        document.querySelector(`[data-testid="${testId}"]`)?.textContent?.includes('ACKNOWLEDGED -')
+        document.querySelector(`[data-testid="${testId}"]`)?.textContent?.includes('ACKNOWLEDGED\u2069 -')
           ? { laterShown: document.querySelector(`[data-testid="${laterTestId}"]`) !== null }
           : null,
       [`event-row-${id}`, `event-row-${later}`] as const,

@@ -1,29 +1,24 @@
-import { Stack, useFocusEffect, useNavigation, useRouter, type Href } from 'expo-router';
+import { Stack, useFocusEffect, useRouter, type Href } from 'expo-router';
 import { useCallback, useRef } from 'react';
 import { BackHandler, Platform, type View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { Icon } from '@/components/Icon';
-import { useAppTheme } from '@/constants/theme';
+import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 
 export type DetailStackProps = {
-  /** The list this kind of detail is opened from, where Close leads when there is no way back. */
+  /** The list this kind of detail is opened from, where Close and the phone's back lead. */
   list: Href;
 };
 
 /**
- * Leaves a detail for the list it was opened from. On the web a detail opened in the app left a
- * history entry, so Close is the browser's back; a detail loaded from a link or a reload has
- * nothing in the app to go back to and replaces itself with its list. Phones open details in
- * place of the list, so there Close and the system back always go to the list.
+ * Leaves a detail for the list it was opened from, whether it was opened in the app, from a link
+ * or after a reload: the detail is replaced by its list. On the web the row left a history entry
+ * for the list, so the browser's back from the list that Close shows stays in the app too.
  */
 export function useCloseDetail(list: Href) {
   const router = useRouter();
-  const navigation = useNavigation();
-  const close = useCallback(() => {
-    if (Platform.OS === 'web' && navigation.canGoBack() && window.history.length > 1) router.back();
-    else router.replace(list);
-  }, [router, navigation, list]);
+  const close = useCallback(() => router.replace(list), [router, list]);
 
   useFocusEffect(
     useCallback(() => {
@@ -60,6 +55,8 @@ function CloseButton({ list }: DetailStackProps) {
       ref={ref}
       testID="detail-close"
       accessibilityLabel="Close"
+      // The kit adds 8 on each side of the icon.
+      size={TOUCH_TARGET - 16}
       icon={() => <Icon name="close" size={28} color={colors.onPrimary} />}
       onPress={close}
     />

@@ -9,7 +9,7 @@ import { DeviceMapDialog } from '@/components/DeviceMapDialog';
 import { eventSubtitle } from '@/components/EventItem';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { PullToRefresh } from '@/components/PullToRefresh';
-import { useAppTheme } from '@/constants/theme';
+import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { parseDisplayParam } from '@/utils/displayParam';
 import { eventTitle, statusToColor } from '@/utils/events';
@@ -121,7 +121,7 @@ function DisplayCard({ event }: { event?: string }) {
                   ) : null}
                 </Dialog.Content>
                 <Dialog.Actions>
-                  <Button textColor={colors.onPrimaryContainer} onPress={() => setBadgeVisible(false)}>
+                  <Button textColor={colors.onPrimaryContainer} contentStyle={{ minHeight: TOUCH_TARGET }} onPress={() => setBadgeVisible(false)}>
                     {texts?.['close-text']}
                   </Button>
                 </Dialog.Actions>

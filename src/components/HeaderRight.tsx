@@ -88,6 +88,8 @@ function HeaderRightContent() {
         testID="header-logout"
         disabled={busy}
         onPress={() => setAsking(true)}
+        // The kit adds 8 on each side of the icon.
+        size={TOUCH_TARGET - 16}
         style={styles.button}
       />
       <Portal>
@@ -97,10 +99,10 @@ function HeaderRightContent() {
             <Text variant="bodyMedium">{texts?.['sign-out-warning-text']}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button testID="sign-out-cancel" textColor={colors.onPrimaryContainer} onPress={() => setAsking(false)} style={styles.action}>
+            <Button testID="sign-out-cancel" textColor={colors.onPrimaryContainer} onPress={() => setAsking(false)} contentStyle={styles.action}>
               {texts?.['cancel-text']}
             </Button>
-            <Button testID="sign-out-confirm" textColor={colors.onPrimaryContainer} onPress={() => void logout()} style={styles.action}>
+            <Button testID="sign-out-confirm" textColor={colors.onPrimaryContainer} onPress={() => void logout()} contentStyle={styles.action}>
               {texts?.['sign-out-text']}
             </Button>
           </Dialog.Actions>
@@ -115,7 +117,7 @@ function HeaderRightFailure({ message }: { message: string }) {
   const { colors } = useAppTheme();
   const text = useFallbackText(message);
   return (
-    <View role="alert" aria-label={text} style={styles.button} testID="header-right-failure">
+    <View role="alert" aria-label={text} style={styles.failure} testID="header-right-failure">
       <Icon name="alert-circle-outline" size={24} color={colors.onPrimary} />
     </View>
   );
@@ -134,6 +136,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   stacked: { flexDirection: 'column-reverse' },
   alias: { flexShrink: 1 },
-  button: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0, alignItems: 'center', justifyContent: 'center' },
-  action: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
+  button: { margin: 0, flexShrink: 0 },
+  failure: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
+  action: { minHeight: TOUCH_TARGET },
 });
