@@ -121,8 +121,11 @@ async function fillProfileForm(page: Page, fields: { username?: string; pin?: st
 // around the pressable that carries the test id); the other stays clear.
 const isChecked = async (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => {
-    const color = el.parentElement ? getComputedStyle(el.parentElement).backgroundColor : '';
-    return color !== '' && color !== 'transparent' && color !== 'rgba(0, 0, 0, 0)';
+    // The selected segment is filled: the button itself, or the box the kit draws around it.
+    return [el, el.parentElement].some((box) => {
+      const color = box ? getComputedStyle(box).backgroundColor : '';
+      return color !== '' && color !== 'transparent' && color !== 'rgba(0, 0, 0, 0)';
+    });
   });
 
 /**
