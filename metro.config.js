@@ -8,19 +8,8 @@ config.resolver.resolverMainFields = ['react-native', 'browser', 'module', 'main
 // The gateway adapters require graphql's CommonJS files by name while Apollo imports its ES
 // modules: two copies of graphql in one bundle, twice the size and types that fail the other
 // copy's instanceof checks. Every request for one of its files gets the ES module.
-//
-// The identity pool's credential provider loads its client with an `import()` of its own; sent to
-// the app's one module of cloud SDK clients, it shares that module's chunk. Two chunks would
-// share the SDK's core, which the bundler then moves into the chunk every page loads first.
 const resolveRequest = config.resolver.resolveRequest;
-const sdkModule = path.join(__dirname, 'src', 'api', 'sdk.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    /^\.\/loadCognitoIdentity(\.js)?$/.test(moduleName) &&
-    /[/\\]@aws-sdk[/\\]credential-provider-cognito-identity[/\\]/.test(context.originModulePath)
-  ) {
-    return { type: 'sourceFile', filePath: sdkModule };
-  }
   const name = /^graphql\/(.+)\.js$/.test(moduleName) ? moduleName.replace(/\.js$/, '.mjs') : moduleName;
   return (resolveRequest ?? context.resolveRequest)(context, name, platform);
 };

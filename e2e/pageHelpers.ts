@@ -1,8 +1,7 @@
 // Steps that several browser tests take on a page or behind the gateway's back.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { CDPSession, Page, Request } from 'playwright-core';
 
+import { Db, dbFile } from '../server/db';
 import { E2E_DATA_DIR } from './harness';
 
 export type Operation = { name: string; variables: Record<string, unknown> };
@@ -41,7 +40,7 @@ const STORED_EVENT_COLUMNS = { controller: 'controller', cardholderName: 'cardho
 
 /** A change to a stored event made behind the gateway's back, as another system would make it: no live event follows. */
 export function changeStoredEvent(id: string, field: keyof typeof STORED_EVENT_COLUMNS, value: string) {
-  const db = new Database(path.join(E2E_DATA_DIR, 'stack.sqlite'));
+  const db = new Db(dbFile(E2E_DATA_DIR));
   try {
     db.prepare(`UPDATE gw_events SET ${STORED_EVENT_COLUMNS[field]} = ? WHERE id = ?`).run(value, id);
   } finally {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { checkAndroid, checkIos, primaryHex } from './phoneProjects';
+import { androidAbis, checkAndroid, checkIos, checkSkiaLibraries, primaryHex } from './phoneProjects';
 
 const root = path.resolve(__dirname, '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'phone-projects-'));
@@ -72,10 +72,15 @@ try {
     assets: listFiles(path.join(appDir, 'Images.xcassets')),
   });
 
-  const problems = [...android.map((p) => `android: ${p}`), ...ios.map((p) => `ios: ${p}`)];
+  const skia = checkSkiaLibraries(
+    listFiles(path.join(root, 'node_modules/@shopify/react-native-skia/libs')),
+    androidAbis(read(path.join(work, 'android/gradle.properties'))),
+  );
+
+  const problems = [...android.map((p) => `android: ${p}`), ...ios.map((p) => `ios: ${p}`), ...skia.map((p) => `skia: ${p}`)];
   for (const problem of problems) console.error(`[phone projects] ${problem}`);
   if (problems.length > 0) process.exitCode = 1;
-  else console.log('[phone projects] Android and iOS projects hold the scheme, permissions, backup rules, push entitlement and icons');
+  else console.log("[phone projects] Android and iOS projects hold the scheme, permissions, backup rules, push entitlement and icons; Skia's native libraries are in place");
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

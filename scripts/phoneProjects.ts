@@ -115,6 +115,46 @@ export function checkIos(project: IosProject): string[] {
   return problems;
 }
 
+// The libraries Skia (the map's drawing) links on iOS: its pod vendors one xcframework each.
+export const SKIA_FRAMEWORKS = [
+  'libskia',
+  'libsvg',
+  'libskshaper',
+  'libskparagraph',
+  'libskunicode_core',
+  'libskunicode_libgrapheme',
+  'libskottie',
+  'libsksg',
+];
+// React Native's default Android ABIs, used when the project's gradle.properties names none.
+export const DEFAULT_ANDROID_ABIS = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'];
+
+/** The ABIs the generated Android project builds for, from its gradle.properties. */
+export function androidAbis(gradleProperties: string | undefined): string[] {
+  const value = /^\s*reactNativeArchitectures\s*=\s*(.+)$/m.exec(gradleProperties ?? '')?.[1];
+  const abis = value?.split(',').map((a) => a.trim()).filter(Boolean);
+  return abis && abis.length > 0 ? abis : DEFAULT_ANDROID_ABIS;
+}
+
+/**
+ * The prebuilt libraries that Skia's install script copies into its package's
+ * `libs/` (files relative to it). Without them the iOS pod install and the Android native build
+ * stop, while the JavaScript bundles still build, so only this check notices a skipped script.
+ */
+export function checkSkiaLibraries(files: string[], abis: string[]): string[] {
+  const problems: string[] = [];
+  const have = new Set(files.map((f) => f.split(/[\\/]/).join('/')));
+  for (const name of SKIA_FRAMEWORKS) {
+    const dir = `ios/${name}.xcframework/`;
+    const device = files.some((f) => f.startsWith(`${dir}ios-arm64`) && !f.includes('simulator') && f.endsWith('.a'));
+    if (!have.has(`${dir}Info.plist`) || !device) problems.push(`the iOS library ${name}.xcframework is missing`);
+  }
+  for (const abi of abis) {
+    if (!have.has(`android/${abi}/libskia.a`)) problems.push(`the Android library libskia.a for ${abi} is missing`);
+  }
+  return problems;
+}
+
 /** The theme's primary colour, `rgb(r, g, b)` in the theme file, as `#RRGGBB`. */
 export function primaryHex(themeSource: string): string {
   const m = /primary:\s*'rgb\((\d+),\s*(\d+),\s*(\d+)\)'/.exec(themeSource);

@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { checkAndroid, checkIos, DENSITIES, primaryHex, type AndroidProject, type IosProject } from '../phoneProjects';
+import {
+  androidAbis,
+  checkAndroid,
+  checkIos,
+  checkSkiaLibraries,
+  DEFAULT_ANDROID_ABIS,
+  DENSITIES,
+  primaryHex,
+  SKIA_FRAMEWORKS,
+  type AndroidProject,
+  type IosProject,
+} from '../phoneProjects';
 
 const PRIMARY = '#232F3E';
 const SECURE_STORE_RULES = '<full-backup-content><exclude domain="sharedpref" path="SecureStore"/></full-backup-content>';
@@ -98,6 +109,40 @@ describe('generated iOS project', () => {
     const project = goodIos();
     regress(project);
     expect(checkIos(project)).toEqual([expect.stringMatching(problem)]);
+  });
+});
+
+describe('Skia native libraries', () => {
+  const ABIS = ['arm64-v8a', 'x86_64'];
+  const goodLibs = () => [
+    ...SKIA_FRAMEWORKS.flatMap((name) => [
+      `ios/${name}.xcframework/Info.plist`,
+      `ios/${name}.xcframework/ios-arm64_arm64e/${name}.a`,
+      `ios/${name}.xcframework/ios-arm64_arm64e_x86_64-simulator/${name}.a`,
+    ]),
+    ...ABIS.flatMap((abi) => [`android/${abi}/libskia.a`, `android/${abi}/libsvg.a`]),
+  ];
+
+  it('passes with every xcframework and libskia.a for each ABI built', () => {
+    expect(checkSkiaLibraries(goodLibs(), ABIS)).toEqual([]);
+  });
+
+  it.each<[string, (files: string[]) => string[], string[], RegExp[]]>([
+    ['a skipped install script (no libraries at all)', () => [], ['x86_64'], [...SKIA_FRAMEWORKS.map((n) => new RegExp(`iOS library ${n}\\.xcframework`)), /libskia\.a for x86_64/]],
+    ['an xcframework without its description', (f) => f.filter((x) => x !== 'ios/libskottie.xcframework/Info.plist'), ABIS, [/iOS library libskottie\.xcframework is missing/]],
+    ['an xcframework with only the simulator slice', (f) => f.filter((x) => !x.startsWith('ios/libsvg.xcframework/ios-arm64_arm64e/')), ABIS, [/iOS library libsvg\.xcframework is missing/]],
+    ['an ABI without libskia.a', (f) => f.filter((x) => x !== 'android/x86_64/libskia.a'), ABIS, [/libskia\.a for x86_64 is missing/]],
+    ['an ABI the project builds that was never copied', (f) => f, [...ABIS, 'armeabi-v7a'], [/libskia\.a for armeabi-v7a is missing/]],
+  ])('fails on %s', (_name, regress, abis, problems) => {
+    expect(checkSkiaLibraries(regress(goodLibs()), abis)).toEqual(problems.map((p) => expect.stringMatching(p)));
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['the listed ABIs', 'org.gradle.jvmargs=-Xmx2048m\nreactNativeArchitectures=arm64-v8a, x86_64\n', ['arm64-v8a', 'x86_64']],
+    ['the defaults without the property', 'newArchEnabled=true\n', DEFAULT_ANDROID_ABIS],
+    ['the defaults without the file', undefined, DEFAULT_ANDROID_ABIS],
+  ])('reads %s from gradle.properties', (_name, properties, abis) => {
+    expect(androidAbis(properties)).toEqual(abis);
   });
 });
 

@@ -1,5 +1,6 @@
 // The GraphQL gateway: queries and mutations over HTTP at /graphql, live events over the
 // real-time endpoint, and the media (floor maps, badge photos) the events point at.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
@@ -19,9 +20,10 @@ const MEDIA_DIR = path.join(__dirname, '..', 'seed', 'media');
 const MEDIA_PATH = /^\/media\/(maps|badges)\/([a-z0-9][a-z0-9-]*\.(svg|png))$/;
 const MEDIA_TYPES: Record<string, string> = { svg: 'image/svg+xml', png: 'image/png' };
 
+// The error type travels in a header as well as in the body: clients of the service read it there.
 function unauthorized(res: http.ServerResponse) {
   res
-    .writeHead(401, { 'content-type': 'application/json', 'www-authenticate': 'Bearer' })
+    .writeHead(401, { 'content-type': 'application/json', 'www-authenticate': 'Bearer', 'x-amzn-errortype': 'UnauthorizedException' })
     .end(JSON.stringify({ errors: [{ message: 'Unauthorized', errorType: 'UnauthorizedException' }] }));
 }
 
@@ -94,6 +96,8 @@ export function createGateway(ctx: StackContext, options: { keepAliveMs?: number
     async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean> {
       if (req.method === 'GET' && url.pathname.startsWith('/media/')) return serveMedia(res, url, media);
       if (url.pathname !== '/graphql') return false;
+      // Every answer names its request, as the service's do, so that a report can quote it.
+      res.setHeader('x-amzn-requestid', crypto.randomUUID());
       if (req.method !== 'POST') {
         res.writeHead(405, { allow: 'POST', 'content-type': 'application/json' }).end('{"message":"POST only"}');
         return true;

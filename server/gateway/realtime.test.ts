@@ -317,6 +317,53 @@ describe('the real-time protocol on the wire', () => {
     expect(await conn.closed).toBe(4401);
   });
 
+  describe('the authorisation in the handshake URL', () => {
+    /**
+     * The header object in standard base64, with a filler member (ignored by the gateway) whose
+     * runs of ">" and "?" make the text hold "+" and "/" whatever the token, and padding.
+     */
+    const header = (token: string) => {
+      for (let pad = 0; ; pad++) {
+        const json = JSON.stringify({ Authorization: token, host: 'localhost', filler: '>>>>>?????' + ' '.repeat(pad) });
+        const text = Buffer.from(json).toString('base64');
+        if (text.endsWith('=')) return { standard: text, urlSafe: Buffer.from(json).toString('base64url') };
+      }
+    };
+    const PAYLOAD = Buffer.from('{}').toString('base64');
+
+    it.each<[string, (h: ReturnType<typeof header>) => string]>([
+      // As clients that build the URL by hand send it: "+" then reads as a space.
+      ['standard base64, unescaped', (h) => `header=${h.standard}&payload=${PAYLOAD}`],
+      ['standard base64, percent-encoded', (h) => `header=${encodeURIComponent(h.standard)}&payload=${encodeURIComponent(PAYLOAD)}`],
+      ['URL-safe base64 without padding', (h) => `header=${h.urlSafe}&payload=e30`],
+      ['no payload', (h) => `header=${h.urlSafe}`],
+    ])('accepts %s with the graphql-ws subprotocol alone', async (_case, query) => {
+      const token = await accessTokenFor(stack.ctx, 'qzvx');
+      const h = header(token);
+      expect([h.standard.includes('+'), h.standard.includes('/'), h.urlSafe.includes('=')]).toEqual([true, true, false]);
+      const conn = await connect(`${extra.url}?${query(h)}`, ['graphql-ws']);
+      conn.send({ type: 'connection_init' });
+      await conn.next('connection_ack');
+      conn.send(await start(token, 'q', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' }));
+      await conn.next('start_ack', 'q');
+      conn.ws.close();
+    });
+
+    it.each<[string, (h: ReturnType<typeof header>, bad: ReturnType<typeof header>) => [string, string[]]]>([
+      ['a header outside the base64 alphabet', (h) => [`header=${h.urlSafe.slice(0, 20)}*${h.urlSafe.slice(20)}`, ['graphql-ws']]],
+      ['a header that is base64 of a JSON array', () => [`header=${Buffer.from('["x"]').toString('base64')}`, ['graphql-ws']]],
+      ['a payload that is not base64 JSON', (h) => [`header=${h.urlSafe}&payload=e30x`, ['graphql-ws']]],
+      ['a header subprotocol with a bad token beside a good URL', (h, bad) => [`header=${h.urlSafe}`, ['graphql-ws', `header-${bad.urlSafe}`]]],
+    ])('refuses %s at connection_init', async (_case, handshake) => {
+      const token = await accessTokenFor(stack.ctx, 'qzvx');
+      const [query, protocols] = handshake(header(token), header(`${token}x`));
+      const conn = await connect(`${extra.url}?${query}`, protocols);
+      conn.send({ type: 'connection_init' });
+      expect((await conn.next('connection_error')).payload?.errors?.[0]).toMatchObject({ errorType: 'UnauthorizedException', errorCode: 401 });
+      expect(await conn.closed).toBe(4401);
+    });
+  });
+
   it('refuses a second start with an id in use, even while the first is being checked', async () => {
     const token = await accessTokenFor(stack.ctx, 'qzvx');
     const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
@@ -351,13 +398,52 @@ describe('the real-time protocol on the wire', () => {
     conn.ws.close();
   });
 
-  it('closes a connection that starts before connection_init', async () => {
-    const token = await accessTokenFor(stack.ctx, 'qzvx');
-    const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
-    conn.send(await start(token, 'early', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' }));
-    expect(await conn.closed).toBe(4400);
-    expect(conn.messages.filter((m) => m.type === 'start_ack')).toEqual([]);
+  describe('a start before connection_init', () => {
+    it('is an implicit init: acknowledged, started and delivered, and a later connection_init changes nothing', async () => {
+      const token = await accessTokenFor(stack.ctx, 'qzvx');
+      const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
+      conn.send(await start(token, 'early', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' }));
+      await conn.next('start_ack', 'early');
+      conn.send({ type: 'connection_init' });
+      const { event } = publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('implicit'));
+      expect(((await conn.next('data', 'early')).payload as { data: EventSubscription }).data.subscribeToEvents?.event.id).toBe(event.id);
+      expect(conn.messages.filter((m) => m.type !== 'ka').map((m) => m.type)).toEqual(['connection_ack', 'start_ack', 'data']);
+      conn.ws.close();
+    });
+
+    it('is refused like a connection_init when the handshake carries no valid token', async () => {
+      const token = await accessTokenFor(stack.ctx, 'qzvx');
+      const conn = await connect(extra.url, ['graphql-ws', headerProtocol(`${token}x`)]);
+      // Both starts are valid on their own: only the handshake is wrong.
+      conn.send(await start(token, 'a', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' }));
+      conn.send(await start(token, 'b', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' }));
+      expect(await conn.closed).toBe(4401);
+      expect(conn.messages.map((m) => [m.type, m.payload?.errors?.[0]?.errorCode])).toEqual([['connection_error', 401]]);
+    });
+
+    it('holds a message sent right behind connection_init until the init is answered', async () => {
+      const token = await accessTokenFor(stack.ctx, 'qzvx');
+      const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
+      // Sent together: the stop arrives while the handshake's token is still being checked.
+      conn.send({ type: 'connection_init' });
+      conn.send({ id: 'x', type: 'stop' });
+      await conn.next('complete', 'x');
+      expect(conn.messages.filter((m) => m.type !== 'ka').map((m) => m.type)).toEqual(['connection_ack', 'complete']);
+      conn.ws.close();
+    });
+
+    it.each([
+      ['a stop', { id: 'x', type: 'stop' }],
+      ['an unknown message', { type: 'subscribe', id: 'x' }],
+    ])('does not make %s an init: the connection is closed', async (_case, message) => {
+      const token = await accessTokenFor(stack.ctx, 'qzvx');
+      const conn = await connect(extra.url, ['graphql-ws', headerProtocol(token)]);
+      conn.send(message);
+      expect(await conn.closed).toBe(4400);
+      expect(conn.messages).toEqual([]);
+    });
   });
+
   it('closes a connection whose connection_init never arrives', async () => {
     const token = await accessTokenFor(stack.ctx, 'qzvx');
     const conn = await connect(quickInit.url, ['graphql-ws', headerProtocol(token)]);

@@ -1,6 +1,6 @@
 // The gateway's real-time endpoint, speaking the protocol of the app's subscription adapter:
-// a WebSocket with the subprotocols "graphql-ws" and "header-<base64url JSON>" (the
-// authorisation), connection_init/ack, keep-alives, start/start_ack/data/error/stop/complete.
+// a WebSocket with the subprotocol "graphql-ws" and the authorisation in the handshake (see
+// handshake.ts), connection_init/ack, keep-alives, start/start_ack/data/error/stop/complete.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import {
@@ -17,6 +17,7 @@ import {
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StackContext } from '../context';
 import { authenticate, type Identity } from './auth';
+import { handshakeHeader } from './handshake';
 import { parseLimited, validateLimited } from './limits';
 import { withoutSuggestions } from './masking';
 import { EVENT_PUBLISHED, storeOf, type PublishedEvent } from './publish';
@@ -50,6 +51,8 @@ type Subscription = {
 type Connection = {
   ws: WebSocket;
   auth: Promise<Identity | null>;
+  /** Set by the first connection_init, or by a start sent before any. */
+  init?: Promise<boolean>;
   acked: boolean;
   subs: Map<string, Subscription>;
   /** Starts still being checked, and those among them already stopped by the client. */
@@ -62,21 +65,6 @@ type Connection = {
 };
 
 const protocolError = (errorType: string, message: string) => ({ errors: [{ errorType, message }] });
-
-/** The authorisation header object the adapter packs into the "header-" subprotocol. */
-export function decodeHeaderProtocol(protocols: string | undefined): Record<string, unknown> | null {
-  const header = (protocols ?? '')
-    .split(',')
-    .map((p) => p.trim())
-    .find((p) => p.startsWith('header-'));
-  if (!header) return null;
-  try {
-    const value: unknown = JSON.parse(Buffer.from(header.slice('header-'.length), 'base64url').toString('utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 export class RealtimeServer {
   private readonly wss: WebSocketServer;
@@ -119,7 +107,7 @@ export class RealtimeServer {
 
   upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
     if (url.pathname !== REALTIME_PATH) return false;
-    const header = decodeHeaderProtocol(req.headers['sec-websocket-protocol']);
+    const header = handshakeHeader(req, url);
     // Checked now, answered at connection_init: the adapter only reads a refusal sent as a message.
     const auth = authenticate(this.ctx.tokens, header?.Authorization);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, auth));
@@ -165,23 +153,17 @@ export class RealtimeServer {
 
   private async onMessage(conn: Connection, msg: { type?: unknown; id?: unknown; payload?: unknown }) {
     if (msg.type === 'connection_init') {
-      if (conn.acked) return;
-      const identity = await conn.auth;
-      if (!identity) {
-        this.send(conn, { type: 'connection_error', payload: { errors: [tokenRefused('You are not authorized to make this call.')] } });
-        conn.ws.close(4401, 'Unauthorized');
-        return;
-      }
-      conn.acked = true;
-      this.armExpiry(conn, identity.expiresAt);
-      this.send(conn, { type: 'connection_ack', payload: { connectionTimeoutMs: CONNECTION_TIMEOUT_MS } });
-      this.send(conn, { type: 'ka' });
-      conn.timers.push(setInterval(() => this.send(conn, { type: 'ka' }), this.keepAliveMs));
+      await this.init(conn);
       return;
     }
     if (!conn.acked) {
-      conn.ws.close(4400, 'connection_init expected first');
-      return;
+      // connection_init is optional: a start before it is an implicit one, authenticated from the
+      // handshake. Anything else waits for an init under way, or is refused.
+      const init = conn.init ?? (msg.type === 'start' ? this.init(conn) : null);
+      if (!init || !(await init)) {
+        if (conn.ws.readyState === conn.ws.OPEN) conn.ws.close(4400, 'connection_init expected first');
+        return;
+      }
     }
     const id = typeof msg.id === 'string' && msg.id.length > 0 && msg.id.length <= 128 ? msg.id : null;
     if (msg.type === 'start') {
@@ -202,6 +184,29 @@ export class RealtimeServer {
       this.remove(conn, id);
       this.send(conn, { id, type: 'complete' });
     }
+  }
+
+  /** The connection's one initialisation, explicit or implicit: true once it is acknowledged. */
+  private init(conn: Connection): Promise<boolean> {
+    conn.init ??= this.acknowledge(conn);
+    return conn.init;
+  }
+
+  /** Acknowledges a connection authenticated at the handshake, or refuses it with a connection_error. */
+  private async acknowledge(conn: Connection): Promise<boolean> {
+    const identity = await conn.auth;
+    if (conn.ws.readyState !== conn.ws.OPEN) return false;
+    if (!identity) {
+      this.send(conn, { type: 'connection_error', payload: { errors: [tokenRefused('You are not authorized to make this call.')] } });
+      conn.ws.close(4401, 'Unauthorized');
+      return false;
+    }
+    conn.acked = true;
+    this.armExpiry(conn, identity.expiresAt);
+    this.send(conn, { type: 'connection_ack', payload: { connectionTimeoutMs: CONNECTION_TIMEOUT_MS } });
+    this.send(conn, { type: 'ka' });
+    conn.timers.push(setInterval(() => this.send(conn, { type: 'ka' }), this.keepAliveMs));
+    return true;
   }
 
   private fail(conn: Connection, id: string, errorType: string, message: string) {

@@ -38,20 +38,29 @@ export const grantsSignInMigration = {
   CREATE INDEX IF NOT EXISTS identity_refresh_tokens_sign_in ON identity_refresh_tokens (sign_in_id);`,
 };
 
+/** The nonce a code carries to its id token, and the authentication event its sign-in's tokens name. */
+export const grantsNonceMigration = {
+  name: 'identity-grants-3-nonce-event',
+  sql: `ALTER TABLE identity_codes ADD COLUMN nonce TEXT;
+  ALTER TABLE identity_refresh_tokens ADD COLUMN event_id TEXT;`,
+};
+
 export type CodeGrant = {
   userId: string;
   clientId: string;
   redirectUri: string;
   codeChallenge: string | null;
   authTime: number;
+  nonce: string | null;
 };
 
 export type RefreshGrant = {
   userId: string;
   clientId: string;
   authTime: number;
-  /** Null for a refresh token issued before sign-ins had ids. */
+  /** Null for a refresh token issued before sign-ins had ids (or, for the event, event ids). */
   signInId: string | null;
+  eventId: string | null;
 };
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
@@ -60,17 +69,19 @@ export class GrantError extends Error {}
 
 export function createGrantStore(db: Db) {
   const insertCode = db.prepare(
-    'INSERT INTO identity_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, auth_time, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO identity_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, auth_time, expires_at, nonce) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const getCode = db.prepare<[string], { user_id: string; client_id: string; redirect_uri: string; code_challenge: string | null; auth_time: number; expires_at: number; used_at: number | null }>(
+  const getCode = db.prepare<[string], { user_id: string; client_id: string; redirect_uri: string; code_challenge: string | null; auth_time: number; expires_at: number; used_at: number | null; nonce: string | null }>(
     'SELECT * FROM identity_codes WHERE code_hash = ?',
   );
   const markUsed = db.prepare('UPDATE identity_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL');
   const insertRefresh = db.prepare(
-    'INSERT INTO identity_refresh_tokens (token_hash, user_id, client_id, auth_time, code_hash, created_at, sign_in_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO identity_refresh_tokens (token_hash, user_id, client_id, auth_time, code_hash, created_at, sign_in_id, event_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const getRefresh = db.prepare<[string], { user_id: string; client_id: string; auth_time: number; created_at: number; revoked_at: number | null; sign_in_id: string | null }>(
-    'SELECT user_id, client_id, auth_time, created_at, revoked_at, sign_in_id FROM identity_refresh_tokens WHERE token_hash = ?',
+  const getRefresh = db.prepare<
+    [string],
+    { user_id: string; client_id: string; auth_time: number; created_at: number; revoked_at: number | null; sign_in_id: string | null; event_id: string | null }
+  >('SELECT user_id, client_id, auth_time, created_at, revoked_at, sign_in_id, event_id FROM identity_refresh_tokens WHERE token_hash = ?',
   );
   const revokeOne = db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
   const revokeByCode = db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE code_hash = ? AND revoked_at IS NULL');
@@ -83,7 +94,7 @@ export function createGrantStore(db: Db) {
     issueCode(grant: CodeGrant): string {
       const code = randomToken();
       purgeCodes.run(nowSeconds() - 24 * 3600);
-      insertCode.run(sha256Hex(code), grant.userId, grant.clientId, grant.redirectUri, grant.codeChallenge, grant.authTime, nowSeconds() + CODE_TTL_SECONDS);
+      insertCode.run(sha256Hex(code), grant.userId, grant.clientId, grant.redirectUri, grant.codeChallenge, grant.authTime, nowSeconds() + CODE_TTL_SECONDS, grant.nonce);
       return code;
     },
 
@@ -113,12 +124,13 @@ export function createGrantStore(db: Db) {
         redirectUri: outcome.redirect_uri,
         codeChallenge: outcome.code_challenge,
         authTime: outcome.auth_time,
+        nonce: outcome.nonce,
       };
     },
 
     issueRefreshToken(grant: RefreshGrant, codeHash: string | null): string {
       const token = randomToken(48);
-      insertRefresh.run(sha256Hex(token), grant.userId, grant.clientId, grant.authTime, codeHash, nowSeconds(), grant.signInId);
+      insertRefresh.run(sha256Hex(token), grant.userId, grant.clientId, grant.authTime, codeHash, nowSeconds(), grant.signInId, grant.eventId);
       return token;
     },
 
@@ -126,7 +138,7 @@ export function createGrantStore(db: Db) {
     findRefreshToken(token: string): RefreshGrant | null {
       const row = getRefresh.get(sha256Hex(token));
       if (!row || row.revoked_at !== null || row.created_at + REFRESH_TOKEN_TTL_SECONDS <= nowSeconds()) return null;
-      return { userId: row.user_id, clientId: row.client_id, authTime: row.auth_time, signInId: row.sign_in_id };
+      return { userId: row.user_id, clientId: row.client_id, authTime: row.auth_time, signInId: row.sign_in_id, eventId: row.event_id };
     },
 
     /**

@@ -3,10 +3,12 @@ import * as oauth from 'oauth4webapi';
 import * as jose from 'jose';
 import {
   CognitoIdentityProviderClient,
+  GetTokensFromRefreshTokenCommand,
   InitiateAuthCommand,
+  RevokeTokenCommand,
   type InitiateAuthCommandInput,
 } from '@aws-sdk/client-cognito-identity-provider';
-import { startTestStack, type TestStack } from './testing';
+import { startTestStack, submitHostedPage, type TestStack } from './testing';
 
 const CLIENT_ID = '7q3k9d2m5x8v1c4b6n0z2l7p9r';
 const WEB_REDIRECT = 'http://localhost:8480';
@@ -53,19 +55,9 @@ function authorizeQuery(o: AuthorizeOptions): URLSearchParams {
   return q;
 }
 
-/** Opens the hosted page, submits its form as a browser would, and returns the redirect. */
+/** Signs in through the hosted page and returns the redirect. */
 async function signInThroughPage(o: AuthorizeOptions, username = 'jdoe', password = stack.passwords.jdoe!): Promise<URL> {
-  const page = await fetch(`${stack.url}/oauth2/authorize?${authorizeQuery(o)}`);
-  expect(page.status).toBe(200);
-  const html = await page.text();
-  // Post back exactly the hidden fields the page carries.
-  const form = new URLSearchParams();
-  for (const m of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-    form.set(m[1]!, m[2]!.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
-  }
-  form.set('username', username);
-  form.set('password', password);
-  const r = await fetch(`${stack.url}/oauth2/authorize`, { method: 'POST', body: form, redirect: 'manual' });
+  const r = await submitHostedPage(`${stack.url}/oauth2/authorize?${authorizeQuery(o)}`, username, password);
   expect(r.status).toBe(302);
   return new URL(r.headers.get('location')!);
 }
@@ -112,6 +104,7 @@ describe('hosted sign-in page', () => {
     ['a challenge one character short', { code_challenge: sha(VERIFIER).slice(1) }, 'invalid_request'],
     ['a challenge one character long', { code_challenge: sha(VERIFIER) + 'A' }, 'invalid_request'],
     ['a challenge in standard base64', { code_challenge: sha(VERIFIER).slice(1) + '+' }, 'invalid_request'],
+    ['a nonce of 513 characters', { nonce: 'n'.repeat(513) }, 'invalid_request'],
   ])('redirects %s back with an error and the state', async (_name, extra, error) => {
     const r = await fetch(`${stack.url}/oauth2/authorize?${authorizeQuery({ state: 'st-9', extra })}`, { redirect: 'manual' });
     expect(r.status).toBe(302);
@@ -343,16 +336,24 @@ describe('token API InitiateAuth', () => {
     expect(refreshed.AuthenticationResult?.RefreshToken).toBeUndefined();
   });
 
-  it('names each sign-in in its access tokens ("sid"), the same through refreshes and different for the next sign-in', async () => {
+  it('names each sign-in and its authentication in its tokens, the same through refreshes and different for the next sign-in', async () => {
     const first = await signInWithPassword('jdoe');
     const second = await signInWithPassword('jdoe');
     const refreshed = await tokenApi().send(
       new InitiateAuthCommand({ AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: CLIENT_ID, AuthParameters: { REFRESH_TOKEN: first.RefreshToken! } }),
     );
-    const sid = (token: string | undefined) => jose.decodeJwt(token!).sid;
-    expect(sid(first.AccessToken)).toEqual(expect.any(String));
-    expect(sid(refreshed.AuthenticationResult?.AccessToken)).toBe(sid(first.AccessToken));
-    expect(sid(second.AccessToken)).not.toBe(sid(first.AccessToken));
+    const links = (r: { AccessToken?: string; IdToken?: string } | undefined) =>
+      [r?.AccessToken, r?.IdToken].map((t) => {
+        const { sid, origin_jti, event_id } = jose.decodeJwt(t!);
+        return { sid, origin_jti, event_id };
+      });
+    const [access, id] = links(first);
+    expect(access).toEqual({ sid: expect.any(String), origin_jti: access!.sid, event_id: expect.any(String) });
+    expect(id).toEqual(access);
+    expect(links(refreshed.AuthenticationResult)).toEqual([access, access]);
+    const [next] = links(second);
+    expect(next!.origin_jti).not.toBe(access!.origin_jti);
+    expect(next!.event_id).not.toBe(access!.event_id);
   });
 
   it('puts the publisher group into the access token', async () => {
@@ -382,14 +383,12 @@ describe('token API InitiateAuth', () => {
     ).rejects.toMatchObject({ name: errorName, $metadata: { httpStatusCode: 400 } });
   });
 
-  it('refuses a refresh token once its sign-in is 30 days old', async () => {
+  it.each(['InitiateAuth', 'GetTokensFromRefreshToken'] as const)('refuses a refresh token once its sign-in is 30 days old, through %s', async (operation) => {
     const { RefreshToken } = await signInWithPassword('jdoe');
     stack.ctx.db
       .prepare('UPDATE identity_refresh_tokens SET created_at = ? WHERE token_hash = ?')
       .run(Math.floor(Date.now() / 1000) - 30 * 24 * 3600, crypto.createHash('sha256').update(RefreshToken!).digest('hex'));
-    await expect(
-      tokenApi().send(new InitiateAuthCommand({ AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: CLIENT_ID, AuthParameters: { REFRESH_TOKEN: RefreshToken! } })),
-    ).rejects.toMatchObject({ name: 'NotAuthorizedException' });
+    await expect(refreshThrough(operation, RefreshToken!)).rejects.toMatchObject({ name: 'NotAuthorizedException' });
   });
 
   it('never stores a password or a refresh token in the clear', async () => {
@@ -400,5 +399,71 @@ describe('token API InitiateAuth', () => {
     ]);
     expect(dump).not.toContain(stack.passwords.jdoe);
     expect(dump).not.toContain(RefreshToken);
+  });
+});
+
+/** A refresh through either operation of the token API that offers one. */
+function refreshThrough(operation: 'InitiateAuth' | 'GetTokensFromRefreshToken', refreshToken: string, clientId = CLIENT_ID) {
+  return operation === 'InitiateAuth'
+    ? tokenApi().send(new InitiateAuthCommand({ AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: clientId, AuthParameters: { REFRESH_TOKEN: refreshToken } }))
+    : tokenApi().send(new GetTokensFromRefreshTokenCommand({ ClientId: clientId, RefreshToken: refreshToken }));
+}
+
+describe('token API GetTokensFromRefreshToken and RevokeToken', () => {
+  it('renews like a refresh through InitiateAuth: new access and id tokens, no new refresh token', async () => {
+    const { RefreshToken, AccessToken } = await signInWithPassword('jdoe');
+    const out = await refreshThrough('GetTokensFromRefreshToken', RefreshToken!);
+    expect(out.AuthenticationResult).toMatchObject({ TokenType: 'Bearer', ExpiresIn: 3600, IdToken: expect.any(String) });
+    expect(out.AuthenticationResult?.AccessToken).not.toBe(AccessToken);
+    expect(out.AuthenticationResult?.RefreshToken).toBeUndefined();
+  });
+
+  it.each<[string, (t: string) => Promise<unknown>]>([
+    ['RevokeToken', (t) => tokenApi().send(new RevokeTokenCommand({ ClientId: CLIENT_ID, Token: t }))],
+    ['the revocation endpoint', (t) => fetch(`${stack.url}/oauth2/revoke`, { method: 'POST', body: new URLSearchParams({ client_id: CLIENT_ID, token: t }) })],
+  ])('ends a sign-in revoked through %s for both refresh operations and the token endpoint, and no other', async (_way, revoke) => {
+    const [ended, kept] = [await signInWithPassword('jdoe'), await signInWithPassword('jdoe')];
+    await revoke(ended.RefreshToken!);
+    for (const operation of ['InitiateAuth', 'GetTokensFromRefreshToken'] as const) {
+      await expect(refreshThrough(operation, ended.RefreshToken!)).rejects.toMatchObject({ name: 'NotAuthorizedException' });
+      expect((await refreshThrough(operation, kept.RefreshToken!)).AuthenticationResult?.AccessToken).toEqual(expect.any(String));
+    }
+    const hosted = await fetch(`${stack.url}/oauth2/token`, {
+      method: 'POST',
+      body: new URLSearchParams({ grant_type: 'refresh_token', client_id: CLIENT_ID, refresh_token: ended.RefreshToken! }),
+    });
+    expect(hosted.status).toBe(400);
+  });
+
+  it('answers RevokeToken for an unknown token as for a known one, so the answer tells nothing', async () => {
+    const out = await tokenApi().send(new RevokeTokenCommand({ ClientId: CLIENT_ID, Token: 'no-such-token' }));
+    expect(out.$metadata.httpStatusCode).toBe(200);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a refresh with an unknown token', () => refreshThrough('GetTokensFromRefreshToken', 'made-up'), 'NotAuthorizedException'],
+    ['a refresh without a token', () => tokenApi().send(new GetTokensFromRefreshTokenCommand({ ClientId: CLIENT_ID, RefreshToken: '' })), 'InvalidParameterException'],
+    ['a refresh for an unknown client', () => refreshThrough('GetTokensFromRefreshToken', 'made-up', 'other-client'), 'ResourceNotFoundException'],
+    ['a revocation without a token', () => tokenApi().send(new RevokeTokenCommand({ ClientId: CLIENT_ID, Token: '' })), 'InvalidParameterException'],
+    ['a revocation for an unknown client', () => tokenApi().send(new RevokeTokenCommand({ ClientId: 'other-client', Token: 'x' })), 'ResourceNotFoundException'],
+  ])('refuses %s with the SDK error shape', async (_name, call, errorName) => {
+    await expect(call()).rejects.toMatchObject({ name: errorName, $metadata: { httpStatusCode: 400 } });
+  });
+
+  it('keeps a refresh token that another client asks RevokeToken to revoke', async () => {
+    const { RefreshToken } = await signInWithPassword('jdoe');
+    const hash = crypto.createHash('sha256').update(RefreshToken!).digest('hex');
+    // The token API answers only the app's client, so the token is moved to another one instead.
+    stack.ctx.db.prepare('UPDATE identity_refresh_tokens SET client_id = ? WHERE token_hash = ?').run('other-client', hash);
+    await tokenApi().send(new RevokeTokenCommand({ ClientId: CLIENT_ID, Token: RefreshToken! }));
+    expect(stack.ctx.db.prepare('SELECT revoked_at FROM identity_refresh_tokens WHERE token_hash = ?').get(hash)).toEqual({ revoked_at: null });
+  });
+});
+
+describe('UserInfo', () => {
+  it('answers a request without a token with 401 and a bearer challenge', async () => {
+    const r = await fetch(`${stack.url}/oauth2/userInfo`);
+    expect(r.status).toBe(401);
+    expect(r.headers.get('www-authenticate')).toBe('Bearer error="invalid_token"');
   });
 });

@@ -1,17 +1,17 @@
 import type { StackModule } from '../context';
 import { awsOperation, clientAddress, serveAwsJson } from './http';
-import { createGrantStore, grantsMigration, grantsSignInMigration } from './grants';
+import { createGrantStore, grantsMigration, grantsNonceMigration, grantsSignInMigration } from './grants';
 import { createOAuth } from './oauth';
 import { createSignInThrottle } from './throttle';
 import { createTokenApi, TOKEN_API_SERVICE } from './tokenApi';
 import { createUserStore, readSeedUsers, usersMigration } from './users';
 
 // Identity service: the hosted OAuth 2.0 pages (/oauth2/authorize, /oauth2/token, /oauth2/revoke,
-// /.well-known/jwks.json) and the token API's InitiateAuth at POST / (X-Amz-Target
-// AWSCognitoIdentityProviderService.InitiateAuth).
+// /oauth2/userInfo, /.well-known/jwks.json and openid-configuration) and the token API at POST /
+// (X-Amz-Target AWSCognitoIdentityProviderService.InitiateAuth, GetTokensFromRefreshToken, RevokeToken).
 export const identityModule: StackModule = {
   name: 'identity',
-  migrations: [usersMigration, grantsMigration, grantsSignInMigration],
+  migrations: [usersMigration, grantsMigration, grantsSignInMigration, grantsNonceMigration],
   async create(ctx) {
     const users = createUserStore(ctx.db);
     await users.syncFromSeed(readSeedUsers(ctx.config.seedFile));
@@ -25,7 +25,12 @@ export const identityModule: StackModule = {
         const op = awsOperation(req, url, TOKEN_API_SERVICE);
         if (op !== null) {
           const address = clientAddress(req);
-          return serveAwsJson(req, res, { InitiateAuth: (input) => tokenApi.InitiateAuth(input, address) }, op).then(() => true);
+          const operations = {
+            InitiateAuth: (input: Record<string, unknown>) => tokenApi.InitiateAuth(input, address),
+            GetTokensFromRefreshToken: tokenApi.GetTokensFromRefreshToken,
+            RevokeToken: tokenApi.RevokeToken,
+          };
+          return serveAwsJson(req, res, operations, op).then(() => true);
         }
         return oauth.handle(req, res, url);
       },

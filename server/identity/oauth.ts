@@ -1,10 +1,10 @@
 import type http from 'node:http';
 import crypto from 'node:crypto';
 import type { StackContext } from '../context';
-import { signAccessToken, signIdToken, type UserClaims } from './tokens';
-import { BodyTooLarge, clientAddress, readBody, safeEqual, sendJson } from './http';
+import { newSignIn, signAccessToken, signIdToken, verifyAccessToken, type SignIn, type UserClaims } from './tokens';
+import { bearerToken, BodyTooLarge, clientAddress, readBody, safeEqual, sendJson } from './http';
 import { errorPage, PAGE_HEADERS, signInPage } from './page';
-import { GrantError, type GrantStore } from './grants';
+import { GrantError, type GrantStore, type RefreshGrant } from './grants';
 import type { SignInThrottle } from './throttle';
 import type { IdentityUser, UserStore } from './users';
 
@@ -32,14 +32,44 @@ export function toClaims(user: IdentityUser): UserClaims {
   return { sub: user.id, username: user.id, groups: user.groups };
 }
 
-/** Access and id tokens of a sign-in; `signInId` names the sign-in whose refresh token renews them. */
-export async function issueTokens(ctx: StackContext, user: IdentityUser, authTime: number, signInId: string | null) {
+/**
+ * Access and id tokens of a sign-in; `signIn` names the sign-in whose refresh token renews them.
+ * Only a code grant passes the authorization request's `nonce`.
+ */
+export async function issueTokens(ctx: StackContext, user: IdentityUser, authTime: number, signIn: SignIn | null, nonce: string | null = null) {
   const claims = toClaims(user);
   const [accessToken, idToken] = await Promise.all([
-    signAccessToken(ctx.tokens, claims, authTime, signInId),
-    signIdToken(ctx.tokens, claims, authTime),
+    signAccessToken(ctx.tokens, claims, authTime, signIn),
+    signIdToken(ctx.tokens, claims, authTime, signIn, nonce),
   ]);
   return { accessToken, idToken, expiresIn: ctx.tokens.accessTokenTtlSeconds };
+}
+
+/** A new sign-in of `user`: its tokens and the refresh token that renews them. */
+export async function startSignIn(
+  ctx: StackContext,
+  grants: GrantStore,
+  user: IdentityUser,
+  from: { clientId: string; authTime: number; codeHash?: string; nonce?: string | null },
+) {
+  const signIn = newSignIn();
+  const tokens = await issueTokens(ctx, user, from.authTime, signIn, from.nonce ?? null);
+  const refreshToken = grants.issueRefreshToken({ userId: user.id, clientId: from.clientId, authTime: from.authTime, ...signIn }, from.codeHash ?? null);
+  return { ...tokens, refreshToken };
+}
+
+const signInOf = (grant: RefreshGrant): SignIn | null => (grant.signInId ? { signInId: grant.signInId, eventId: grant.eventId } : null);
+
+/**
+ * New access and id tokens for a live refresh token of `clientId`, or null. The refresh token is
+ * kept, not rotated, so concurrent refreshes do not race; auth_time stays the sign-in's.
+ */
+export async function renewTokens(ctx: StackContext, users: UserStore, grants: GrantStore, refreshToken: string, clientId: string) {
+  const grant = grants.findRefreshToken(refreshToken);
+  if (!grant || grant.clientId !== clientId) return null;
+  const user = users.find(grant.userId);
+  if (!user) return null;
+  return issueTokens(ctx, user, grant.authTime, signInOf(grant));
 }
 
 function withParams(uri: string, params: Record<string, string | undefined>): string {
@@ -57,6 +87,7 @@ type AuthorizeParams = {
   responseType?: string;
   identityProvider?: string;
   scope?: string;
+  nonce?: string;
 };
 
 const PASSED_ON = {
@@ -68,7 +99,11 @@ const PASSED_ON = {
   response_type: 'responseType',
   identity_provider: 'identityProvider',
   scope: 'scope',
+  nonce: 'nonce',
 } as const;
+
+/** Room for any random nonce a relying party makes, not for a payload stored with every code. */
+const MAX_NONCE_LENGTH = 512;
 
 function readAuthorizeParams(get: (name: string) => string | null): AuthorizeParams {
   const out: Record<string, string> = {};
@@ -111,6 +146,7 @@ function checkAuthorize(ctx: StackContext, p: AuthorizeParams): Checked {
   if (p.codeChallenge === undefined) return fail('invalid_request', 'code_challenge is required');
   if (p.codeChallengeMethod !== 'S256') return fail('invalid_request', 'code_challenge_method must be S256');
   if (!/^[A-Za-z0-9_-]{43}$/.test(p.codeChallenge)) return fail('invalid_request', 'malformed code_challenge');
+  if (p.nonce !== undefined && p.nonce.length > MAX_NONCE_LENGTH) return fail('invalid_request', `nonce is longer than ${MAX_NONCE_LENGTH} characters`);
   return { ok: true };
 }
 
@@ -175,6 +211,8 @@ export function createOAuth({ ctx, users, grants, throttle }: OAuthDeps) {
       redirectUri: p.redirectUri,
       codeChallenge: p.codeChallenge ?? null,
       authTime: Math.floor(Date.now() / 1000),
+      // An empty nonce is no nonce: there is nothing to echo.
+      nonce: p.nonce || null,
     });
     res.writeHead(302, { location: withParams(p.redirectUri, { code, state: p.state }), 'cache-control': 'no-store' }).end();
   }
@@ -208,13 +246,11 @@ export function createOAuth({ ctx, users, grants, throttle }: OAuthDeps) {
       if (!safeEqual(challenge, grant.codeChallenge)) return tokenError(res, 400, 'invalid_grant', 'code_verifier does not match');
       const user = users.find(grant.userId);
       if (!user) return tokenError(res, 400, 'invalid_grant', 'user no longer exists');
-      const signInId = crypto.randomUUID();
-      const t = await issueTokens(ctx, user, grant.authTime, signInId);
-      const refreshToken = grants.issueRefreshToken({ userId: user.id, clientId, authTime: grant.authTime, signInId }, grant.codeHash);
+      const t = await startSignIn(ctx, grants, user, { clientId, authTime: grant.authTime, codeHash: grant.codeHash, nonce: grant.nonce });
       return sendJson(res, 200, {
         access_token: t.accessToken,
         id_token: t.idToken,
-        refresh_token: refreshToken,
+        refresh_token: t.refreshToken,
         token_type: 'Bearer',
         expires_in: t.expiresIn,
       }, { pragma: 'no-cache' });
@@ -223,12 +259,8 @@ export function createOAuth({ ctx, users, grants, throttle }: OAuthDeps) {
     if (grantType === 'refresh_token') {
       const refreshToken = body.get('refresh_token');
       if (!refreshToken) return tokenError(res, 400, 'invalid_request', 'refresh_token is required');
-      const grant = grants.findRefreshToken(refreshToken);
-      if (!grant || grant.clientId !== clientId) return tokenError(res, 400, 'invalid_grant', 'invalid refresh token');
-      const user = users.find(grant.userId);
-      if (!user) return tokenError(res, 400, 'invalid_grant', 'user no longer exists');
-      const t = await issueTokens(ctx, user, grant.authTime, grant.signInId);
-      // No rotation: the refresh token stays valid, so concurrent refreshes do not race.
+      const t = await renewTokens(ctx, users, grants, refreshToken, clientId);
+      if (!t) return tokenError(res, 400, 'invalid_grant', 'invalid refresh token');
       return sendJson(res, 200, {
         access_token: t.accessToken,
         id_token: t.idToken,
@@ -252,6 +284,20 @@ export function createOAuth({ ctx, users, grants, throttle }: OAuthDeps) {
     res.writeHead(200, { 'cache-control': 'no-store', 'content-length': '0' }).end();
   }
 
+  /** The signed-in user as the access token names them, for a live token of a user still known. */
+  async function userInfo(req: http.IncomingMessage, res: http.ServerResponse) {
+    const token = bearerToken(req);
+    const access = token ? await verifyAccessToken(ctx.tokens, token).catch(() => null) : null;
+    const user = access ? users.find(access.sub) : undefined;
+    if (!access || !user) {
+      res
+        .writeHead(401, { 'www-authenticate': 'Bearer error="invalid_token"', 'content-type': 'application/json', 'cache-control': 'no-store' })
+        .end(JSON.stringify({ error: 'invalid_token', error_description: 'Access token is missing, invalid or expired' }));
+      return;
+    }
+    sendJson(res, 200, { sub: access.sub, username: access.username });
+  }
+
   function metadata(res: http.ServerResponse) {
     const iss = ctx.tokens.issuer;
     sendJson(res, 200, {
@@ -259,6 +305,7 @@ export function createOAuth({ ctx, users, grants, throttle }: OAuthDeps) {
       authorization_endpoint: `${iss}/oauth2/authorize`,
       token_endpoint: `${iss}/oauth2/token`,
       revocation_endpoint: `${iss}/oauth2/revoke`,
+      userinfo_endpoint: `${iss}/oauth2/userInfo`,
       jwks_uri: `${iss}/.well-known/jwks.json`,
       response_types_supported: ['code'],
       grant_types_supported: ['authorization_code', 'refresh_token'],
@@ -283,6 +330,9 @@ export function createOAuth({ ctx, users, grants, throttle }: OAuthDeps) {
           return token(req, res).then(() => true);
         case 'POST /oauth2/revoke':
           return revoke(req, res).then(() => true);
+        case 'GET /oauth2/userInfo':
+        case 'POST /oauth2/userInfo':
+          return userInfo(req, res).then(() => true);
         case 'GET /.well-known/jwks.json':
           sendJson(res, 200, { keys: [ctx.tokens.key.publicJwk] }, { 'cache-control': 'public, max-age=300' });
           return true;

@@ -41,7 +41,8 @@ export async function startTestStack(users: FixtureUser[], sites: string[] = [],
   };
   const seedFile = path.join(dataDir, 'seed.json');
   fs.writeFileSync(seedFile, JSON.stringify(seed));
-  const config = { ...loadConfig({ ...env } as NodeJS.ProcessEnv), port: 0, dataDir, seedFile, simulator: { enabled: false, eventsPerMinute: 0, burstEverySeconds: 0 } };
+  // A PORT in `env` keeps the issuer and the address one, as clients that discover endpoints need.
+  const config = { ...loadConfig({ ...env } as NodeJS.ProcessEnv), port: env.PORT ? Number(env.PORT) : 0, dataDir, seedFile, simulator: { enabled: false, eventsPerMinute: 0, burstEverySeconds: 0 } };
   const stack = await startStack(config);
   return {
     ...stack,
@@ -52,4 +53,21 @@ export async function startTestStack(users: FixtureUser[], sites: string[] = [],
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Opens the hosted sign-in page at `authorizeUrl`, submits its form as a browser would (the
+ * hidden fields it carries, the user name and password), and returns the answer, unfollowed.
+ */
+export async function submitHostedPage(authorizeUrl: string | URL, username: string, password: string): Promise<Response> {
+  const page = await fetch(authorizeUrl);
+  if (page.status !== 200) throw new Error(`the sign-in page answered ${page.status}`);
+  const html = await page.text();
+  const form = new URLSearchParams();
+  for (const m of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+    form.set(m[1]!, m[2]!.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
+  }
+  form.set('username', username);
+  form.set('password', password);
+  return fetch(new URL('/oauth2/authorize', authorizeUrl), { method: 'POST', body: form, redirect: 'manual' });
 }

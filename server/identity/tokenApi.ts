@@ -1,7 +1,6 @@
-import crypto from 'node:crypto';
 import type { StackContext } from '../context';
 import { AwsError } from './http';
-import { issueTokens } from './oauth';
+import { renewTokens, startSignIn } from './oauth';
 import type { GrantStore } from './grants';
 import type { SignInThrottle } from './throttle';
 import type { UserStore } from './users';
@@ -12,12 +11,28 @@ function text(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
-/** The token API's InitiateAuth, in the SDK's JSON protocol. */
+/** The token API's operations (InitiateAuth, GetTokensFromRefreshToken, RevokeToken), in the SDK's JSON protocol. */
 export function createTokenApi(ctx: StackContext, users: UserStore, grants: GrantStore, throttle: SignInThrottle) {
-  async function InitiateAuth(input: Record<string, unknown>, address: string) {
+  function clientOf(input: Record<string, unknown>): string {
     const clientId = text(input.ClientId);
     if (!clientId) throw new AwsError(400, 'InvalidParameterException', '1 validation error detected: Value null at \'clientId\' failed to satisfy constraint: Member must not be null');
     if (clientId !== ctx.config.clientId) throw new AwsError(400, 'ResourceNotFoundException', 'User pool client does not exist.');
+    return clientId;
+  }
+
+  /** One refresh for both operations that offer it; the refresh token is kept, so the answer carries none. */
+  async function refresh(clientId: string, refreshToken: string | undefined, parameter: string) {
+    if (!refreshToken) throw new AwsError(400, 'InvalidParameterException', `Missing required parameter ${parameter}`);
+    const t = await renewTokens(ctx, users, grants, refreshToken, clientId);
+    if (!t) throw new AwsError(400, 'NotAuthorizedException', 'Invalid Refresh Token');
+    return {
+      ChallengeParameters: {},
+      AuthenticationResult: { AccessToken: t.accessToken, IdToken: t.idToken, ExpiresIn: t.expiresIn, TokenType: 'Bearer' },
+    };
+  }
+
+  async function InitiateAuth(input: Record<string, unknown>, address: string) {
+    const clientId = clientOf(input);
     const params = (typeof input.AuthParameters === 'object' && input.AuthParameters !== null ? input.AuthParameters : {}) as Record<string, unknown>;
 
     switch (input.AuthFlow) {
@@ -34,35 +49,21 @@ export function createTokenApi(ctx: StackContext, users: UserStore, grants: Gran
           throw new AwsError(400, 'NotAuthorizedException', 'Incorrect username or password.');
         }
         throttle.succeeded(username);
-        const authTime = Math.floor(Date.now() / 1000);
-        const signInId = crypto.randomUUID();
-        const t = await issueTokens(ctx, user, authTime, signInId);
+        const t = await startSignIn(ctx, grants, user, { clientId, authTime: Math.floor(Date.now() / 1000) });
         return {
           ChallengeParameters: {},
           AuthenticationResult: {
             AccessToken: t.accessToken,
             IdToken: t.idToken,
-            RefreshToken: grants.issueRefreshToken({ userId: user.id, clientId, authTime, signInId }, null),
+            RefreshToken: t.refreshToken,
             ExpiresIn: t.expiresIn,
             TokenType: 'Bearer',
           },
         };
       }
       case 'REFRESH_TOKEN_AUTH':
-      case 'REFRESH_TOKEN': {
-        const refreshToken = text(params.REFRESH_TOKEN);
-        if (!refreshToken) throw new AwsError(400, 'InvalidParameterException', 'Missing required parameter REFRESH_TOKEN');
-        const grant = grants.findRefreshToken(refreshToken);
-        if (!grant || grant.clientId !== clientId) throw new AwsError(400, 'NotAuthorizedException', 'Invalid Refresh Token');
-        const user = users.find(grant.userId);
-        if (!user) throw new AwsError(400, 'NotAuthorizedException', 'Invalid Refresh Token');
-        const t = await issueTokens(ctx, user, grant.authTime, grant.signInId);
-        // The refresh token is kept, not rotated: the answer carries none.
-        return {
-          ChallengeParameters: {},
-          AuthenticationResult: { AccessToken: t.accessToken, IdToken: t.idToken, ExpiresIn: t.expiresIn, TokenType: 'Bearer' },
-        };
-      }
+      case 'REFRESH_TOKEN':
+        return refresh(clientId, text(params.REFRESH_TOKEN), 'REFRESH_TOKEN');
       case undefined:
       case null:
       case '':
@@ -72,5 +73,23 @@ export function createTokenApi(ctx: StackContext, users: UserStore, grants: Gran
     }
   }
 
-  return { InitiateAuth };
+  async function GetTokensFromRefreshToken(input: Record<string, unknown>) {
+    const clientId = clientOf(input);
+    const { AuthenticationResult } = await refresh(clientId, text(input.RefreshToken), 'RefreshToken');
+    return { AuthenticationResult };
+  }
+
+  /**
+   * Revokes a refresh token, as the hosted revocation endpoint does: unknown tokens and tokens of
+   * other clients are answered alike and left alone, so the answer tells nothing about a token.
+   */
+  async function RevokeToken(input: Record<string, unknown>) {
+    const clientId = clientOf(input);
+    const token = text(input.Token);
+    if (!token) throw new AwsError(400, 'InvalidParameterException', 'Missing required parameter Token');
+    grants.revokeRefreshToken(token, clientId);
+    return {};
+  }
+
+  return { InitiateAuth, GetTokensFromRefreshToken, RevokeToken };
 }

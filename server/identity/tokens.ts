@@ -37,10 +37,25 @@ export const PUBLISHER_GROUP = 'publisher';
 
 export type UserClaims = { sub: string; username: string; groups?: string[] };
 
-export async function signAccessToken(t: TokenIssuer, user: UserClaims, authTime: number, signInId?: string | null): Promise<string> {
+/**
+ * What ties a token to its sign-in, the same through every refresh: `signInId` is the refresh
+ * token's identity (the tokens' "origin_jti", and "sid"), `eventId` the authentication's.
+ */
+export type SignIn = { signInId: string; eventId: string | null };
+
+export function newSignIn(): SignIn {
+  return { signInId: crypto.randomUUID(), eventId: crypto.randomUUID() };
+}
+
+function signInClaims(signIn: SignIn | null | undefined) {
+  if (!signIn) return {};
+  return { sid: signIn.signInId, origin_jti: signIn.signInId, ...(signIn.eventId ? { event_id: signIn.eventId } : {}) };
+}
+
+export async function signAccessToken(t: TokenIssuer, user: UserClaims, authTime: number, signIn?: SignIn | null): Promise<string> {
   return new jose.SignJWT({
     token_use: 'access',
-    ...(signInId ? { sid: signInId } : {}),
+    ...signInClaims(signIn),
     client_id: t.clientId,
     username: user.username,
     auth_time: authTime,
@@ -56,8 +71,15 @@ export async function signAccessToken(t: TokenIssuer, user: UserClaims, authTime
     .sign(t.key.privateKey);
 }
 
-export async function signIdToken(t: TokenIssuer, user: UserClaims, authTime: number): Promise<string> {
-  return new jose.SignJWT({ token_use: 'id', auth_time: authTime, 'tessel:username': user.username })
+/** `nonce` is the authorization request's, echoed only in the id token of its code grant. */
+export async function signIdToken(t: TokenIssuer, user: UserClaims, authTime: number, signIn?: SignIn | null, nonce?: string | null): Promise<string> {
+  return new jose.SignJWT({
+    token_use: 'id',
+    auth_time: authTime,
+    ...signInClaims(signIn),
+    ...(nonce ? { nonce } : {}),
+    'tessel:username': user.username,
+  })
     .setProtectedHeader({ alg: 'RS256', kid: t.key.kid })
     .setIssuer(t.issuer)
     .setSubject(user.sub)

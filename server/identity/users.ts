@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Db } from '../db';
 
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
+const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Uint8Array, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 
 /** Prefix the federated directory gives every user id. */
 export const USER_ID_PREFIX = 'Kelvane_';
@@ -39,12 +39,12 @@ export function readSeedUsers(seedFile: string): SeedUser[] {
   );
 }
 
-async function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+async function hashPassword(password: string, salt: Uint8Array): Promise<Buffer> {
   return scrypt(password.normalize('NFC'), salt, KEY_LEN, SCRYPT);
 }
 
 export function createUserStore(db: Db) {
-  const byId = db.prepare<[string], { id: string; username: string; password_salt: Buffer; password_hash: Buffer; groups_json: string }>(
+  const byId = db.prepare<[string], { id: string; username: string; password_salt: Uint8Array; password_hash: Uint8Array; groups_json: string }>(
     'SELECT * FROM identity_users WHERE id = ?',
   );
   const upsert = db.prepare(

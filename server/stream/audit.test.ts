@@ -1,6 +1,5 @@
 import * as jose from 'jose';
 import { CognitoIdentityClient, GetCredentialsForIdentityCommand, GetIdCommand } from '@aws-sdk/client-cognito-identity';
-import { fromCognitoIdentityPool } from '@aws-sdk/credential-provider-cognito-identity';
 import {
   FirehoseClient,
   PutRecordCommand,
@@ -10,6 +9,7 @@ import {
 } from '@aws-sdk/client-firehose';
 import type { FinalizeHandler, FinalizeHandlerArguments } from '@smithy/types';
 import { CognitoIdentityProviderClient, InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
+import { identityPoolCredentials } from '../../src/api/identityPoolCredentials';
 import { startTestStack, type TestStack } from '../identity/testing';
 
 const CLIENT_ID = '7q3k9d2m5x8v1c4b6n0z2l7p9r';
@@ -143,8 +143,7 @@ describe('identity pool', () => {
 describe('audit delivery stream', () => {
   it('accepts a record signed with pool credentials, as the app obtains them, and keeps it decoded', async () => {
     const { IdToken } = await tokensOf('jdoe');
-    const credentials = fromCognitoIdentityPool({
-      clientConfig: { region: REGION, endpoint: stack.url },
+    const credentials = identityPoolCredentials(pool(), {
       identityPoolId: POOL_ID,
       logins: { [loginKey]: IdToken! },
     });

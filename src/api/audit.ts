@@ -69,23 +69,23 @@ type StreamClient = { putRecord(data: Uint8Array): Promise<void> };
 
 async function makeStreamClient(config: AuditTrailConfig, idToken: string, claims: IdTokenClaims): Promise<StreamClient> {
   // Loaded with the first audited call: the SDK clients are large and only the trail needs them.
-  const { FirehoseClient, PutRecordCommand, fromCognitoIdentityPool } = await import('@/api/sdk');
-  // The provider renews the credentials when they lapse; fetching once here makes a refused
-  // token fail the set-up rather than the first record.
-  const credentials = fromCognitoIdentityPool({
-    clientConfig: {
-      region: config.region,
-      ...(config.identityPoolEndpoint ? { endpoint: config.identityPoolEndpoint } : {}),
-    },
-    identityPoolId: config.identityPoolId,
-    logins: { [identityProviderName(claims.iss)]: idToken },
+  const { CognitoIdentityClient, FirehoseClient, PutRecordCommand, identityPoolCredentials } = await import('@/api/sdk');
+  const pool = new CognitoIdentityClient({
+    region: config.region,
+    ...(config.identityPoolEndpoint ? { endpoint: config.identityPoolEndpoint } : {}),
   });
-  await credentials();
   const firehose = new FirehoseClient({
     region: config.region,
-    credentials,
+    // The client keeps these credentials and renews them shortly before they lapse.
+    credentials: identityPoolCredentials(pool, {
+      identityPoolId: config.identityPoolId,
+      logins: { [identityProviderName(claims.iss)]: idToken },
+    }),
     ...(config.deliveryStreamEndpoint ? { endpoint: config.deliveryStreamEndpoint } : {}),
   });
+  // Fetched once here, through the client's own copy: a refused token fails the set-up rather
+  // than the first record.
+  await firehose.config.credentials();
   return {
     async putRecord(data) {
       await firehose.send(new PutRecordCommand({ DeliveryStreamName: AUDIT_STREAM_NAME, Record: { Data: data } }));

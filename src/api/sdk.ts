@@ -6,7 +6,5 @@ import '@/api/streamPolyfill';
 
 export { CognitoIdentityProviderClient, InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
 export { FirehoseClient, PutRecordCommand } from '@aws-sdk/client-firehose';
-export { fromCognitoIdentityPool } from '@aws-sdk/credential-provider-cognito-identity';
-// What the identity pool's credential provider loads for itself, from the same package: the
-// bundler sends that load here (see metro.config.js).
-export { CognitoIdentityClient, GetCredentialsForIdentityCommand, GetIdCommand } from '@aws-sdk/nested-clients/cognito-identity';
+export { CognitoIdentityClient } from '@aws-sdk/client-cognito-identity';
+export { identityPoolCredentials } from '@/api/identityPoolCredentials';

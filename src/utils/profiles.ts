@@ -1,5 +1,5 @@
-import { scryptAsync } from '@noble/hashes/scrypt';
-import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils';
+import { scryptAsync } from '@noble/hashes/scrypt.js';
+import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { SESSION_ACCESS_TOKEN_KEY, SESSION_ID_TOKEN_KEY, SESSION_REFRESH_TOKEN_KEY } from '@/constants/keys';
 

@@ -69,6 +69,7 @@ describe('audit trail writer', () => {
   let endpoint: string;
   let calls: { target: string; body: Record<string, unknown> }[];
   let refuseGetId: boolean;
+  let credentialsLifetimeSeconds: number;
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
@@ -93,7 +94,7 @@ describe('audit trail writer', () => {
                 AccessKeyId: 'AKIDLOCAL',
                 SecretKey: 'local-secret',
                 SessionToken: 'local-session',
-                Expiration: Date.now() / 1000 + 3600,
+                Expiration: Date.now() / 1000 + credentialsLifetimeSeconds,
               },
             }),
           );
@@ -113,6 +114,7 @@ describe('audit trail writer', () => {
   beforeEach(() => {
     calls = [];
     refuseGetId = false;
+    credentialsLifetimeSeconds = 3600;
   });
 
   const config = () => ({
@@ -172,6 +174,21 @@ describe('audit trail writer', () => {
     refuseGetId = false;
     await write(tokenA, { operationName: 'UserSiteIds' });
     expect(targets()).toEqual(['GetId', 'GetId', 'GetCredentialsForIdentity', 'PutRecord']);
+  });
+
+  it('renews credentials that are about to lapse, for the identity it already has', async () => {
+    // A minute left: inside the window in which the client renews before each request.
+    credentialsLifetimeSeconds = 60;
+    const write = createAuditTrail(config());
+    const renewals = () => targets().filter((t) => t === 'GetCredentialsForIdentity').length;
+    await write(tokenA, { operationName: 'A' });
+    const afterFirst = renewals();
+    await write(tokenA, { operationName: 'B' });
+    expect(renewals()).toBeGreaterThan(afterFirst);
+    expect(targets().filter((t) => t !== 'GetCredentialsForIdentity')).toEqual(['GetId', 'PutRecord', 'PutRecord']);
+    expect(new Set(calls.filter((c) => c.target.endsWith('.GetCredentialsForIdentity')).map((c) => c.body.IdentityId))).toEqual(
+      new Set(['us-east-1:0000-identity']),
+    );
   });
 
   it('lets calls that start during a set-up make their own', async () => {
