@@ -60,6 +60,7 @@ describe('ConnectionStrip', () => {
   it('never shows for a reconnect shorter than the delay', async () => {
     const { report } = await renderStrip('reconnecting');
     await advance(STRIP_DELAY_MILLIS - 500);
+    expect(screen.queryByTestId('connection-strip')).toBeNull();
     await report('live', AT + 1000);
     await advance(STRIP_DELAY_MILLIS);
     expect(screen.queryByTestId('connection-strip')).toBeNull();
