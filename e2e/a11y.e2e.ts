@@ -269,6 +269,13 @@ describe('the alarm detail and its dialogs without serious findings', { timeout:
 
           await page.getByTestId('alarm-root-cause').click();
           await page.getByTestId('alarm-root-cause-Unspecified').waitFor();
+          // Once the menu has faded in: mid-fade its texts are paler than they will be.
+          await page.waitForFunction(() => {
+            for (let e = document.querySelector('[data-testid="alarm-root-cause-Unspecified"]'); e; e = e.parentElement) {
+              if (getComputedStyle(e).opacity !== '1') return false;
+            }
+            return true;
+          }, undefined, { polling: 'raf' });
           await expectClean(page, `root-cause-menu-${language.name}`);
           await page.getByTestId('alarm-root-cause-Unspecified').click();
           await page.getByTestId('alarm-root-cause-menu').waitFor({ state: 'detached' });
