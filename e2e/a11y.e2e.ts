@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { locales } from '../src/constants/locales';
 import { contrastRatio } from '../src/utils/contrast';
@@ -54,6 +54,17 @@ async function violations(page: Page): Promise<string[]> {
     }
   }
   return lines;
+}
+
+/**
+ * Waits until an element and everything around it are fully opaque. The kit's menus fade in as
+ * they open, and axe measures contrast as the page is drawn at that moment.
+ */
+async function opened(page: Page, target: Locator) {
+  await page.waitForFunction((node) => {
+    for (let e: Element | null = node; e; e = e.parentElement) if (Number(getComputedStyle(e).opacity) < 1) return false;
+    return true;
+  }, await target.elementHandle());
 }
 
 async function expectClean(page: Page, screen: string) {
@@ -269,13 +280,7 @@ describe('the alarm detail and its dialogs without serious findings', { timeout:
 
           await page.getByTestId('alarm-root-cause').click();
           await page.getByTestId('alarm-root-cause-Unspecified').waitFor();
-          // Once the menu has faded in: mid-fade its texts are paler than they will be.
-          await page.waitForFunction(() => {
-            for (let e = document.querySelector('[data-testid="alarm-root-cause-Unspecified"]'); e; e = e.parentElement) {
-              if (getComputedStyle(e).opacity !== '1') return false;
-            }
-            return true;
-          }, undefined, { polling: 'raf' });
+          await opened(page, page.getByTestId('alarm-root-cause-Unspecified'));
           await expectClean(page, `root-cause-menu-${language.name}`);
           await page.getByTestId('alarm-root-cause-Unspecified').click();
           await page.getByTestId('alarm-root-cause-menu').waitFor({ state: 'detached' });
@@ -414,6 +419,7 @@ describe('controls of the sites and settings tabs', { timeout: TIMEOUT }, () => 
       await language.click();
       await page.getByRole('menu').getByRole('menuitem', { name: 'German' }).waitFor();
       assert.equal(await language.getAttribute('aria-expanded'), 'true');
+      await opened(page, page.getByRole('menu').getByRole('menuitem', { name: 'German' }));
       await expectClean(page, 'language-menu');
       await page.getByRole('menuitem', { name: 'English' }).click();
     } finally {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { after, afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const STACK_URL = process.env.E2E_STACK_URL ?? 'http://localhost:4400';
@@ -17,8 +18,39 @@ function findChromium(): string {
   throw new Error('No Chromium found on PATH; set CHROMIUM_PATH');
 }
 
+/**
+ * Content-Security-Policy violations reported by any page since the last check. The served app
+ * sends a strict policy; a test that makes the page break it fails, as for any page error.
+ */
+const securityPolicyViolations: string[] = [];
+
+async function watchSecurityPolicy(context: BrowserContext) {
+  await context.exposeBinding('__e2eSecurityPolicyViolation', (_source, text: string) => {
+    securityPolicyViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __e2eSecurityPolicyViolation(text: string): void }).__e2eSecurityPolicyViolation;
+      void report(`${e.effectiveDirective} refused ${e.blockedURI || 'an inline part'} on ${location.href} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+}
+
+/** Throws when a page broke the security policy since the last call. */
+export function assertNoSecurityPolicyViolations() {
+  const seen = securityPolicyViolations.splice(0);
+  if (seen.length > 0) throw new Error(`Content-Security-Policy violations:\n${seen.join('\n')}`);
+}
+
+// Under the test runner every test ends with the check (the runner marks a test file's run by
+// this variable; a benchmark that launches the browser is not a test).
+if (process.env.NODE_TEST_CONTEXT) {
+  afterEach(assertNoSecurityPolicyViolations);
+  after(assertNoSecurityPolicyViolations);
+}
+
 export async function launch(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -30,6 +62,14 @@ export async function launch(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  // Every context, however a test makes it, reports its pages' violations.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options?: BrowserContextOptions) => {
+    const context = await newContext(options);
+    await watchSecurityPolicy(context);
+    return context;
+  };
+  return browser;
 }
 
 /** A fresh context at a phone-sized viewport, with the app opened at `path`. */

@@ -209,6 +209,61 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
     }
   });
 
+  it('each hosted sign-in goes out with a state, nonce and PKCE challenge of its own, also after a sign-out', { timeout: TEST_TIMEOUT * 2 }, async () => {
+    const user = seedUser('jdoe');
+    const { context, page } = await openApp(browser, '/');
+    const authorizations: URLSearchParams[] = [];
+    context.on('request', (r) => {
+      const url = new URL(r.url());
+      if (r.method() === 'GET' && url.origin === STACK_URL && url.pathname === '/oauth2/authorize') authorizations.push(url.searchParams);
+    });
+    try {
+      await failStep(page, 'fresh-requests', async () => {
+        for (let attempt = 0; attempt < 2; attempt++) {
+          await waitForAccountScreen(page);
+          await signInThroughHostedPage(context, page, user);
+          await waitForTabs(page, user.username);
+          await page.waitForLoadState('networkidle');
+          await page.getByTestId('header-logout').click();
+        }
+        await waitForAccountScreen(page);
+        assert.equal(authorizations.length, 2);
+        const [first, second] = authorizations as [URLSearchParams, URLSearchParams];
+        for (const name of ['state', 'nonce', 'code_challenge']) {
+          assert.ok(first.get(name) && second.get(name), `${name} is sent`);
+          assert.notEqual(first.get(name), second.get(name), `${name} is new for the second sign-in`);
+        }
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a forged sign-in link opened while the hosted page is open leaves that sign-in to finish', { timeout: TEST_TIMEOUT }, async () => {
+    const user = seedUser('jdoe');
+    const { context, page } = await openApp(browser, '/');
+    try {
+      await failStep(page, 'forged-link', async () => {
+        await waitForAccountScreen(page);
+        const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('account-action').click()]);
+        await popup.locator('#username').waitFor();
+        // Someone's link to the app with a code and state of their own, opened in another tab.
+        const forged = await context.newPage();
+        await forged.goto(`${WEB_URL}/?code=forged-code&state=forged-state`);
+        await waitForAccountScreen(forged);
+        await forged.close();
+        // The operator comes back to the app's tab, which looks for a finished sign-in then.
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        await popup.locator('#username').fill(user.username);
+        await popup.locator('#password').fill(user.password);
+        await Promise.all([popup.waitForEvent('close', { timeout: 30_000 }), popup.locator('button[type=submit]').click()]);
+        await waitForTabs(page, user.username);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('an expired access token is refreshed and the operator stays signed in', { timeout: TEST_TIMEOUT }, async () => {
     const user = seedUser('jdoe');
     const fresh = await tokensFor(user.username, user.password);

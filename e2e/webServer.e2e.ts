@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,8 +10,9 @@ import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { precompress } from '../scripts/precompress.mjs';
+import { contentSecurityPolicy, HEADERS_FILE } from '../scripts/securityHeaders.mjs';
 import { serveWeb } from '../scripts/serve-web.mjs';
-import { launch, WEB_URL } from './harness';
+import { assertNoSecurityPolicyViolations, launch, STACK_URL, WEB_URL } from './harness';
 
 type Answer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
 
@@ -120,6 +122,53 @@ describe('web server', () => {
     }
     assert.ok(!fs.existsSync(path.join(parent, 'web', `gone-${HASH}.js.br`)));
   });
+
+  it('sends the security headers on every answer: the app, its scripts, refusals and misses alike', async () => {
+    for (const target of ['/', '/alarm/ALM-1', script, '/../secret.txt', `/gone-${HASH}.js`]) {
+      const { headers } = await request(base, target);
+      assert.equal(headers['x-content-type-options'], 'nosniff', target);
+      assert.equal(headers['referrer-policy'], 'no-referrer', target);
+      assert.equal(headers['x-frame-options'], 'DENY', target);
+      const csp = String(headers['content-security-policy']);
+      for (const directive of ["script-src 'self' 'wasm-unsafe-eval'", "frame-ancestors 'none'", "object-src 'none'"]) {
+        assert.ok(csp.split('; ').includes(directive), `${target}: ${directive} in ${csp}`);
+      }
+    }
+    // Its own file is not served.
+    assert.equal((await request(base, `/${HEADERS_FILE}`)).status, 404);
+  });
+});
+
+describe('content security policy of a build', () => {
+  const directive = (csp: string, name: string) => csp.split('; ').find((d) => d.startsWith(`${name} `))?.split(' ').slice(1);
+
+  it('lets the page connect to the stack origins of the build settings only, over HTTP and WebSocket', () => {
+    const csp = contentSecurityPolicy({
+      html: INDEX,
+      env: {
+        EXPO_PUBLIC_GRAPHQL_URL: 'https://api.example.test/graphql',
+        EXPO_PUBLIC_AUTH_DOMAIN: 'https://auth.example.test',
+        EXPO_PUBLIC_TOKEN_API_ENDPOINT: 'https://auth.example.test',
+        EXPO_PUBLIC_IDENTITY_POOL_ENDPOINT: 'https://pool.example.test',
+        EXPO_PUBLIC_DELIVERY_STREAM_ENDPOINT: 'https://stream.example.test',
+        EXPO_PUBLIC_PUSH_RELAY_URL: 'https://push.example.test/push',
+      },
+    });
+    assert.deepEqual(directive(csp, 'connect-src'), [
+      "'self'",
+      ...['api', 'auth', 'pool', 'stream', 'push'].flatMap((h) => [`https://${h}.example.test`, `wss://${h}.example.test`]),
+    ]);
+    // Unset settings are the local stack, as in the bundle.
+    assert.deepEqual(directive(contentSecurityPolicy({ html: INDEX, env: {} }), 'connect-src'), ["'self'", 'http://localhost:4000', 'ws://localhost:4000']);
+  });
+
+  it('allows the export’s own inline script by hash, and no other inline script', () => {
+    const inline = 'window.__boot = 1;';
+    const csp = contentSecurityPolicy({ html: `${INDEX}<script>${inline}</script>`, env: {} });
+    const sha = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+    assert.deepEqual(directive(csp, 'script-src'), ["'self'", "'wasm-unsafe-eval'", sha(inline)]);
+    assert.ok(!csp.includes("'unsafe-eval'"));
+  });
 });
 
 describe('web build as served to the browser tests', () => {
@@ -129,6 +178,41 @@ describe('web build as served to the browser tests', () => {
   });
   after(async () => {
     await browser?.close();
+  });
+
+  it('serves the app with its policy, and the browser tests hear of anything the policy refuses', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    try {
+      const answer = await page.goto(`${WEB_URL}/account`);
+      const csp = (await answer?.allHeaders())?.['content-security-policy'] ?? '';
+      assert.ok(csp.split('; ').includes(`connect-src 'self' ${STACK_URL} ${STACK_URL.replace(/^http/, 'ws')}`), csp);
+      await page.getByText('Sign in', { exact: true }).first().waitFor({ timeout: 30_000 });
+      assertNoSecurityPolicyViolations();
+      // An injected inline script, and a connection to an origin the build does not name.
+      const outcome = await page.evaluate(async () => {
+        const heard = new Promise<number>((resolve) => {
+          let n = 0;
+          document.addEventListener('securitypolicyviolation', () => {
+            if (++n === 2) resolve(n);
+          });
+        });
+        const s = document.createElement('script');
+        s.textContent = 'window.__injected = true;';
+        document.body.appendChild(s);
+        const fetched = await fetch('http://127.0.0.1:9/').then(
+          () => 'fetched',
+          () => 'refused',
+        );
+        await heard;
+        return { ran: (window as unknown as { __injected?: boolean }).__injected === true, fetched };
+      });
+      assert.deepEqual(outcome, { ran: false, fetched: 'refused' });
+      // Both reached the harness, which fails any test that leaves such a report behind.
+      assert.throws(assertNoSecurityPolicyViolations, /script-src-elem refused inline[\s\S]*connect-src refused http:\/\/127\.0\.0\.1:9/);
+    } finally {
+      await context.close();
+    }
   });
 
   it('loads the app at a deep link, from compressed scripts', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { describe, precompress } from './precompress.mjs';
+import { writeSecurityHeaders } from './securityHeaders.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +21,7 @@ export function buildWeb({ outDir, env, stdio = 'inherit', split = true, log = c
     stdio,
   });
   if (build.status !== 0) return build.status ?? 1;
+  writeSecurityHeaders(path.resolve(root, outDir), env);
   log(`[build] compressed copies in ${outDir}: ${describe(precompress(path.resolve(root, outDir)))}`);
   return 0;
 }

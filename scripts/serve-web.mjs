@@ -3,6 +3,7 @@
 // other path without a file extension, so deep links such as /alarm/ALM-1 load the app.
 import http from 'node:http';
 import sirv from 'sirv';
+import { readSecurityHeaders } from './securityHeaders.mjs';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 // The bundler names scripts and assets after a hash of their content ("index-<32 hex>.js",
@@ -47,7 +48,10 @@ export function webHandler(dir, { compressed = true, cache = true } = {}) {
       res.setHeader('Cache-Control', cache ? cacheControlFor(pathname) : 'no-store');
     },
   });
+  const security = Object.entries(readSecurityHeaders(dir));
   return (req, res) => {
+    // On every answer, refusals included: a page of this origin is never framed or sniffed.
+    for (const [name, value] of security) res.setHeader(name, value);
     if (escapesRoot(req.url)) {
       res.writeHead(403).end();
       return;

@@ -23,6 +23,19 @@ export type StackConfig = {
   /** Failed password sign-ins before a user name, or a client address, is locked for `lockSeconds`. */
   signIn: { maxFailuresPerUser: number; maxFailuresPerAddress: number; lockSeconds: number };
   simulator: { enabled: boolean; eventsPerMinute: number; burstEverySeconds: number };
+  /** Bounds on what one user can hold open at the real-time endpoint. */
+  realtime: RealtimeLimits;
+};
+
+export type RealtimeLimits = {
+  /** Initialised sockets of one user at a time. */
+  maxSocketsPerUser: number;
+  /** Sockets of one client address that have not been initialised yet. */
+  maxUninitialisedPerAddress: number;
+  /** Bytes of a start message's `data` (the subscription document and its variables). */
+  maxDocumentBytes: number;
+  /** Bytes queued for a socket that does not read; past it the socket is closed. */
+  maxUnsentBytes: number;
 };
 
 const bool = (v: string | undefined, fallback: boolean): boolean =>
@@ -53,6 +66,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       maxFailuresPerUser: Number(env.SIGN_IN_MAX_FAILURES_PER_USER ?? 5),
       maxFailuresPerAddress: Number(env.SIGN_IN_MAX_FAILURES_PER_ADDRESS ?? 50),
       lockSeconds: Number(env.SIGN_IN_LOCK_SECONDS ?? 300),
+    },
+    realtime: {
+      maxSocketsPerUser: Number(env.REALTIME_MAX_SOCKETS_PER_USER ?? 20),
+      maxUninitialisedPerAddress: Number(env.REALTIME_MAX_UNINITIALISED_PER_ADDRESS ?? 50),
+      maxDocumentBytes: Number(env.REALTIME_MAX_DOCUMENT_BYTES ?? 16 * 1024),
+      maxUnsentBytes: Number(env.REALTIME_MAX_UNSENT_BYTES ?? 8 * 1024 * 1024),
     },
     simulator: {
       enabled: bool(env.SIMULATOR, false),

@@ -15,3 +15,4 @@ export { SignedInShell } from '@/components/SignedInShell';
 export { Sites } from '@/components/Sites';
 export { SystemHealth } from '@/components/SystemHealth';
 export { TabLayout } from '@/components/TabLayout';
+export { acknowledgeFromNotification } from '@/api/acknowledgeFromNotification';

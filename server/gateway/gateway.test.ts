@@ -25,7 +25,7 @@ import {
 import { signAccessToken } from '../identity/tokens';
 import { LIMITS } from './limits';
 import { mediaLinksOf } from './media';
-import { EVENT_PUBLISHED, type PublishedEvent } from './publish';
+import { EVENT_PUBLISHED, type Announcement } from './publish';
 import { accessTokenFor, apolloFor, idTokenFor, startTestStack } from './testing';
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
@@ -334,8 +334,8 @@ describe('alarms', () => {
     const c = await client('jdoe');
     const id = 'ALM-LKS-400';
     const before = (await c.query({ query: ALARM_QUERY, variables: { id }, fetchPolicy: 'network-only' })).data!.alarm!;
-    const seen: PublishedEvent[] = [];
-    const listener = (p: PublishedEvent) => seen.push(p);
+    const seen: Announcement[] = [];
+    const listener = (p: Announcement) => seen.push(p);
     stack.ctx.bus.on(EVENT_PUBLISHED, listener);
     try {
       const res = await c.mutate({
@@ -354,7 +354,7 @@ describe('alarms', () => {
     expect(entryJson(last)).toMatchObject({ ...members, user: 'Kelvane_jdoe', notes: 'checked on site' });
     if (status === 'ACKNOWLEDGED') expect(Date.parse(entryJson(last).ackTime as string)).not.toBeNaN();
     expect(after.detail).toMatchObject({ rootCause: 'Testing', notes: 'checked on site' });
-    expect(seen).toEqual([{ siteId: 'LAKESIDE', event: expect.objectContaining({ id, __typename: 'AlarmEvent' }) }]);
+    expect(seen).toEqual([{ siteId: 'LAKESIDE', event: expect.objectContaining({ id, __typename: 'AlarmEvent' }), by: 'update' }]);
   });
 
   it('keeps the stored root cause and notes when an update sends empty ones', async () => {

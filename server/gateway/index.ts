@@ -7,6 +7,7 @@ import path from 'node:path';
 import { NoSchemaIntrospectionCustomRule, validate } from 'graphql';
 import { createYoga, type Plugin } from 'graphql-yoga';
 import type { StackContext, StackModule } from '../context';
+import { signInsOf } from '../identity/signIns';
 import { authenticate, type Identity } from './auth';
 import { LIMITS, limitRules, parseLimited } from './limits';
 import { productionErrorsPlugin } from './masking';
@@ -103,7 +104,7 @@ export function createGateway(ctx: StackContext, options: { keepAliveMs?: number
         return true;
       }
       const identity = await authenticate(ctx.tokens, req.headers.authorization);
-      if (!identity) {
+      if (!identity || !signInsOf(ctx).isLive(identity)) {
         unauthorized(res);
         return true;
       }

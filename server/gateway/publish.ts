@@ -2,6 +2,7 @@
 // used by the publishEvent mutation, by updateAlarm, by the simulator and by tests.
 import crypto from 'node:crypto';
 import type { StackContext } from '../context';
+import { ItemTooLargeError } from './itemSize';
 import { mediaLinksOf } from './media';
 import {
   GatewayStore,
@@ -46,9 +47,18 @@ export function storeOf(ctx: StackContext): GatewayStore {
   return new GatewayStore(ctx.db, (uri) => media.link(uri));
 }
 
+/**
+ * Who wrote what is announced: the publisher (a new alarm or a new state of one, which may be
+ * pushed to followers) or an operator's update (only shown live, never pushed).
+ */
+export type AnnouncedBy = 'publish' | 'update';
+
+/** The bus notice: the stored event and who wrote it. */
+export type Announcement = StoredEvent & { by: AnnouncedBy };
+
 /** Tells every listener (the live subscriptions, the push relay) about a stored event. */
-export function announce(ctx: StackContext, siteId: string, event: EventShape): void {
-  ctx.bus.emit(EVENT_PUBLISHED, { siteId, event } satisfies PublishedEvent);
+export function announce(ctx: StackContext, siteId: string, event: EventShape, by: AnnouncedBy): void {
+  ctx.bus.emit(EVENT_PUBLISHED, { siteId, event, by } satisfies Announcement);
 }
 
 function decodeMedia(encoded: string | null | undefined): string | null {
@@ -81,8 +91,27 @@ export function publishEvent(ctx: StackContext, siteId: string, input: EventInpu
   }
 
   let event: EventShape;
-  if (existing) {
-    event = store.replaceAlarm(existing.event.id, {
+  try {
+    event = storeInput(store, siteId, input, existing?.event.id, createdAt);
+  } catch (err) {
+    if (err instanceof ItemTooLargeError) throw new PublishError(err.message);
+    throw err;
+  }
+
+  const count = (published.get(ctx) ?? 0) + 1;
+  published.set(ctx, count);
+  if (count % PRUNE_EVERY === 0) store.pruneSite(siteId);
+
+  announce(ctx, siteId, event, 'publish');
+  return { siteId, event };
+}
+
+/** Writes a published event: a new state of the stored alarm `existingId`, or a new event. */
+function storeInput(store: GatewayStore, siteId: string, input: EventInput, existingId: string | undefined, createdAt: string): EventShape {
+  const c = input.context;
+  let event: EventShape;
+  if (existingId) {
+    event = store.replaceAlarm(existingId, {
       ...(c.description !== undefined ? { description: c.description } : {}),
       ...(c.device !== undefined
         ? {
@@ -133,11 +162,5 @@ export function publishEvent(ctx: StackContext, siteId: string, input: EventInpu
             badgePhotoUri: decodeMedia(input.displayDetail?.badgePhotoUriEncoded),
           });
   }
-
-  const count = (published.get(ctx) ?? 0) + 1;
-  published.set(ctx, count);
-  if (count % PRUNE_EVERY === 0) store.pruneSite(siteId);
-
-  announce(ctx, siteId, event);
-  return { siteId, event };
+  return event;
 }

@@ -9,13 +9,17 @@ import {
   execute,
   getArgumentValues,
   getVariableValues,
+  print,
   type DocumentNode,
   type ExecutionResult,
   type GraphQLSchema,
   type OperationDefinitionNode,
 } from 'graphql';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { RealtimeLimits } from '../config';
 import type { StackContext } from '../context';
+import { clientAddress } from '../identity/http';
+import { SIGN_IN_REVOKED, signInsOf, type RevokedSignIn } from '../identity/signIns';
 import { authenticate, type Identity } from './auth';
 import { handshakeHeader } from './handshake';
 import { parseLimited, validateLimited } from './limits';
@@ -33,16 +37,27 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export type RealtimeOptions = { keepAliveMs?: number; initTimeoutMs?: number };
 
+/** Close code for a socket that left more unsent data than the stack keeps for it. */
+export const CLOSE_UNSENT_OVER_LIMIT = 4413;
+/** Close code after a connection_error for a user at their limit of sockets. */
+export const CLOSE_TOO_MANY_SOCKETS = 4429;
+// A socket that does not read does not answer a close either: it is cut off after this long.
+const OVERFLOW_GRACE_MS = 1000;
+
 /** Refusal of a token (missing, bad or expired): the adapter's HTTP-style 401. */
 export const tokenRefused = (message: string) => ({ errorType: 'UnauthorizedException', message, errorCode: 401 });
 export const TOKEN_EXPIRED_MESSAGE = 'Token has expired.';
+export const TOKEN_REVOKED_MESSAGE = 'Token has been revoked.';
 
 type Subscription = {
   id: string;
   conn: Connection;
   siteId: string;
   document: DocumentNode;
-  /** Document text plus variables: subscribers with the same key get the same result per event. */
+  /**
+   * Printed document plus variables: subscribers with the same key get the same result per event,
+   * however the document was spelled (comments and spacing do not make another key).
+   */
   key: string;
   variables: Record<string, unknown>;
   identity: Identity;
@@ -62,6 +77,14 @@ type Connection = {
   /** Earliest expiry (ms since the epoch) among the tokens the connection holds, and its timer. */
   expiresAt: number;
   expiryTimer?: ReturnType<typeof setTimeout>;
+  /** The user it was initialised for; null until connection_init is accepted. */
+  userId: string | null;
+  /** Set once the socket was closed for not reading what it was sent. */
+  overflowed: boolean;
+  /** Gives back the socket's place among its address's uninitialised ones. */
+  release: () => void;
+  /** The sign-ins of the tokens it was initialised and subscribed with. */
+  signIns: Set<string>;
 };
 
 const protocolError = (errorType: string, message: string) => ({ errors: [{ errorType, message }] });
@@ -70,9 +93,15 @@ export class RealtimeServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly bySite = new Map<string, Set<Subscription>>();
+  private readonly limits: RealtimeLimits;
+  /** Sockets per client address that were upgraded but not yet initialised. */
+  private readonly uninitialised = new Map<string, number>();
+  /** Initialised sockets per user. */
+  private readonly byUser = new Map<string, Set<Connection>>();
   private readonly keepAliveMs: number;
   private readonly initTimeoutMs: number;
   private readonly onPublished = (p: PublishedEvent) => this.deliver(p);
+  private readonly onRevoked = (r: RevokedSignIn) => this.endSignIn(r.signInId);
   private readonly drop = () => {
     for (const c of this.connections) c.ws.terminate();
   };
@@ -84,12 +113,14 @@ export class RealtimeServer {
   ) {
     this.keepAliveMs = options.keepAliveMs ?? 60_000;
     this.initTimeoutMs = options.initTimeoutMs ?? INIT_TIMEOUT_MS;
+    this.limits = ctx.config.realtime;
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: 256 * 1024,
       handleProtocols: (protocols) => (protocols.has('graphql-ws') ? 'graphql-ws' : false),
     });
     ctx.bus.on(EVENT_PUBLISHED, this.onPublished);
+    ctx.bus.on(SIGN_IN_REVOKED, this.onRevoked);
     ctx.faults.dropListeners.add(this.drop);
   }
 
@@ -105,16 +136,84 @@ export class RealtimeServer {
     return n;
   }
 
+  /** Distinct documents (with their variables) among the live subscriptions. */
+  documentCount(): number {
+    const keys = new Set<string>();
+    for (const subs of this.bySite.values()) for (const sub of subs) keys.add(sub.key);
+    return keys.size;
+  }
+
   upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
     if (url.pathname !== REALTIME_PATH) return false;
+    const release = this.holdUninitialised(clientAddress(req), socket);
+    if (!release) return true;
     const header = handshakeHeader(req, url);
     // Checked now, answered at connection_init: the adapter only reads a refusal sent as a message.
-    const auth = authenticate(this.ctx.tokens, header?.Authorization);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, auth));
+    const auth = this.authorise(header?.Authorization);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, auth, release));
     return true;
   }
 
-  private open(ws: WebSocket, auth: Promise<Identity | null>) {
+  /**
+   * Counts a socket against its address's allowance of sockets not yet initialised, or refuses
+   * the upgrade with HTTP 429 when the address has used it up. Answers the release, which is
+   * safe to call more than once, or null when refused.
+   */
+  private holdUninitialised(address: string, socket: Duplex): (() => void) | null {
+    const held = this.uninitialised.get(address) ?? 0;
+    if (held >= this.limits.maxUninitialisedPerAddress) {
+      const body = 'Too many connections awaiting connection_init.';
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+      return null;
+    }
+    this.uninitialised.set(address, held + 1);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const left = (this.uninitialised.get(address) ?? 1) - 1;
+      if (left > 0) this.uninitialised.set(address, left);
+      else this.uninitialised.delete(address);
+    };
+    socket.once('close', release);
+    return release;
+  }
+
+  /** The caller named by a token, if its sign-in is still live; null otherwise. */
+  private async authorise(authorization: unknown): Promise<Identity | null> {
+    const identity = await authenticate(this.ctx.tokens, authorization);
+    return identity && signInsOf(this.ctx).isLive(identity) ? identity : null;
+  }
+
+  /** Remembers a sign-in the connection holds a token of, so that its revocation ends it. */
+  private holdSignIn(conn: Connection, identity: Identity) {
+    if (identity.signInId !== null) conn.signIns.add(identity.signInId);
+  }
+
+  /** Ends, as a token expiry would, every connection holding a token of the revoked sign-in. */
+  private endSignIn(signInId: string) {
+    for (const conn of [...this.connections]) if (conn.signIns.has(signInId)) this.endForToken(conn, TOKEN_REVOKED_MESSAGE, 'Token has been revoked');
+  }
+
+  /** Takes one of the user's sockets for the connection, or answers false at the user's limit. */
+  private claimUserSocket(conn: Connection, userId: string): boolean {
+    let mine = this.byUser.get(userId);
+    if (!mine) this.byUser.set(userId, (mine = new Set()));
+    if (mine.size >= this.limits.maxSocketsPerUser) return false;
+    mine.add(conn);
+    conn.userId = userId;
+    return true;
+  }
+
+  private releaseUserSocket(conn: Connection) {
+    if (conn.userId === null) return;
+    const mine = this.byUser.get(conn.userId);
+    mine?.delete(conn);
+    if (mine?.size === 0) this.byUser.delete(conn.userId);
+  }
+
+  private open(ws: WebSocket, auth: Promise<Identity | null>, release: () => void) {
+    ws.once('close', release);
     const conn: Connection = {
       ws,
       auth,
@@ -124,6 +223,10 @@ export class RealtimeServer {
       stopped: new Set(),
       timers: [],
       expiresAt: Infinity,
+      userId: null,
+      overflowed: false,
+      release,
+      signIns: new Set(),
     };
     this.connections.add(conn);
     conn.timers.push(
@@ -196,12 +299,23 @@ export class RealtimeServer {
   private async acknowledge(conn: Connection): Promise<boolean> {
     const identity = await conn.auth;
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
-    if (!identity) {
+    // Checked again: the sign-in may have been revoked since the upgrade.
+    if (!identity || !signInsOf(this.ctx).isLive(identity)) {
       this.send(conn, { type: 'connection_error', payload: { errors: [tokenRefused('You are not authorized to make this call.')] } });
       conn.ws.close(4401, 'Unauthorized');
       return false;
     }
+    if (!this.claimUserSocket(conn, identity.sub)) {
+      this.send(conn, {
+        type: 'connection_error',
+        payload: { errors: [{ errorType: 'LimitExceededException', message: `At most ${this.limits.maxSocketsPerUser} connections per user.`, errorCode: 429 }] },
+      });
+      conn.ws.close(CLOSE_TOO_MANY_SOCKETS, 'Too many connections');
+      return false;
+    }
     conn.acked = true;
+    conn.release();
+    this.holdSignIn(conn, identity);
     this.armExpiry(conn, identity.expiresAt);
     this.send(conn, { type: 'connection_ack', payload: { connectionTimeoutMs: CONNECTION_TIMEOUT_MS } });
     this.send(conn, { type: 'ka' });
@@ -221,7 +335,10 @@ export class RealtimeServer {
       return this.fail(conn, id, 'MaxSubscriptionsReachedError', `At most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} subscriptions per connection.`);
     }
     const p = (payload ?? {}) as { data?: unknown; extensions?: { authorization?: { Authorization?: unknown } } };
-    const identity = await authenticate(this.ctx.tokens, p.extensions?.authorization?.Authorization);
+    if (typeof p.data === 'string' && Buffer.byteLength(p.data) > this.limits.maxDocumentBytes) {
+      return this.fail(conn, id, 'BadRequestException', `The subscription data is over ${this.limits.maxDocumentBytes} bytes.`);
+    }
+    const identity = await this.authorise(p.extensions?.authorization?.Authorization);
     if (!identity) return this.send(conn, { id, type: 'error', payload: { errors: [tokenRefused('You are not authorized to make this call.')] } });
 
     let request: { query?: unknown; variables?: unknown };
@@ -264,11 +381,12 @@ export class RealtimeServer {
       conn,
       siteId,
       document,
-      key: `${request.query}\u0000${JSON.stringify(coerced.coerced)}`,
+      key: `${print(document)}\u0000${JSON.stringify(coerced.coerced)}`,
       variables: coerced.coerced,
       identity,
     };
     conn.subs.set(id, sub);
+    this.holdSignIn(conn, identity);
     this.armExpiry(conn, identity.expiresAt);
     let site = this.bySite.get(siteId);
     if (!site) this.bySite.set(siteId, (site = new Set()));
@@ -295,11 +413,16 @@ export class RealtimeServer {
   }
 
   private expire(conn: Connection) {
+    this.endForToken(conn, TOKEN_EXPIRED_MESSAGE, 'Token has expired');
+  }
+
+  /** Each subscription gets the token's refusal (the protocol's 401), then the connection closes. */
+  private endForToken(conn: Connection, message: string, reason: string) {
     if (!this.connections.has(conn)) return;
-    const refusal = { errors: [tokenRefused(TOKEN_EXPIRED_MESSAGE)] };
+    const refusal = { errors: [tokenRefused(message)] };
     for (const id of conn.subs.keys()) this.send(conn, { id, type: 'error', payload: refusal });
     this.close(conn);
-    conn.ws.close(4401, 'Token has expired');
+    conn.ws.close(4401, reason);
   }
 
   private remove(conn: Connection, id: string) {
@@ -311,8 +434,30 @@ export class RealtimeServer {
     if (site && site.size === 0) this.bySite.delete(sub.siteId);
   }
 
+  /**
+   * Closes a socket that has more unsent data than it may keep, so that a client that stops
+   * reading cannot make the stack hold everything sent to it. The app reconnects and refetches.
+   */
+  private overflow(conn: Connection) {
+    if (conn.overflowed) return;
+    conn.overflowed = true;
+    this.close(conn);
+    conn.ws.close(CLOSE_UNSENT_OVER_LIMIT, 'Too much unsent data');
+    setTimeout(() => conn.ws.terminate(), OVERFLOW_GRACE_MS).unref();
+  }
+
+  /** Whether `bytes` more may be queued for the connection; closes it when not. */
+  private roomFor(conn: Connection, bytes: number): boolean {
+    if (conn.overflowed) return false;
+    if (conn.ws.bufferedAmount + bytes <= this.limits.maxUnsentBytes) return true;
+    this.overflow(conn);
+    return false;
+  }
+
   private close(conn: Connection) {
     if (!this.connections.delete(conn)) return;
+    conn.release();
+    this.releaseUserSocket(conn);
     for (const t of conn.timers) clearTimeout(t);
     clearTimeout(conn.expiryTimer);
     for (const id of [...conn.subs.keys()]) this.remove(conn, id);
@@ -336,6 +481,11 @@ export class RealtimeServer {
         this.expire(sub.conn);
         continue;
       }
+      // Also for a revocation this stack was not told of (the check is cached for a moment).
+      if (!signInsOf(this.ctx).isLive(sub.identity)) {
+        this.endForToken(sub.conn, TOKEN_REVOKED_MESSAGE, 'Token has been revoked');
+        continue;
+      }
       let mayRead = allowed.get(sub.identity.sub);
       if (mayRead === undefined) allowed.set(sub.identity.sub, (mayRead = store.isAllowed(sub.identity.sub, siteId)));
       if (!mayRead) {
@@ -343,6 +493,8 @@ export class RealtimeServer {
         this.fail(sub.conn, sub.id, 'UnauthorizedException', `Not authorized to subscribe to site ${siteId}.`);
         continue;
       }
+      // A socket already over its bound is closed before anything more is worked out for it.
+      if (!this.roomFor(sub.conn, 0)) continue;
       let text = results.get(sub.key);
       if (text === undefined) {
         const contextValue: GatewayContext = { identity: sub.identity, store, stack: this.ctx };
@@ -356,12 +508,14 @@ export class RealtimeServer {
         text = JSON.stringify(result.errors ? { data: result.data, errors: result.errors.map((e) => ({ message: e.message })) } : { data: result.data });
         results.set(sub.key, text);
       }
-      if (sub.conn.ws.readyState === sub.conn.ws.OPEN) sub.conn.ws.send(`{"id":${JSON.stringify(sub.id)},"type":"data","payload":${text}}`);
+      const message = `{"id":${JSON.stringify(sub.id)},"type":"data","payload":${text}}`;
+      if (sub.conn.ws.readyState === sub.conn.ws.OPEN && this.roomFor(sub.conn, Buffer.byteLength(message))) sub.conn.ws.send(message);
     }
   }
 
   async stop() {
     this.ctx.bus.off(EVENT_PUBLISHED, this.onPublished);
+    this.ctx.bus.off(SIGN_IN_REVOKED, this.onRevoked);
     this.ctx.faults.dropListeners.delete(this.drop);
     for (const c of [...this.connections]) {
       c.ws.terminate();

@@ -4,6 +4,7 @@ import type { StackContext } from '../context';
 import { isPublisher, type Identity } from './auth';
 import { PublishError, announce, publishEvent, storeOf, type EventInput } from './publish';
 import { isOwner } from '../push/owners';
+import { ItemTooLargeError } from './itemSize';
 import { readTypeDefs } from './schemaText';
 import { MAX_LISTED_ALARMS, isoTime, type EventShape, type GatewayStore, type Settings, type Status } from './store';
 
@@ -13,6 +14,8 @@ type UserParent = { id: string };
 
 const forbidden = (message: string) => new GraphQLError(message, { extensions: { code: 'FORBIDDEN' } });
 const badInput = (message: string) => new GraphQLError(message, { extensions: { code: 'BAD_USER_INPUT' } });
+/** The production store's refusal of an oversized item, under the same name. */
+const tooLarge = (err: ItemTooLargeError) => new GraphQLError(err.message, { extensions: { code: 'ITEM_TOO_LARGE', errorType: 'ValidationException' } });
 
 /** Others' users are visible by id only (as a site's followers); their details stay private. */
 const mayReadUser = (parent: UserParent, ctx: GatewayContext) =>
@@ -160,14 +163,20 @@ export const resolvers = {
       if (args.alarm.detail.notes.length > 10000 || args.alarm.detail.rootCause.length > 200) {
         throw badInput('Root cause or notes too long.');
       }
-      const updated = ctx.store.updateAlarm(args.alarm.id, {
-        status: args.alarm.context.status,
-        rootCause: args.alarm.detail.rootCause,
-        notes: args.alarm.detail.notes,
-        userId: ctx.identity.sub,
-        at: isoTime(Date.now()),
-      })!;
-      announce(ctx.stack, updated.siteId, updated.event);
+      let updated;
+      try {
+        updated = ctx.store.updateAlarm(args.alarm.id, {
+          status: args.alarm.context.status,
+          rootCause: args.alarm.detail.rootCause,
+          notes: args.alarm.detail.notes,
+          userId: ctx.identity.sub,
+          at: isoTime(Date.now()),
+        })!;
+      } catch (err) {
+        if (err instanceof ItemTooLargeError) throw tooLarge(err);
+        throw err;
+      }
+      announce(ctx.stack, updated.siteId, updated.event, 'update');
       return true;
     },
     publishEvent: (_: unknown, args: { siteId: string; event: EventInput }, ctx: GatewayContext) => {

@@ -3,6 +3,7 @@
 // as one JSON array parameter read with json_each.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { checkItemSize } from './itemSize';
 import type { Db, Migration } from '../db';
 
 export const MAX_FOLLOWED_SITES = 5;
@@ -122,6 +123,7 @@ export type EventContextShape = {
   status: Status;
   priority: { __typename: 'Priority'; value: number; tier: number };
   stackingKey: string | null;
+  siteId: string;
 };
 
 export type AlarmShape = {
@@ -384,6 +386,7 @@ export class GatewayStore {
       status: row.status,
       priority: { __typename: 'Priority', value: row.priority_value, tier: row.priority_tier },
       stackingKey: row.stacking_key,
+      siteId: row.site_id,
     };
     if (row.kind === 'ALARM') {
       return {
@@ -480,14 +483,17 @@ export class GatewayStore {
           }),
         );
       }
+      const next = { ...row, status: change.status, root_cause: change.rootCause || row.root_cause, notes: change.notes || row.notes, history: json(history) };
+      checkItemSize(next);
       this.db
         .prepare('UPDATE gw_events SET status = ?, root_cause = ?, notes = ?, history = ? WHERE id = ?')
-        .run(change.status, change.rootCause || row.root_cause, change.notes || row.notes, json(history), id);
+        .run(next.status, next.root_cause, next.notes, next.history, id);
       return this.getEvent(id);
     })();
   }
 
   insertEvent(siteId: string, event: NewEvent): EventShape {
+    checkItemSize({ ...event, siteId, history: json(event.history ?? []) });
     this.db
       .prepare(
         `INSERT INTO gw_events (id, site_id, kind, description, device_type, device_name, device_map_uri, controller,
@@ -516,6 +522,23 @@ export class GatewayStore {
       const row = this.db.prepare("SELECT * FROM gw_events WHERE id = ? AND kind = 'ALARM'").get(id) as EventRow | undefined;
       if (!row) return undefined;
       const history = [...(JSON.parse(row.history) as string[]), ...(change.history ?? [])];
+      const next: EventRow = {
+        ...row,
+        description: change.description !== undefined ? change.description : row.description,
+        device_type: change.deviceType !== undefined ? change.deviceType : row.device_type,
+        device_name: change.deviceName !== undefined ? change.deviceName : row.device_name,
+        device_map_uri: change.deviceMapUri !== undefined ? change.deviceMapUri : row.device_map_uri,
+        controller: change.controller !== undefined ? change.controller : row.controller,
+        created_at: change.createdAt ?? row.created_at,
+        status: change.status ?? row.status,
+        priority_value: change.priorityValue ?? row.priority_value,
+        priority_tier: change.priorityTier ?? row.priority_tier,
+        stacking_key: change.stackingKey !== undefined ? change.stackingKey : row.stacking_key,
+        history: json(history),
+        root_cause: change.rootCause ?? row.root_cause,
+        notes: change.notes ?? row.notes,
+      };
+      checkItemSize(next);
       this.db
         .prepare(
           `UPDATE gw_events SET description = ?, device_type = ?, device_name = ?, device_map_uri = ?, controller = ?,
@@ -524,19 +547,19 @@ export class GatewayStore {
            WHERE id = ?`,
         )
         .run(
-          change.description !== undefined ? change.description : row.description,
-          change.deviceType !== undefined ? change.deviceType : row.device_type,
-          change.deviceName !== undefined ? change.deviceName : row.device_name,
-          change.deviceMapUri !== undefined ? change.deviceMapUri : row.device_map_uri,
-          change.controller !== undefined ? change.controller : row.controller,
-          change.createdAt ?? row.created_at,
-          change.status ?? row.status,
-          change.priorityValue ?? row.priority_value,
-          change.priorityTier ?? row.priority_tier,
-          change.stackingKey !== undefined ? change.stackingKey : row.stacking_key,
-          json(history),
-          change.rootCause ?? row.root_cause,
-          change.notes ?? row.notes,
+          next.description,
+          next.device_type,
+          next.device_name,
+          next.device_map_uri,
+          next.controller,
+          next.created_at,
+          next.status,
+          next.priority_value,
+          next.priority_tier,
+          next.stacking_key,
+          next.history,
+          next.root_cause,
+          next.notes,
           id,
         );
       return this.getEvent(id)!.event;

@@ -67,7 +67,10 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 export class GrantError extends Error {}
 
-export function createGrantStore(db: Db) {
+/** Told of every sign-in whose refresh token this store revokes. */
+export type OnRevoked = (revoked: { userId: string; signInId: string }) => void;
+
+export function createGrantStore(db: Db, onRevoked: OnRevoked = () => undefined) {
   const insertCode = db.prepare(
     'INSERT INTO identity_codes (code_hash, user_id, client_id, redirect_uri, code_challenge, auth_time, expires_at, nonce) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
@@ -85,6 +88,9 @@ export function createGrantStore(db: Db) {
   );
   const revokeOne = db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
   const revokeByCode = db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE code_hash = ? AND revoked_at IS NULL');
+  const signInsByCode = db.prepare<[string], { user_id: string; sign_in_id: string | null }>(
+    'SELECT user_id, sign_in_id FROM identity_refresh_tokens WHERE code_hash = ? AND revoked_at IS NULL',
+  );
   const purgeCodes = db.prepare('DELETE FROM identity_codes WHERE expires_at < ?');
   const liveSignIn = db.prepare<[string, string, number]>(
     'SELECT 1 FROM identity_refresh_tokens WHERE sign_in_id = ? AND user_id = ? AND revoked_at IS NULL AND created_at > ? LIMIT 1',
@@ -105,10 +111,12 @@ export function createGrantStore(db: Db) {
     redeemCode(code: string): CodeGrant & { codeHash: string } {
       const codeHash = sha256Hex(code);
       // Decided inside one transaction, thrown after it, so the revocation of a replay is kept.
+      let revoked: { user_id: string; sign_in_id: string | null }[] = [];
       const outcome = db.transaction(() => {
         const row = getCode.get(codeHash);
         if (!row) return 'unknown authorization code';
         if (row.used_at !== null) {
+          revoked = signInsByCode.all(codeHash);
           revokeByCode.run(nowSeconds(), codeHash);
           return 'authorization code already used';
         }
@@ -116,6 +124,7 @@ export function createGrantStore(db: Db) {
         if (row.expires_at < nowSeconds()) return 'authorization code expired';
         return row;
       })();
+      for (const r of revoked) if (r.sign_in_id) onRevoked({ userId: r.user_id, signInId: r.sign_in_id });
       if (typeof outcome === 'string') throw new GrantError(outcome);
       return {
         codeHash,
@@ -153,8 +162,8 @@ export function createGrantStore(db: Db) {
     revokeRefreshToken(token: string, clientId: string): void {
       const hash = sha256Hex(token);
       const row = getRefresh.get(hash);
-      if (row && row.client_id === clientId) {
-        revokeOne.run(nowSeconds(), hash);
+      if (row && row.client_id === clientId && revokeOne.run(nowSeconds(), hash).changes > 0 && row.sign_in_id) {
+        onRevoked({ userId: row.user_id, signInId: row.sign_in_id });
       }
     },
   };

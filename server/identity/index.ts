@@ -2,6 +2,7 @@ import type { StackModule } from '../context';
 import { awsOperation, clientAddress, serveAwsJson } from './http';
 import { createGrantStore, grantsMigration, grantsNonceMigration, grantsSignInMigration } from './grants';
 import { createOAuth } from './oauth';
+import { SIGN_IN_REVOKED, type RevokedSignIn } from './signIns';
 import { createSignInThrottle } from './throttle';
 import { createTokenApi, TOKEN_API_SERVICE } from './tokenApi';
 import { createUserStore, readSeedUsers, usersMigration } from './users';
@@ -15,7 +16,8 @@ export const identityModule: StackModule = {
   async create(ctx) {
     const users = createUserStore(ctx.db);
     await users.syncFromSeed(readSeedUsers(ctx.config.seedFile));
-    const grants = createGrantStore(ctx.db);
+    // Revocations are told on the bus, so that open sockets of the sign-in close at once.
+    const grants = createGrantStore(ctx.db, (revoked) => ctx.bus.emit(SIGN_IN_REVOKED, revoked satisfies RevokedSignIn));
     // One count for both ways in, so guesses cannot alternate between the page and the API.
     const throttle = createSignInThrottle(ctx.config.signIn);
     const oauth = createOAuth({ ctx, users, grants, throttle });

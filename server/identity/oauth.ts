@@ -190,15 +190,21 @@ export function createOAuth({ ctx, users, grants, throttle }: OAuthDeps) {
     const username = (body.get('username') ?? '').trim();
     const password = body.get('password') ?? '';
     const address = clientAddress(req);
-    if (username && throttle.isLocked(username, address)) {
+    // A form without a password checks nothing; only a claimed attempt reaches the hash.
+    const locked = () =>
       res
         .writeHead(429, { ...PAGE_HEADERS, 'retry-after': String(throttle.lockSeconds) })
         .end(signInPage({ hidden: hiddenFields(p), username, error: 'Too many failed sign-ins. Try again in a few minutes.' }));
-      return;
+    if (username && throttle.isLocked(username, address)) return locked();
+    let user: IdentityUser | null = null;
+    if (username && password) {
+      if (!throttle.begin(username, address)) return locked();
+      try {
+        user = await users.verifyPassword(username, password);
+      } finally {
+        throttle.finish(username, address, user !== null);
+      }
     }
-    const user = username && password ? await users.verifyPassword(username, password) : null;
-    if (user) throttle.succeeded(username);
-    else if (username && password) throttle.failed(username, address);
     if (!user) {
       res
         .writeHead(401, PAGE_HEADERS)

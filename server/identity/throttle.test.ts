@@ -12,24 +12,44 @@ describe('sign-in throttle', () => {
   const limits = { maxFailuresPerUser: 3, maxFailuresPerAddress: 5, lockSeconds: 60 };
   let clock = 0;
   const throttle = () => createSignInThrottle(limits, () => clock);
+  type Throttle = ReturnType<typeof throttle>;
+  // One whole attempt: claimed, then answered.
+  const fail = (t: Throttle, name: string, address: string) => {
+    if (t.begin(name, address)) t.finish(name, address, false);
+  };
+  const succeed = (t: Throttle, name: string, address = 'a0') => {
+    if (t.begin(name, address)) t.finish(name, address, true);
+  };
   beforeEach(() => {
     clock = 1_000_000;
   });
 
   it('locks a name at its third failure in a row, and frees it when the lock period has passed', () => {
     const t = throttle();
-    t.failed('jdoe', 'a1');
-    t.failed('jdoe', 'a2');
+    fail(t, 'jdoe', 'a1');
+    fail(t, 'jdoe', 'a2');
     expect(t.isLocked('jdoe', 'a3')).toBe(false);
-    t.failed('jdoe', 'a3');
+    fail(t, 'jdoe', 'a3');
     expect(t.isLocked('jdoe', 'a4')).toBe(true);
     clock += 59_999;
     expect(t.isLocked('jdoe', 'a4')).toBe(true);
     clock += 1;
     expect(t.isLocked('jdoe', 'a4')).toBe(false);
     // The count starts again from nothing.
-    t.failed('jdoe', 'a4');
+    fail(t, 'jdoe', 'a4');
     expect(t.isLocked('jdoe', 'a5')).toBe(false);
+  });
+
+  it('counts checks still running against the limit, so that no more passwords than it allows are checked at once', () => {
+    const t = throttle();
+    expect([t.begin('jdoe', 'a1'), t.begin('jdoe', 'a2'), t.begin('jdoe', 'a3'), t.begin('jdoe', 'a4')]).toEqual([true, true, true, false]);
+    // The right password among them ends the run of failures; the others still count once answered.
+    t.finish('jdoe', 'a1', true);
+    t.finish('jdoe', 'a2', false);
+    expect(t.begin('jdoe', 'a5')).toBe(true);
+    t.finish('jdoe', 'a3', false);
+    t.finish('jdoe', 'a5', false);
+    expect(t.isLocked('jdoe', 'a6')).toBe(true);
   });
 
   it.each([
@@ -37,31 +57,31 @@ describe('sign-in throttle', () => {
     ['capitals and spaces', '  JDoe '],
   ])('counts %s as the same name', (_name, spelling) => {
     const t = throttle();
-    t.failed('jdoe', 'a1');
-    t.failed(spelling, 'a2');
-    t.failed('jdoe', 'a3');
+    fail(t, 'jdoe', 'a1');
+    fail(t, spelling, 'a2');
+    fail(t, 'jdoe', 'a3');
     expect(t.isLocked(spelling, 'a4')).toBe(true);
   });
 
   it('ends a run of failures with a success, and forgets failures a lock period old', () => {
     const t = throttle();
-    t.failed('jdoe', 'a1');
-    t.failed('jdoe', 'a1');
-    t.succeeded('jdoe');
-    t.failed('jdoe', 'a1');
-    t.failed('jdoe', 'a1');
+    fail(t, 'jdoe', 'a1');
+    fail(t, 'jdoe', 'a1');
+    succeed(t, 'jdoe');
+    fail(t, 'jdoe', 'a1');
+    fail(t, 'jdoe', 'a1');
     expect(t.isLocked('jdoe', 'a2')).toBe(false);
     clock += 60_000;
-    t.failed('jdoe', 'a1');
+    fail(t, 'jdoe', 'a1');
     expect(t.isLocked('jdoe', 'a2')).toBe(false);
   });
 
   it('locks an address that tries many names, for every name, whatever successes come between', () => {
     const t = throttle();
-    for (const name of ['u1', 'u2', 'u3', 'u4']) t.failed(name, 'a1');
-    t.succeeded('u5');
+    for (const name of ['u1', 'u2', 'u3', 'u4']) fail(t, name, 'a1');
+    succeed(t, 'u5');
     expect(t.isLocked('u6', 'a1')).toBe(false);
-    t.failed('u5', 'a1');
+    fail(t, 'u5', 'a1');
     expect(t.isLocked('u6', 'a1')).toBe(true);
     expect(t.isLocked('u6', 'a2')).toBe(false);
   });
@@ -70,7 +90,7 @@ describe('sign-in throttle', () => {
 describe('password guesses against a running stack', () => {
   let stack: TestStack;
   beforeAll(async () => {
-    stack = await startTestStack([{ username: 'jdoe' }, { username: 'asmith' }, { username: 'lmartin' }], [], {
+    stack = await startTestStack([{ username: 'jdoe' }, { username: 'asmith' }, { username: 'lmartin' }, { username: 'mchen' }, { username: 'okim' }], [], {
       WEB_ORIGINS: WEB_REDIRECT,
       SIGN_IN_MAX_FAILURES_PER_USER: '3',
       SIGN_IN_MAX_FAILURES_PER_ADDRESS: '1000',
@@ -126,6 +146,27 @@ describe('password guesses against a running stack', () => {
   it('counts wrong passwords on the hosted page towards the same lock', async () => {
     for (let i = 0; i < 3; i++) expect((await postPage('lmartin', `guess-${i}`)).status).toBe(401);
     expect(await refusal(signIn('lmartin', stack.passwords.lmartin!))).toBe('NotAuthorizedException: Password attempts exceeded');
+  });
+
+  // Guesses sent all at once: the right password comes last, after more wrong ones than the lock allows.
+  it.each([
+    ['the token API', 'mchen', (name: string, password: string) => refusal(signIn(name, password))],
+    [
+      'the hosted page',
+      'okim',
+      async (name: string, password: string) => {
+        const page = await postPage(name, password);
+        if (page.status === 302) return page.location?.includes('code=') ? 'signed in' : `redirect ${page.location}`;
+        return page.status === 401 ? 'NotAuthorizedException: Incorrect username or password.' : `status ${page.status}`;
+      },
+    ],
+  ])('checks no more passwords than the lock allows when guesses arrive together, through %s', async (_way, name, attempt) => {
+    const guesses = [...Array.from({ length: 40 }, (_, i) => `guess-${i}`), stack.passwords[name]!];
+    const answers = await Promise.all(guesses.map((password) => attempt(name, password)));
+    expect(answers).not.toContain('signed in');
+    const checked = answers.filter((a) => a === 'NotAuthorizedException: Incorrect username or password.');
+    expect(checked).toHaveLength(3);
+    expect(answers.length - checked.length).toBe(guesses.length - 3);
   });
 
   it('locks a client address that tries many names, for every name', async () => {

@@ -6,7 +6,8 @@ import { USER_ID_PREFIX } from './users';
 
 export type SignInLimits = { maxFailuresPerUser: number; maxFailuresPerAddress: number; lockSeconds: number };
 
-type Entry = { failures: number; last: number; lockedUntil: number };
+/** `pending`: attempts whose password is being checked right now, counted as if they failed. */
+type Entry = { failures: number; pending: number; last: number; lockedUntil: number };
 
 /** Above this many keys, forgotten ones are swept out, so made-up names cannot grow memory for long. */
 const SWEEP_ABOVE = 10_000;
@@ -30,6 +31,7 @@ export function createSignInThrottle(limits: SignInLimits, now: () => number = D
   function current(key: string): Entry | undefined {
     const e = entries.get(key);
     if (!e) return undefined;
+    if (e.pending > 0) return e;
     const t = now();
     if (e.lockedUntil > 0 ? t >= e.lockedUntil : t - e.last >= lockMs) {
       entries.delete(key);
@@ -45,21 +47,47 @@ export function createSignInThrottle(limits: SignInLimits, now: () => number = D
       return keysOf(username, address).some(([key]) => (current(key)?.lockedUntil ?? 0) > 0);
     },
 
-    failed(username: string, address: string): void {
+    /**
+     * Claims one password check for the name and the address, or answers false when either is
+     * locked or its remaining attempts are all being checked already. Claimed before the slow
+     * hash is awaited, so that guesses sent all at once cannot pass the lock together; every
+     * true answer must be followed by `finish`.
+     */
+    begin(username: string, address: string): boolean {
       if (entries.size > SWEEP_ABOVE) for (const key of [...entries.keys()]) current(key);
+      const keys = keysOf(username, address);
+      const full = keys.some(([key, max]) => {
+        const e = current(key);
+        return e !== undefined && (e.lockedUntil > 0 || e.failures + e.pending >= max);
+      });
+      if (full) return false;
       const t = now();
-      for (const [key, max] of keysOf(username, address)) {
-        const e = current(key) ?? { failures: 0, last: t, lockedUntil: 0 };
-        e.failures += 1;
-        e.last = t;
-        if (e.failures >= max) e.lockedUntil = t + lockMs;
+      for (const [key] of keys) {
+        const e = current(key) ?? { failures: 0, pending: 0, last: t, lockedUntil: 0 };
+        e.pending += 1;
         entries.set(key, e);
       }
+      return true;
     },
 
-    /** A right password ends the name's run of failures; the address keeps its count. */
-    succeeded(username: string): void {
-      entries.delete(`user:${throttleName(username)}`);
+    /** Ends a claimed check: a wrong password counts as a failure, a right one ends the name's run. */
+    finish(username: string, address: string, ok: boolean): void {
+      const t = now();
+      for (const [key, max] of keysOf(username, address)) {
+        const e = entries.get(key);
+        if (!e) continue;
+        e.pending = Math.max(0, e.pending - 1);
+        if (ok) {
+          // The address keeps its count; the name's run of failures ends. Checks still pending
+          // on the name stay claimed.
+          if (key.startsWith('user:')) Object.assign(e, { failures: 0, lockedUntil: 0 });
+        } else {
+          e.failures += 1;
+          e.last = t;
+          if (e.failures >= max) e.lockedUntil = t + lockMs;
+        }
+        if (e.pending === 0 && e.failures === 0) entries.delete(key);
+      }
     },
   };
 }

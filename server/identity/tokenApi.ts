@@ -41,14 +41,15 @@ export function createTokenApi(ctx: StackContext, users: UserStore, grants: Gran
         const password = text(params.PASSWORD);
         if (!username) throw new AwsError(400, 'InvalidParameterException', 'Missing required parameter USERNAME');
         if (!password) throw new AwsError(400, 'InvalidParameterException', 'Missing required parameter PASSWORD');
-        if (throttle.isLocked(username, address)) throw new AwsError(400, 'NotAuthorizedException', 'Password attempts exceeded');
-        const user = await users.verifyPassword(username, password);
-        // One message for an unknown user and a wrong password, so names cannot be probed.
-        if (!user) {
-          throttle.failed(username, address);
-          throw new AwsError(400, 'NotAuthorizedException', 'Incorrect username or password.');
+        if (!throttle.begin(username, address)) throw new AwsError(400, 'NotAuthorizedException', 'Password attempts exceeded');
+        let user = null;
+        try {
+          user = await users.verifyPassword(username, password);
+        } finally {
+          throttle.finish(username, address, user !== null);
         }
-        throttle.succeeded(username);
+        // One message for an unknown user and a wrong password, so names cannot be probed.
+        if (!user) throw new AwsError(400, 'NotAuthorizedException', 'Incorrect username or password.');
         const t = await startSignIn(ctx, grants, user, { clientId, authTime: Math.floor(Date.now() / 1000) });
         return {
           ChallengeParameters: {},

@@ -1,5 +1,6 @@
 import type { StackModule, StackContext } from '../context';
 import { AwsError, awsOperation, serveAwsJson } from '../identity/http';
+import { signInsOf } from '../identity/signIns';
 import { verifyIdToken } from '../identity/tokens';
 import { createCredentialStore, credentialsMigration, type CredentialStore } from './credentials';
 
@@ -28,15 +29,21 @@ async function verifyLogins(ctx: StackContext, logins: unknown): Promise<string>
   }
   const token = entry[1];
   if (typeof token !== 'string') throw new AwsError(400, 'NotAuthorizedException', 'Invalid login token.');
+  let sub: string;
+  let signInId: string | null;
   try {
     // Signature, issuer, audience (our client), expiry and token_use "id".
     const claims = await verifyIdToken(ctx.tokens, token);
     if (typeof claims.sub !== 'string') throw new Error('no subject');
-    return claims.sub;
+    sub = claims.sub;
+    signInId = typeof claims.sid === 'string' ? claims.sid : null;
   } catch (e) {
     const expired = e instanceof Error && (e as { code?: string }).code === 'ERR_JWT_EXPIRED';
     throw new AwsError(400, 'NotAuthorizedException', expired ? 'Invalid login token. Token expired.' : 'Invalid login token.');
   }
+  // A signed-out user's id token is as good as expired.
+  if (!signInsOf(ctx).isLive({ sub, signInId })) throw new AwsError(400, 'NotAuthorizedException', 'Invalid login token. Token has been revoked.');
+  return sub;
 }
 
 export function createPoolApi(ctx: StackContext, store: CredentialStore) {

@@ -27,13 +27,26 @@
 //                 {"type":"message","id":"<message id>","message":{"notification":...,"data":...}}
 //        An unknown token gets {"type":"error","message":...} and the socket closes with code 4404.
 //        Pings every 25 s keep the connection alive.
+//   POST /push/test  {"token":"<the device's push token>","title":"...","body":"..."}
+//        Authorization: as for /push/register
+//        → 202 {"messageId":"<test id>","status":"delivered"|"queued"|"not-sent"}
+//        Sends this device a test message {"notification":{title,body},"data":{"test":"<test id>"}},
+//        so that the app can tell that the whole path works. Only a device the caller registered
+//        from a live sign-in: 404 otherwise; 400 for a missing token or texts over 200 characters.
 //   GET  /admin/push-messages?limit=N  (Authorization: a publisher's access token)
 //        → {"messages":[{messageId, deviceId, platform, userId, siteId, alarmId, payload, status,
 //           createdAt, deliveredAt}]}, newest first; status "delivered", "queued" or "not-sent".
 //
-// When an OPEN alarm is published on a site, every user following the site whose settings hold
-// pushNotifications.active true and the first tier enabled gets one message at its deviceId,
-// if they registered that device from a sign-in that is still live.
+//        409 {"message":...} for a platform token in the relay's own form ("relay-...") or one
+//        already registered for another platform.
+//
+// When the publisher publishes an OPEN alarm on a site, every user following the site whose
+// settings hold pushNotifications.active true and the first tier enabled gets one message at its
+// deviceId, if they registered that device from a sign-in that is still live. An operator's
+// UpdateAlarm pushes nothing, and an alarm published again within 30 s is not pushed again.
+// Its data carries the alarm's site and priority tier; a phone's message also names the alarm
+// category (with its Acknowledge action) and, by tier, the Android channel and the iOS
+// interruption level (see platformHints).
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import crypto from 'node:crypto';
@@ -41,20 +54,45 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { StackContext, StackModule } from '../context';
 import { authenticate } from '../gateway/auth';
 import { createGrantStore } from '../identity/grants';
+import { signInsOf } from '../identity/signIns';
 import { BodyTooLarge, listLimit, readBody, requirePublisher, sendJson } from '../identity/http';
 import { ownerSignIn, pushOwnersMigration, recordOwner } from './owners';
 import { usersFollowingSite, type Settings } from '../gateway/store';
-import { EVENT_PUBLISHED } from '../gateway/publish';
+import { EVENT_PUBLISHED, type AnnouncedBy } from '../gateway/publish';
 
 export const KEEPALIVE_MS = 25_000;
 const QUEUE_HOURS = 24;
 const SUBSCRIBE_TIMEOUT_MS = 10_000;
 const NATIVE_PLATFORMS = ['android', 'ios'];
+/** Web devices' tokens, made by the relay; a platform token never takes this form. */
+const RELAY_TOKEN_PREFIX = 'relay-';
+/** One push per alarm in this long, however often it is published again; the app's stacking window. */
+export const PUSH_REPEAT_WINDOW_MS = 30_000;
 
 export type PushPayload = {
   notification: { title: string; body: string };
-  data: { id: string; ids: string };
+  data: { id: string; ids: string; siteId: string; tier?: string };
 };
+
+// The channels and the category the app creates on the phone: the top tier alerts at full
+// strength, the lowest tiers quietly, the rest on the default channel.
+export const DEFAULT_CHANNEL = 'alarm';
+export const URGENT_CHANNEL = 'alarm_urgent';
+export const QUIET_CHANNEL = 'alarm_quiet';
+export const ALARM_CATEGORY = 'alarm';
+const TOP_TIER = 5;
+const QUIET_TIER = 2;
+
+/** What a phone's push service is told beside the payload: where to show the alarm and how loudly. */
+export function platformHints(platform: string, tier: number | undefined) {
+  const top = tier !== undefined && tier >= TOP_TIER;
+  if (platform === 'android') {
+    const channelId = top ? URGENT_CHANNEL : tier !== undefined && tier <= QUIET_TIER ? QUIET_CHANNEL : DEFAULT_CHANNEL;
+    return { android: { channelId, categoryId: ALARM_CATEGORY, priority: top ? 'max' : 'high' } };
+  }
+  if (platform === 'ios') return { apns: { category: ALARM_CATEGORY, interruptionLevel: top ? 'time-sensitive' : 'active' } };
+  return {};
+}
 
 export const pushMigration = {
   name: 'push-relay-1',
@@ -81,10 +119,18 @@ export const pushMigration = {
 
 type PublishedEvent = {
   siteId: string;
+  /** Only what the publisher publishes is pushed; an operator's update is not news to followers. */
+  by?: AnnouncedBy;
   event: {
     __typename?: string;
     id: string;
-    context?: { description?: string | null; status?: string; device?: { name?: string | null } | null; controller?: string | null };
+    context?: {
+      description?: string | null;
+      status?: string;
+      device?: { name?: string | null } | null;
+      controller?: string | null;
+      priority?: { tier?: number } | null;
+    };
     detail?: { __typename?: string } | null;
   };
 };
@@ -104,9 +150,11 @@ export function messageFor(siteId: string, event: PublishedEvent['event']): Push
       title: c.description ? `Alarm: ${c.description}` : 'Alarm',
       body: where ? `${where} (${siteId})` : siteId,
     },
-    data: { id: event.id, ids: '' },
+    data: { id: event.id, ids: '', siteId, ...(tierOf(event) !== undefined ? { tier: String(tierOf(event)) } : {}) },
   };
 }
+
+const tierOf = (e: PublishedEvent['event']) => (typeof e.context?.priority?.tier === 'number' ? e.context.priority.tier : undefined);
 
 const isOpenAlarm = (e: PublishedEvent['event']) =>
   (e.__typename === 'AlarmEvent' || e.detail?.__typename === 'AlarmDetail') && e.context?.status === 'OPEN';
@@ -152,10 +200,41 @@ function createRelay(ctx: StackContext) {
     };
   }
 
-  function onPublished({ siteId, event }: PublishedEvent) {
-    if (!isOpenAlarm(event)) return;
-    const payload = messageFor(siteId, event);
+  /** Sends one message to one device: live to an open web page, queued for a closed one, recorded for a phone. */
+  function deliver(deviceId: string, userId: string, siteId: string, alarmId: string, payload: object, tier?: number) {
+    const platform = deviceByToken.get(deviceId)?.platform ?? 'native';
+    const now = new Date().toISOString();
+    const messageId = crypto.randomUUID();
+    if (platform !== 'web') {
+      const text = JSON.stringify({ ...payload, ...platformHints(platform, tier) });
+      insertMessage.run(messageId, deviceId, platform, userId, siteId, alarmId, text, 'not-sent', now, null);
+      return { messageId, status: 'not-sent' };
+    }
     const text = JSON.stringify(payload);
+    const open = sinks.get(deviceId);
+    if (open?.size) {
+      for (const sink of open) sink.send(messageId, text);
+      insertMessage.run(messageId, deviceId, platform, userId, siteId, alarmId, text, 'delivered', now, now);
+      return { messageId, status: 'delivered' };
+    }
+    insertMessage.run(messageId, deviceId, platform, userId, siteId, alarmId, text, 'queued', now, null);
+    return { messageId, status: 'queued' };
+  }
+
+  /** When each alarm was last pushed, so that a new state published soon after is not pushed again. */
+  const lastPushed = new Map<string, number>();
+  function firstPushInWindow(alarmId: string): boolean {
+    const now = Date.now();
+    if (lastPushed.size > 10_000) for (const [id, at] of lastPushed) if (now - at >= PUSH_REPEAT_WINDOW_MS) lastPushed.delete(id);
+    const last = lastPushed.get(alarmId);
+    if (last !== undefined && now - last < PUSH_REPEAT_WINDOW_MS) return false;
+    lastPushed.set(alarmId, now);
+    return true;
+  }
+
+  function onPublished({ siteId, event, by }: PublishedEvent) {
+    if (by !== 'publish' || !isOpenAlarm(event) || !firstPushInWindow(event.id)) return;
+    const payload = messageFor(siteId, event);
     const sent = new Set<string>();
     for (const follower of usersFollowingSite(db, siteId)) {
       const deviceId = pushTarget(follower.settings);
@@ -165,26 +244,41 @@ function createRelay(ctx: StackContext) {
       const signIn = ownerSignIn(db, deviceId, follower.id);
       if (signIn === null || !grants.isSignInLive(follower.id, signIn)) continue;
       sent.add(deviceId);
-      const platform = deviceByToken.get(deviceId)?.platform ?? 'native';
-      const now = new Date().toISOString();
-      const messageId = crypto.randomUUID();
-      if (platform !== 'web') {
-        insertMessage.run(messageId, deviceId, platform, follower.id, siteId, event.id, text, 'not-sent', now, null);
-        continue;
-      }
-      const open = sinks.get(deviceId);
-      if (open?.size) {
-        for (const sink of open) sink.send(messageId, text);
-        insertMessage.run(messageId, deviceId, platform, follower.id, siteId, event.id, text, 'delivered', now, now);
-      } else {
-        insertMessage.run(messageId, deviceId, platform, follower.id, siteId, event.id, text, 'queued', now, null);
-      }
+      deliver(deviceId, follower.id, siteId, event.id, payload, tierOf(event));
     }
+  }
+
+  async function sendTest(req: http.IncomingMessage, res: http.ServerResponse) {
+    const caller = await authenticate(ctx.tokens, req.headers.authorization);
+    if (!caller) return sendJson(res, 401, { message: 'A valid access token is required to send a test' });
+    let body: { token?: unknown; title?: unknown; body?: unknown } = {};
+    try {
+      const raw = await readBody(req, 4096);
+      if (raw.length) body = JSON.parse(raw.toString('utf8')) as typeof body;
+    } catch (e) {
+      if (!(e instanceof BodyTooLarge) && !(e instanceof SyntaxError)) throw e;
+      return sendJson(res, 400, { message: 'Expected a small JSON body' });
+    }
+    const text = (v: unknown) => (typeof v === 'string' && v.length <= 200 ? v : null);
+    const title = text(body.title ?? '');
+    const message = text(body.body ?? '');
+    if (typeof body.token !== 'string' || body.token === '' || title === null || message === null) {
+      return sendJson(res, 400, { message: 'token, and texts of at most 200 characters, are required' });
+    }
+    // Only to a device the caller registered, from a sign-in that is still live.
+    const signIn = ownerSignIn(db, body.token, caller.sub);
+    if (!deviceByToken.get(body.token) || signIn === null || !grants.isSignInLive(caller.sub, signIn)) {
+      return sendJson(res, 404, { message: 'No such device of yours; register again' });
+    }
+    const testId = crypto.randomUUID();
+    const payload = { notification: { title, body: message }, data: { test: testId } };
+    const { status } = deliver(body.token, caller.sub, '', '', payload);
+    return sendJson(res, 202, { messageId: testId, status });
   }
 
   async function register(req: http.IncomingMessage, res: http.ServerResponse) {
     const caller = await authenticate(ctx.tokens, req.headers.authorization);
-    if (!caller) return sendJson(res, 401, { message: 'A valid access token is required to register a device' });
+    if (!caller || !signInsOf(ctx).isLive(caller)) return sendJson(res, 401, { message: 'A valid access token is required to register a device' });
     let body: { platform?: unknown; platformToken?: unknown } = {};
     try {
       const raw = await readBody(req, 4096);
@@ -195,7 +289,7 @@ function createRelay(ctx: StackContext) {
     }
     const platform = body.platform ?? 'web';
     if (platform === 'web') {
-      const token = 'relay-' + crypto.randomBytes(24).toString('base64url');
+      const token = RELAY_TOKEN_PREFIX + crypto.randomBytes(24).toString('base64url');
       insertDevice.run(token, 'web', new Date().toISOString());
       recordOwner(db, token, caller.sub, caller.signInId);
       return sendJson(res, 201, { token, platform });
@@ -204,6 +298,12 @@ function createRelay(ctx: StackContext) {
       const token = body.platformToken;
       if (typeof token !== 'string' || token.length === 0 || token.length > 4096) {
         return sendJson(res, 400, { message: 'platformToken is required for a native device' });
+      }
+      // Native tokens keep to their own platform and never take a web device's form, so that
+      // nobody becomes an owner of another device by naming its token as their own.
+      const known = deviceByToken.get(token);
+      if (token.startsWith(RELAY_TOKEN_PREFIX) || (known !== undefined && known.platform !== platform)) {
+        return sendJson(res, 409, { message: 'This token belongs to another device' });
       }
       insertDevice.run(token, platform, new Date().toISOString());
       // A phone shared by several operators registers its one platform token for each of them.
@@ -295,7 +395,7 @@ function createRelay(ctx: StackContext) {
     wss.close();
   }
 
-  return { onPublished, register, stream, upgrade, listMessages, dropAll, stop };
+  return { onPublished, register, sendTest, stream, upgrade, listMessages, dropAll, stop };
 }
 
 export const pushModule: StackModule = {
@@ -317,6 +417,7 @@ export const pushModule: StackModule = {
       handle(req, res, url) {
         const route = `${req.method} ${url.pathname}`;
         if (route === 'POST /push/register') return relay.register(req, res).then(() => true);
+        if (route === 'POST /push/test') return relay.sendTest(req, res).then(() => true);
         if (route === 'GET /push/stream') {
           relay.stream(req, res, url);
           return true;

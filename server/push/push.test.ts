@@ -1,8 +1,10 @@
 import WebSocket from 'ws';
+import { print } from 'graphql';
+import { UPDATE_ALARM_MUTATION } from '@/api/documents';
 import { publishEvent, type EventInput } from '../gateway/publish';
 import type { Settings } from '../gateway/store';
 import { startTestStack, type TestStack } from '../identity/testing';
-import { messageFor, pushTarget, type PushPayload } from '.';
+import { messageFor, platformHints, pushTarget, type PushPayload } from '.';
 
 const CLIENT_ID = '7q3k9d2m5x8v1c4b6n0z2l7p9r';
 
@@ -30,9 +32,28 @@ describe('who gets a push', () => {
     expect(pushTarget(s)).toBe(expected);
   });
 
-  it('names the alarm, its device and site, and the alarm id for the detail route', () => {
-    const m = messageFor('HQ', { id: 'ALM-1', context: { description: 'Door forced open', status: 'OPEN', device: { name: 'Front door' }, controller: 'Panel 3' } });
-    expect(m).toEqual({ notification: { title: 'Alarm: Door forced open', body: 'Front door · Panel 3 (HQ)' }, data: { id: 'ALM-1', ids: '' } });
+  it('names the alarm, its device and site, the alarm id for the detail route, and the site and tier for its action', () => {
+    const m = messageFor('HQ', {
+      id: 'ALM-1',
+      context: { description: 'Door forced open', status: 'OPEN', device: { name: 'Front door' }, controller: 'Panel 3', priority: { tier: 4 } },
+    });
+    expect(m).toEqual({
+      notification: { title: 'Alarm: Door forced open', body: 'Front door · Panel 3 (HQ)' },
+      data: { id: 'ALM-1', ids: '', siteId: 'HQ', tier: '4' },
+    });
+  });
+
+  // The top tier alerts at full strength, the lowest quietly; the app creates these channels.
+  it.each([
+    ['android', 5, { android: { channelId: 'alarm_urgent', categoryId: 'alarm', priority: 'max' } }],
+    ['android', 3, { android: { channelId: 'alarm', categoryId: 'alarm', priority: 'high' } }],
+    ['android', 2, { android: { channelId: 'alarm_quiet', categoryId: 'alarm', priority: 'high' } }],
+    ['android', undefined, { android: { channelId: 'alarm', categoryId: 'alarm', priority: 'high' } }],
+    ['ios', 6, { apns: { category: 'alarm', interruptionLevel: 'time-sensitive' } }],
+    ['ios', 4, { apns: { category: 'alarm', interruptionLevel: 'active' } }],
+    ['web', 5, {}],
+  ])('tells the %s push service for tier %p: %j', (platform, tier, hints) => {
+    expect(platformHints(platform, tier)).toEqual(hints);
   });
 });
 
@@ -203,7 +224,7 @@ describe('push relay', () => {
     const [message] = streams.jdoe!.events.filter((e) => e.event === 'message');
     expect(JSON.parse(message!.data)).toEqual({
       notification: { title: 'Alarm: Door forced open', body: 'Front door · Panel 3 (S1)' },
-      data: { id: event.id, ids: '' },
+      data: { id: event.id, ids: '', siteId: 'S1', tier: '2' },
     });
 
     const sent = (await sentMessages()).filter((m) => m.alarmId === event.id);
@@ -211,7 +232,10 @@ describe('push relay', () => {
       ['Kelvane_jdoe', 'delivered'],
       ['Kelvane_nat', 'not-sent'],
     ]);
-    expect(sent.find((m) => m.userId === 'Kelvane_nat')).toMatchObject({ deviceId: 'fcm-token-of-nat', payload: { data: { id: event.id } } });
+    expect(sent.find((m) => m.userId === 'Kelvane_nat')).toMatchObject({
+      deviceId: 'fcm-token-of-nat',
+      payload: { data: { id: event.id }, android: { channelId: 'alarm_quiet', categoryId: 'alarm' } },
+    });
     for (const user of ['asmith', 'lmartin', 'rkhan']) {
       expect(streams[user]!.events.filter((e) => e.event === 'message')).toEqual([]);
     }
@@ -261,6 +285,57 @@ describe('push relay', () => {
     const { event: live } = publishEvent(stack.ctx, 'S2', alarm('OPEN'));
     await second.waitFor(1);
     expect(second.events.filter((e) => e.event === 'message').map((e) => JSON.parse(e.data).data.id)).toEqual([live.id]);
+  });
+
+  it('pushes only what the publisher publishes, once per alarm within 30 s, and nothing for operators’ updates', async () => {
+    const ids = () => streams.jdoe!.events.filter((e) => e.event === 'message').map((e) => JSON.parse(e.data).data.id as string);
+    const before = ids().length;
+    // Acknowledged when published, so not pushed; then set OPEN by an operator: four times, as
+    // the app's "Update" of an open alarm does with each note.
+    const { event: updated } = publishEvent(stack.ctx, 'S1', { ...alarm('OPEN'), context: { ...alarm('OPEN').context, status: 'ACKNOWLEDGED' } });
+    for (let i = 0; i < 4; i++) {
+      const r = await fetch(`${stack.url}/graphql`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: await accessToken('asmith') },
+        body: JSON.stringify({
+          query: print(UPDATE_ALARM_MUTATION),
+          variables: { alarm: { id: updated.id, context: { status: 'OPEN' }, detail: { rootCause: '', notes: `note ${i}` } } },
+        }),
+      });
+      expect(await r.json()).toEqual({ data: { updateAlarm: true } });
+    }
+    // Published, then published again within the window.
+    const { event: repeated } = publishEvent(stack.ctx, 'S1', alarm('OPEN'));
+    publishEvent(stack.ctx, 'S1', alarm('OPEN', repeated.id));
+    // A new alarm is the barrier: pushes wrongly sent above would arrive before it.
+    const { event: next } = publishEvent(stack.ctx, 'S1', alarm('OPEN'));
+    await streams.jdoe!.waitFor(before + 2);
+    expect(ids().slice(before)).toEqual([repeated.id, next.id]);
+    const sent = await sentMessages();
+    expect(sent.filter((m) => m.alarmId === updated.id)).toEqual([]);
+    expect(sent.filter((m) => m.alarmId === repeated.id).map((m) => m.userId).sort()).toEqual(['Kelvane_jdoe', 'Kelvane_nat']);
+  });
+
+  it('sends a test message to the caller’s own device only, and says how it went', async () => {
+    const test = (token: string, authorization: string) =>
+      fetch(`${stack.url}/push/test`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization },
+        body: JSON.stringify({ token, title: 'Test notification', body: 'It works.' }),
+      });
+    const before = streams.jdoe!.events.filter((e) => e.event === 'message').length;
+    const r = await test(tokens.jdoe!, await accessToken('jdoe'));
+    expect(r.status).toBe(202);
+    const { messageId, status } = (await r.json()) as { messageId: string; status: string };
+    expect(status).toBe('delivered');
+    await streams.jdoe!.waitFor(before + 1);
+    const last = streams.jdoe!.events.filter((e) => e.event === 'message').at(-1)!;
+    expect(JSON.parse(last.data)).toEqual({ notification: { title: 'Test notification', body: 'It works.' }, data: { test: messageId } });
+
+    // Someone else's device, no sign-in, and a missing token are refused.
+    expect((await test(tokens.jdoe!, await accessToken('rkhan'))).status).toBe(404);
+    expect((await test(tokens.jdoe!, 'not-a-token')).status).toBe(401);
+    expect((await test('', await accessToken('jdoe'))).status).toBe(400);
   });
 
   it('ends live connections when real-time connections are dropped', async () => {
@@ -403,6 +478,20 @@ describe('devices bound to the user who registered them', () => {
     await register({ platform: 'android', platformToken: 'fcm-shared-phone' }, await accessToken('ana'));
     expect((await updateDeviceId('ana', 'fcm-shared-phone')).body.errors).toBeUndefined();
     expect((await updateDeviceId('ben', 'fcm-shared-phone')).body.errors).toBeUndefined();
+  });
+
+  it('refuses to register a web device’s relay token, or another platform’s token, as a native token of the caller', async () => {
+    const bens = await webDevice('ben', settings());
+    await register({ platform: 'android', platformToken: 'fcm-phone-of-ben' }, await accessToken('ben'));
+    const anas = await accessToken('ana');
+    for (const [platform, platformToken] of [['android', bens], ['ios', bens], ['ios', 'fcm-phone-of-ben']]) {
+      const r = await register({ platform, platformToken }, anas);
+      expect([platform, platformToken, r.status]).toEqual([platform, platformToken, 409]);
+      expect((await updateDeviceId('ana', platformToken!)).body.errors?.map((e) => e.extensions?.code)).toEqual(['FORBIDDEN']);
+    }
+    // ben's web device is still his alone, on its own platform.
+    const row = stack.ctx.db.prepare('SELECT platform FROM push_devices WHERE token = ?').get(bens) as { platform: string };
+    expect(row.platform).toBe('web');
   });
 
   it('stops pushes to a device once the sign-in that registered it is revoked, until the user registers again', async () => {

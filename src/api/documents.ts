@@ -95,6 +95,7 @@ export type EventContext = {
   status: Status;
   priority: Priority;
   stackingKey: string | null;
+  siteId: string | null;
 };
 
 export type AlarmDetail = {
@@ -260,6 +261,7 @@ export const ALARM_FRAGMENT: TypedDocumentNode<AlarmEvent> = gql`
         tier
       }
       stackingKey
+      siteId
     }
     detail {
       history
@@ -287,6 +289,7 @@ export const DISPLAY_FRAGMENT: TypedDocumentNode<DisplayEvent> = gql`
         tier
       }
       stackingKey
+      siteId
     }
     detail {
       cardholderName
@@ -530,6 +533,7 @@ export const PUBLISH_EVENT_MUTATION: TypedDocumentNode<
               tier
             }
             stackingKey
+            siteId
           }
           detail {
             history
@@ -554,6 +558,7 @@ export const PUBLISH_EVENT_MUTATION: TypedDocumentNode<
               tier
             }
             stackingKey
+            siteId
           }
           detail {
             cardholderName
@@ -592,6 +597,7 @@ export const EVENT_SUBSCRIPTION: TypedDocumentNode<EventSubscription, { siteId: 
               tier
             }
             stackingKey
+            siteId
           }
           detail {
             history
@@ -616,6 +622,7 @@ export const EVENT_SUBSCRIPTION: TypedDocumentNode<EventSubscription, { siteId: 
               tier
             }
             stackingKey
+            siteId
           }
           detail {
             cardholderName

@@ -3,7 +3,7 @@ import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRe
 import { Platform, StyleSheet, View } from 'react-native';
 import { KeyboardAwareScrollView, KeyboardToolbar } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Banner, Button, Card, Dialog, Divider, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+import { Banner, Button, Card, Dialog, Divider, IconButton, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { formatHistory, getRootCause, syncAlarms } from '@/api/alarms';
 import { ALARM_QUERY, ALARMS_BULK_QUERY, UPDATE_ALARM_MUTATION, type AlarmEvent } from '@/api/documents';
@@ -22,7 +22,15 @@ import { Spinner } from '@/components/Spinner';
 import { ROOT_CAUSES } from '@/constants';
 import { TOUCH_TARGET, useAppTheme, type AppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { planRun, rootCauseToDerive, runUpdates, type AlarmAction, type RootCauseState } from '@/utils/alarmRun';
+import {
+  planRun,
+  rootCauseToDerive,
+  runUpdates,
+  RunStoppedError,
+  type AlarmAction,
+  type RootCauseState,
+} from '@/utils/alarmRun';
+import { alarmsText, fill } from '@/utils/texts';
 
 // The focused notes field stays this far above the on-screen keyboard.
 const KEYBOARD_OFFSET = 62;
@@ -66,8 +74,9 @@ type ContentProps = {
 function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
   const client = useApolloClient();
   const theme = useAppTheme();
-  const { bundle } = usePreferences();
+  const { bundle, localeTag } = usePreferences();
   const texts: Texts = useMemo(() => bundle['app.alarm'] ?? {}, [bundle]);
+  const glance = bundle['app.glance'];
   const { rootCause, setRootCause, notes, setNotes } = useAlarmState();
   const { loading, progress, startLoading, updateProgress, stopLoading } = useLoading();
   const dialog = useDialog();
@@ -76,6 +85,10 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
   const [open, setOpen] = useState(false);
   const [mapVisible, setMapVisible] = useState(false);
   const [runLabel, setRunLabel] = useState<string | undefined>(undefined);
+  // How many of the run's alarms are done, for the bar's "k of n".
+  const [runCount, setRunCount] = useState({ done: 0, total: 0 });
+  // What the last run that went through did, until the confirmation is dismissed.
+  const [runDone, setRunDone] = useState<string | null>(null);
   const merged = useRef(false);
   // A failed run is raised into the fallback around the card, which builds it afresh.
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
@@ -98,6 +111,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
       return;
     }
     let endHold: (() => void) | undefined;
+    const total = plan.inputs.length;
     runUpdates(plan.inputs, {
       // The answer is a bare flag that nothing reads: keeping it out of the cache spares every
       // watched query a fresh comparison per request.
@@ -108,14 +122,27 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
         endHold = liveHoldOf(client).hold();
         // Screen readers hear the bar as the action it shows the progress of.
         setRunLabel(alarmActionItems(texts, theme).find((item) => item.name === action)?.label);
+        setRunDone(null);
+        setRunCount({ done: 0, total });
         startLoading();
       },
-      progress: updateProgress,
+      progress: (value, done) => {
+        setRunCount({ done, total });
+        updateProgress(value);
+      },
       stop: () => {
         endHold?.();
         stopLoading();
       },
-    }).catch((error: unknown) => setFailure({ error }));
+    }).then(
+      () => setRunDone(fill(glance?.[DONE_KEYS[action]], { alarms: alarmsText(glance, localeTag, total) })),
+      (error: unknown) => {
+        // The fallback shows the message: it says how far the run got before it stopped.
+        if (!(error instanceof RunStoppedError)) return setFailure({ error });
+        const message = fill(glance?.['failed-text'], { done: error.done, total: error.total, message: error.message });
+        setFailure({ error: Object.assign(new Error(message), { cause: error }) });
+      },
+    );
   };
   // The parts below are memoised and get stable callbacks, so that a run's progress redraws the
   // bar alone: redrawing the whole card, and the group's animations with it, costs more per
@@ -133,6 +160,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
   const pickerEnabled = keyboardStatus === KEYBOARD_HIDDEN;
   const isStacked = ids.length > 0;
   const { visible: dialogVisible, message: dialogMessage, hideDialog } = dialog;
+  const hideRunDone = useCallback(() => setRunDone(null), []);
 
   // Everything but the bar is built once per change of what it shows: a run's progress reaches
   // the bar alone, through the context, instead of redrawing the scroll view and the card.
@@ -187,6 +215,9 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
             </Dialog.Actions>
           </Dialog>
         </Portal>
+        <Snackbar visible={runDone !== null} onDismiss={hideRunDone} testID="alarm-run-done" accessibilityLiveRegion="polite">
+          {runDone ?? ''}
+        </Snackbar>
         <DeviceMapDialog mapUriEncoded={mapUriEncoded} visible={mapVisible} setVisible={setMapVisible} />
         <AlarmActions open={open && !loading} flip={flip} onAction={onAction} texts={texts} theme={theme} />
       </View>
@@ -194,20 +225,41 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
     [
       theme, refresh, loading, runLabel, texts, bulkRef, alarm, isStacked, mapLabel, openMap, notes, setNotes,
       rootCause, setRootCause, pickerEnabled, dialogVisible, dialogMessage, hideDialog, mapUriEncoded,
-      mapVisible, open, flip, onAction, insets.bottom,
+      mapVisible, open, flip, onAction, insets.bottom, runDone, hideRunDone,
     ],
   );
 
   if (failure) throw failure.error;
 
-  return <RunProgress.Provider value={progress}>{page}</RunProgress.Provider>;
+  return (
+    <RunProgress.Provider value={progress}>
+      <RunCount.Provider value={fill(glance?.['progress-text'], runCount)}>{page}</RunCount.Provider>
+    </RunProgress.Provider>
+  );
 }
 
-// The progress of the run in progress, 0 to 100, for the bar alone.
+const DONE_KEYS: Record<AlarmAction, string> = {
+  Update: 'done-update-text',
+  Acknowledge: 'done-acknowledge-text',
+  Resolve: 'done-resolve-text',
+};
+
+// The progress of the run in progress, 0 to 100, and its "k of n", for the bar alone.
 const RunProgress = createContext(0);
+const RunCount = createContext('');
 
 function RunProgressSlot({ color, label }: { color: string; label: string | undefined }) {
-  return <RunProgressBar progress={useContext(RunProgress)} color={color} label={label} />;
+  const { colors } = useAppTheme();
+  const progress = useContext(RunProgress);
+  const count = useContext(RunCount);
+  return (
+    <View>
+      <RunProgressBar progress={progress} color={color} label={label} />
+      <Text testID="alarm-progress-count" variant="labelMedium" style={[styles.count, { color: colors.onSurface }]}>
+        {count}
+      </Text>
+    </View>
+  );
 }
 
 const TitleSection = memo(function TitleSection(props: AlarmCardTitleProps) {
@@ -337,4 +389,5 @@ const styles = StyleSheet.create({
   section: { paddingHorizontal: 16, paddingVertical: 8, gap: 4 },
   line: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1 },
+  count: { textAlign: 'center', marginVertical: 2 },
 });

@@ -2,13 +2,17 @@ import { useSuspenseQuery } from '@apollo/client/react';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { ALARMS_QUERY, type AlarmEvent } from '@/api/documents';
+import { EmptyListText } from '@/components/EmptyListText';
 import { EventItem } from '@/components/EventItem';
 import { useFallbackRetryKey } from '@/components/Fallback';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { buildRows, type EventGroup, type GroupComparator } from '@/utils/events';
+import { buildRows, statusCounts, type EventGroup, type GroupComparator } from '@/utils/events';
+import { fill } from '@/utils/texts';
 
 export type AlarmListProps = {
   customSortFn: GroupComparator;
@@ -26,9 +30,13 @@ export function AlarmList({ customSortFn, query, siteIds }: AlarmListProps) {
   });
   const router = useRouter();
   const theme = useAppTheme();
-  const { localeTag } = usePreferences();
+  const { localeTag, bundle } = usePreferences();
+  const texts = bundle['app.glance'];
 
+  const alarms = data.alarms ?? [];
   const rows = useMemo(() => buildRows(data.alarms ?? [], customSortFn, query), [data.alarms, customSortFn, query]);
+  const empty =
+    alarms.length === 0 ? texts?.['no-alarms-text'] : fill(texts?.['no-match-text'], { query: query.trim() });
 
   const renderItem = useCallback<ListRenderItem<EventGroup<AlarmEvent>>>(
     ({ item }) => <EventItem item={item} router={router} theme={theme} localeTag={localeTag} />,
@@ -45,16 +53,47 @@ export function AlarmList({ customSortFn, query, siteIds }: AlarmListProps) {
   // visible rows in place while rows are added above them would push new firing alarms out of
   // the operator's sight at the top of the list, so that behaviour is off.
   return (
-    <FlashList
-      testID="alarm-list"
-      role="list"
-      maintainVisibleContentPosition={{ disabled: true }}
-      data={rows}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      extraData={renderItem}
-      refreshing={false}
-      onRefresh={onRefresh}
-    />
+    <View style={styles.fill}>
+      <AlarmCounts rows={rows} texts={texts} />
+      <FlashList
+        testID="alarm-list"
+        // A list without rows is no list: its message stands alone.
+        role={rows.length > 0 ? 'list' : undefined}
+        maintainVisibleContentPosition={{ disabled: true }}
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        extraData={renderItem}
+        refreshing={false}
+        onRefresh={onRefresh}
+        ListEmptyComponent={<EmptyListText testID="alarm-list-empty" text={empty} />}
+      />
+    </View>
   );
 }
+
+// Open and acknowledged always, so the line keeps its place; any other status once it occurs.
+const COUNTED = [
+  { status: 'OPEN', key: 'open-count-text' },
+  { status: 'ACKNOWLEDGED', key: 'acknowledged-count-text' },
+  { status: 'UNKNOWN', key: 'unknown-count-text' },
+] as const;
+
+/** The shown groups by status, stacked alarms counted: drawn from the very rows the list shows. */
+function AlarmCounts({ rows, texts }: { rows: EventGroup<AlarmEvent>[]; texts: Partial<Record<string, string>> | undefined }) {
+  const { colors } = useAppTheme();
+  const counts = statusCounts(rows);
+  const parts = COUNTED.filter(({ status }) => status !== 'UNKNOWN' || (counts[status] ?? 0) > 0).map(({ status, key }) =>
+    fill(texts?.[key], { count: counts[status] ?? 0 }),
+  );
+  return (
+    <Text testID="alarm-counts" variant="labelLarge" style={[styles.counts, { color: colors.onPrimaryContainer }]}>
+      {parts.join(' · ')}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  counts: { marginHorizontal: 12, marginBottom: 4 },
+});

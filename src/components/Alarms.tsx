@@ -5,17 +5,20 @@ import { bootstrap } from '@/api/bootstrap';
 import { USER_SETTINGS_QUERY } from '@/api/documents';
 import { AlarmTable } from '@/components/AlarmTable';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
-import { getDeviceId as acquireDeviceId } from '@/platform/push/deviceId';
+import { push } from '@/platform/push';
+import { getDeviceId as acquireDeviceId, type PushLabels } from '@/platform/push/deviceId';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { useSession } from '@/providers/SessionProvider';
 
 export type AlarmsProps = {
   /** The push token to register, "" when there is none, acquired for the signed-in user. */
-  getDeviceId?: (accessToken: string | null) => Promise<string>;
+  getDeviceId?: (accessToken: string | null, labels: PushLabels) => Promise<string>;
 };
 
+const acquireWithLabels = (accessToken: string | null, labels: PushLabels) => acquireDeviceId(accessToken, push, labels);
+
 /** The alarms tab: the alarm table, with the user bootstrap running beside it. */
-export function Alarms({ getDeviceId = acquireDeviceId }: AlarmsProps) {
+export function Alarms({ getDeviceId = acquireWithLabels }: AlarmsProps) {
   return (
     <Fallback>
       <AlarmsMain getDeviceId={getDeviceId} />
@@ -26,14 +29,22 @@ export function Alarms({ getDeviceId = acquireDeviceId }: AlarmsProps) {
 function AlarmsMain({ getDeviceId }: Required<AlarmsProps>) {
   const { data } = useSuspenseQuery(USER_SETTINGS_QUERY, { queryKey: useFallbackRetryKey() });
   const client = useApolloClient();
-  const { isThemeDark, language, toggleTheme, updateLanguage } = usePreferences();
+  const { isThemeDark, language, toggleTheme, updateLanguage, bundle } = usePreferences();
   const { sessionIdToken, sessionAccessToken } = useSession();
   // The newest access token, also one refreshed while a pass waits for the permission dialogs.
   const accessToken = useRef(sessionAccessToken);
   useEffect(() => {
     accessToken.current = sessionAccessToken;
   }, [sessionAccessToken]);
-  const acquireForUser = useCallback(() => getDeviceId(accessToken.current), [getDeviceId]);
+  // The channel and action names of the language at the time of the registration.
+  const labels = useRef<PushLabels>({ urgentChannel: '', quietChannel: '' });
+  useEffect(() => {
+    labels.current = {
+      urgentChannel: bundle['app.glance']?.['channel-urgent-text'] ?? '',
+      quietChannel: bundle['app.glance']?.['channel-quiet-text'] ?? '',
+    };
+  }, [bundle]);
+  const acquireForUser = useCallback(() => getDeviceId(accessToken.current, labels.current), [getDeviceId]);
   const [registrationPending, setRegistrationPending] = useState(true);
   // A failed pass is raised into the fallback around this screen, which builds it anew.
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { useAppTheme } from '@/constants/theme';
 import { useFeedStatus } from '@/providers/FeedStatusProvider';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { formatTime } from '@/utils/dates';
+import { formatHourMinute } from '@/utils/dates';
 
 const NAMESPACE = 'components.ConnectionStrip';
 
@@ -38,7 +38,7 @@ function DelayedStrip() {
   const texts = bundle[NAMESPACE];
   const state = texts?.[status.connection === 'offline' ? 'offline-text' : 'reconnecting-text'] ?? '';
   const since =
-    status.lastUpdateAt === null ? '' : ` · ${texts?.['last-update-text'] ?? ''} ${formatTime(status.lastUpdateAt, localeTag)}`;
+    status.lastUpdateAt === null ? '' : ` · ${texts?.['last-update-text'] ?? ''} ${formatHourMinute(status.lastUpdateAt, localeTag)}`;
   return (
     <View
       testID="connection-strip"

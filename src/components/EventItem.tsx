@@ -1,13 +1,16 @@
 import type { useRouter } from 'expo-router';
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Badge, Card } from 'react-native-paper';
+import { Badge, Card, Text } from 'react-native-paper';
 
 import { ALARM_DETAIL_TYPENAME } from '@/api/documents';
 import { bandTextColor, stackedLabel } from '@/components/bandText';
+import { useNow } from '@/components/useNow';
 import type { AppTheme } from '@/constants/theme';
-import { formatDateTime, statusDateLine } from '@/utils/dates';
+import { usePreferences } from '@/providers/PreferencesProvider';
+import { formatAge, formatDateTime, statusDateLine } from '@/utils/dates';
 import { eventTitle, statusToColor, type EventGroup, type StackableEvent } from '@/utils/events';
+import { fill } from '@/utils/texts';
 
 export const BADGE_SIZE = 30;
 
@@ -68,19 +71,44 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
             // The light theme's pale status colours hardly stand out from the light list: an outline does.
             style={[styles.band, { backgroundColor: band }, !theme.dark && { borderWidth: 1, borderColor: theme.colors.outline }]}
           >
-            <Card.Title
-              title={title}
-              subtitle={subtitle}
-              titleStyle={{ color: textColor }}
-              subtitleStyle={{ color: textColor }}
-              // Large text wraps instead of being cut off.
-              titleNumberOfLines={0}
-              subtitleNumberOfLines={0}
-              right={stacked ? badge : undefined}
-            />
+            <View style={styles.texts}>
+              <Card.Title
+                title={title}
+                subtitle={subtitle}
+                titleStyle={{ color: textColor }}
+                subtitleStyle={{ color: textColor }}
+                // Large text wraps instead of being cut off.
+                titleNumberOfLines={0}
+                subtitleNumberOfLines={0}
+              />
+              <RowFacts event={event} localeTag={localeTag} color={textColor} />
+            </View>
+            {/* Beside the texts and last of them, so that the row's name ends with its count. */}
+            {stacked ? badge() : null}
           </View>
         </Card>
       </Pressable>
+    </View>
+  );
+}
+
+/** The site, the priority tier and the age, under the date; the age keeps up with the clock. */
+function RowFacts({ event, localeTag, color }: { event: StackableEvent; localeTag: string; color: string }) {
+  const { bundle } = usePreferences();
+  const now = useNow();
+  const tier = event.context?.priority?.tier;
+  const facts = [
+    { key: 'tier', text: tier === undefined || tier === null ? '' : fill(bundle['app.glance']?.['tier-text'], { tier: String(tier) }) },
+    { key: 'site', text: event.context?.siteId ?? '' },
+    { key: 'age', text: formatAge(event.context?.createdAt, now, localeTag) },
+  ].filter((f) => f.text !== '');
+  return (
+    <View style={styles.facts}>
+      {facts.map(({ key, text }, i) => (
+        <Text key={key} variant="labelMedium" style={{ color }} testID={`event-${key}-${event.id}`}>
+          {i > 0 ? `· ${text}` : text}
+        </Text>
+      ))}
     </View>
   );
 }
@@ -90,6 +118,8 @@ export const EventItem = memo(EventItemRow) as typeof EventItemRow;
 const styles = StyleSheet.create({
   row: { paddingVertical: 5 },
   press: { borderRadius: 12 },
-  band: { borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+  band: { borderTopLeftRadius: 12, borderTopRightRadius: 12, flexDirection: 'row', alignItems: 'center' },
+  texts: { flex: 1 },
   badge: { marginRight: 12 },
+  facts: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingHorizontal: 16, paddingBottom: 10, marginTop: -6 },
 });

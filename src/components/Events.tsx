@@ -5,6 +5,7 @@ import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { USER_SETTINGS_QUERY, type Event } from '@/api/documents';
+import { EmptyListText } from '@/components/EmptyListText';
 import { EventItem } from '@/components/EventItem';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { useAppTheme } from '@/constants/theme';
@@ -29,7 +30,7 @@ function EventsMain() {
   const { events } = useStream();
   const router = useRouter();
   const theme = useAppTheme();
-  const { localeTag } = usePreferences();
+  const { localeTag, bundle } = usePreferences();
 
   const filter = data.user?.settings?.eventStreamFilters[0];
   const rows = useMemo(() => streamRows(events, filter), [events, filter]);
@@ -43,12 +44,14 @@ function EventsMain() {
     <View testID="event-stream" style={[styles.fill, { backgroundColor: theme.colors.primaryContainer }]}>
       {/* Rows measure themselves in this list version, which takes no estimated row size. */}
       <FlashList
-        role="list"
+        // A list without rows is no list: its message stands alone.
+        role={rows.length > 0 ? 'list' : undefined}
         data={rows}
         keyExtractor={keyOf}
         renderItem={renderItem}
         extraData={renderItem}
         maintainVisibleContentPosition={{ disabled: true }}
+        ListEmptyComponent={<EmptyListText testID="event-stream-empty" text={bundle['app.glance']?.['no-events-text']} />}
       />
     </View>
   );

@@ -1,10 +1,13 @@
+import type { ApolloClient } from '@apollo/client';
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Surface, Text } from 'react-native-paper';
+import { Button, IconButton, Surface, Text } from 'react-native-paper';
 
-import { CHANNEL_ID } from '@/constants';
-import { TOUCH_TARGET } from '@/constants/theme';
+import { ACKNOWLEDGE_ACTION_ID, ALARM_CATEGORY_ID, CHANNEL_ID } from '@/constants';
+import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
+import type { Bundle } from '@/constants/locales';
+import { loadSignedIn } from '@/loadSignedIn';
 import {
   push,
   type InAppNotification,
@@ -13,6 +16,10 @@ import {
   type PushMessage,
   type PushPlatform,
 } from '@/platform/push';
+import { channelForTier, isTimeSensitive } from '@/platform/push/deviceId';
+import { useApi } from '@/providers/ApiProvider';
+import { usePreferences } from '@/providers/PreferencesProvider';
+import { alarmsText, fill } from '@/utils/texts';
 
 const IN_APP_NOTIFICATION_MILLIS = 10_000;
 
@@ -28,12 +35,29 @@ export function alarmRouteOf(data: PushData | undefined): AlarmRoute | null {
 
 type Navigator = { push(route: AlarmRoute): void };
 
+/** An action pressed on a notification, with the data of the notification it was pressed on. */
+export type NotificationActionHandler = (actionId: string, data: PushData) => void;
+
+// The members of a message's data that its local notification carries on.
+const CARRIED = ['id', 'ids', 'siteId', 'tier'] as const;
+
 /**
  * Opens the alarm of a pressed notification and shows messages that arrive while the app is in
- * front as local notifications. Navigation always pushes, so going back returns to where the
- * operator was.
+ * front as local notifications, on the channel of the alarm's tier and with the alarm category's
+ * actions. A pressed action goes to `onAction`, from a push notification or a local one alike.
+ * Navigation always pushes, so going back returns to where the operator was.
  */
-export function useNotificationHandlers(router: Navigator, platform: PushPlatform = push) {
+export function useNotificationHandlers(
+  router: Navigator,
+  platform: PushPlatform = push,
+  onAction: NotificationActionHandler = () => {},
+) {
+  // The newest handler, without installing the listeners again for each.
+  const actionRef = useRef(onAction);
+  useEffect(() => {
+    actionRef.current = onAction;
+  }, [onAction]);
+
   useEffect(() => {
     const { messaging, notifications } = platform;
     const open = (data: PushData | undefined) => {
@@ -54,25 +78,103 @@ export function useNotificationHandlers(router: Navigator, platform: PushPlatfor
       // Without any text or alarm there is nothing the operator could read or open.
       if (!title && !body && !message.data?.id) return;
       const data: PushData = {};
-      if (message.data?.id !== undefined) data.id = message.data.id;
-      if (message.data?.ids !== undefined) data.ids = message.data.ids;
-      notifications.displayNotification({ channelId: CHANNEL_ID, title, body, data }).catch(() => {});
+      for (const key of CARRIED) if (message.data?.[key] !== undefined) data[key] = message.data[key];
+      const tier = data.tier;
+      notifications
+        .displayNotification({
+          channelId: channelForTier(tier),
+          title,
+          body,
+          data,
+          ...(data.id ? { categoryId: ALARM_CATEGORY_ID } : {}),
+          ...(isTimeSensitive(tier) ? { timeSensitive: true } : {}),
+        })
+        .catch(() => {});
     });
     const offEvent = notifications.onForegroundEvent((event) => {
       if (event.type === 'press') open(event.data);
+      else if (event.type === 'action') actionRef.current(event.actionId, event.data);
     });
+    const offAction = messaging.onNotificationAction((actionId, message) => actionRef.current(actionId, message.data ?? {}));
 
     return () => {
       active = false;
       offOpened();
       offMessage();
       offEvent();
+      offAction();
     };
   }, [router, platform]);
 }
 
+type Acknowledge = (client: ApolloClient, target: { id: string; siteId?: string }) => Promise<number>;
+
+const loadAcknowledge: Acknowledge = (client, target) =>
+  loadSignedIn().then((m) => m.acknowledgeFromNotification(client, target));
+
+/**
+ * The Acknowledge action of an alarm notification: acknowledges the alarm and its stack and
+ * reports the outcome as a follow-up notification. An action pressed before the signed-in client
+ * exists waits for it.
+ */
+export function useAcknowledgeAction(
+  client: ApolloClient | null,
+  bundle: Bundle,
+  localeTag: string,
+  platform: PushPlatform = push,
+  acknowledge: Acknowledge = loadAcknowledge,
+): NotificationActionHandler {
+  const waiting = useRef<{ id: string; siteId?: string }[]>([]);
+
+  const run = useCallback(
+    (c: ApolloClient, target: { id: string; siteId?: string }) => {
+      const texts = bundle['app.glance'];
+      const report = (title: string) =>
+        platform.notifications.displayNotification({ channelId: CHANNEL_ID, title, data: {} }).catch(() => {});
+      acknowledge(c, target).then(
+        (count) => report(fill(texts?.['done-acknowledge-text'], { alarms: alarmsText(texts, localeTag, count) })),
+        (error: unknown) => {
+          const done = error && typeof error === 'object' && 'done' in error && typeof error.done === 'number' ? error.done : 0;
+          const total = error && typeof error === 'object' && 'total' in error ? Number(error.total) : 0;
+          const message = error instanceof Error ? error.message : String(error);
+          const why = done > 0 ? fill(texts?.['failed-text'], { done, total, message }) : message;
+          return report(fill(texts?.['acknowledge-failed-text'], { message: why }));
+        },
+      );
+    },
+    [bundle, localeTag, platform, acknowledge],
+  );
+
+  useEffect(() => {
+    if (!client) return;
+    const targets = waiting.current.splice(0);
+    targets.forEach((target) => run(client, target));
+  }, [client, run]);
+
+  return useCallback(
+    (actionId, data) => {
+      if (actionId !== ACKNOWLEDGE_ACTION_ID || !data.id) return;
+      const target = data.siteId ? { id: data.id, siteId: data.siteId } : { id: data.id };
+      if (client) run(client, target);
+      else waiting.current.push(target);
+    },
+    [client, run],
+  );
+}
+
+/** The alarm category with its Acknowledge action, named in the selected language, again when that changes. */
+export function useAlarmCategory(acknowledgeTitle: string, platform: PushPlatform = push) {
+  useEffect(() => {
+    platform.notifications
+      .setCategory({ id: ALARM_CATEGORY_ID, actions: [{ id: ACKNOWLEDGE_ACTION_ID, title: acknowledgeTitle }] })
+      .catch(() => {});
+  }, [acknowledgeTitle, platform]);
+}
+
 function InAppNotificationCard({ notification, inApp }: { notification: InAppNotification; inApp: InAppNotificationsApi }) {
   const { id } = notification;
+  const actions = inApp.actionsOf(notification.categoryId);
+  const { colors } = useAppTheme();
   useEffect(() => {
     const timer = setTimeout(() => inApp.dismiss(id), IN_APP_NOTIFICATION_MILLIS);
     return () => clearTimeout(timer);
@@ -82,11 +184,30 @@ function InAppNotificationCard({ notification, inApp }: { notification: InAppNot
 
   return (
     <Surface style={styles.card} elevation={4} testID="in-app-notification-card">
-      <Pressable testID="in-app-notification" accessibilityRole="button" style={styles.cardBody} onPress={onPress}>
-        {notification.title ? <Text variant="titleSmall">{notification.title}</Text> : null}
-        {notification.body ? <Text variant="bodyMedium">{notification.body}</Text> : null}
-      </Pressable>
-      <IconButton icon="close" size={20} onPress={onDismiss} testID="in-app-notification-close" style={styles.close} />
+      <View style={styles.cardTop}>
+        <Pressable testID="in-app-notification" accessibilityRole="button" style={styles.cardBody} onPress={onPress}>
+          {notification.title ? <Text variant="titleSmall">{notification.title}</Text> : null}
+          {notification.body ? <Text variant="bodyMedium">{notification.body}</Text> : null}
+        </Pressable>
+        <IconButton icon="close" size={20} onPress={onDismiss} testID="in-app-notification-close" style={styles.close} />
+      </View>
+      {actions.length > 0 ? (
+        <View style={styles.cardActions}>
+          {actions.map((action) => (
+            <Button
+              key={action.id}
+              mode="outlined"
+              compact
+              textColor={colors.onSurface}
+              contentStyle={styles.action}
+              testID={`in-app-notification-${action.id}`}
+              onPress={() => inApp.act(id, action.id)}
+            >
+              {action.title}
+            </Button>
+          ))}
+        </View>
+      ) : null}
     </Surface>
   );
 }
@@ -112,13 +233,21 @@ export function InAppNotifications({ platform = push }: { platform?: PushPlatfor
 /** Installed by the signed-in layout for as long as it is shown, the gate's spinner included. */
 export function NotificationHandlers({ platform = push }: { platform?: PushPlatform }) {
   const router = useRouter();
-  useNotificationHandlers(router, platform);
+  const { client } = useApi();
+  const { bundle, localeTag } = usePreferences();
+  const onAction = useAcknowledgeAction(client, bundle, localeTag, platform);
+  useNotificationHandlers(router, platform, onAction);
+  useAlarmCategory(bundle['app.alarm']?.['acknowledge-text'] ?? '', platform);
+  // The cards are drawn by the signed-in screens, under their header.
   return null;
 }
 
 const styles = StyleSheet.create({
   overlay: { position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1000, elevation: 1000, gap: 8 },
-  card: { flexDirection: 'row', alignItems: 'center', borderRadius: 12 },
+  card: { borderRadius: 12 },
+  cardTop: { flexDirection: 'row', alignItems: 'center' },
+  cardActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 12, paddingBottom: 10 },
   cardBody: { flex: 1, paddingVertical: 12, paddingStart: 16, gap: 2 },
   close: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0 },
+  action: { minHeight: TOUCH_TARGET },
 });

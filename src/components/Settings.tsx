@@ -12,6 +12,7 @@ import {
 } from '@/api/documents';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { LanguagePicker } from '@/components/LanguagePicker';
+import { PushTestButton } from '@/components/PushTestButton';
 import { SettingSwitch } from '@/components/SettingSwitch';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
@@ -143,6 +144,7 @@ function SettingsMain({ version }: { version: string }) {
           {control}
         </View>
       ))}
+      <PushTestButton />
       <View style={styles.fill} />
       <Text testID="settings-version" style={[styles.version, { color: colors.onPrimaryContainer }]}>
         {version}

@@ -6,12 +6,14 @@ import { Chip, Text } from 'react-native-paper';
 import { SUBSCRIBE_TO_SITE_MUTATION, UNSUBSCRIBE_FROM_SITE_MUTATION, USER_SITE_IDS_QUERY } from '@/api/documents';
 import { writeSiteIds } from '@/api/sites';
 import { AccountDialog, useDialog } from '@/components/AccountDialog';
+import { EmptyListText } from '@/components/EmptyListText';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { Icon } from '@/components/Icon';
 import { SearchField } from '@/components/SearchField';
 import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { useStream } from '@/providers/StreamProvider';
+import { fill } from '@/utils/texts';
 import {
   atSubscriptionLimit,
   LIMIT_DIALOG_MESSAGE,
@@ -127,6 +129,12 @@ function SitesMain() {
             {siteId}
           </Chip>
         ))}
+        {candidates.length === 0 && search !== '' ? (
+          <EmptyListText
+            testID="site-search-empty"
+            text={fill(bundle['app.glance']?.['no-sites-match-text'], { query: search })}
+          />
+        ) : null}
       </ScrollView>
       <Text variant="titleMedium" style={[styles.heading, { color: colors.onPrimaryContainer }]}>
         {texts?.['subscriptions-text']}

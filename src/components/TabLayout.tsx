@@ -1,10 +1,12 @@
 import { Tabs } from 'expo-router/js-tabs';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { bandTextColor } from '@/components/bandText';
 import { ConnectionStrip } from '@/components/ConnectionStrip';
 import { Icon, type IconName } from '@/components/Icon';
 import { InAppNotifications } from '@/components/NotificationHandlers';
 import { ScreenScope } from '@/components/ScreenScope';
+import { useOpenAlarmCount } from '@/components/useOpenAlarmCount';
 import { NARROW_LAYOUT_WIDTH, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 
@@ -32,6 +34,15 @@ export function TabLayout() {
   const tabBarStyle = { backgroundColor: colors.primary };
   // Five labels do not fit a narrow layout whole: the icons stay, each tab keeps its name.
   const narrow = useWindowDimensions().width < NARROW_LAYOUT_WIDTH;
+  const openCount = useOpenAlarmCount();
+  const theme = useAppTheme();
+  // The tab is named by its texts, the count among them, as it reads on screen.
+  const openBadge = openCount
+    ? { tabBarBadge: openCount, tabBarBadgeStyle: { backgroundColor: colors.open, color: bandTextColor(theme, colors.open) } }
+    : {};
+  // Without its label on a narrow layout, a tab keeps the name the label gave it.
+  const nameOf = (name: string, title: string) =>
+    narrow ? { tabBarAccessibilityLabel: name === 'index' && openCount ? `${title} ${openCount}` : title } : {};
 
   return (
     // Under the header: the strip of the feed's state, then the tabs with the in-page alarm cards over them.
@@ -59,8 +70,9 @@ export function TabLayout() {
             name={name}
             options={{
               title: texts?.[titleKey] ?? '',
-              tabBarAccessibilityLabel: texts?.[titleKey] ?? '',
               tabBarIcon: ({ color }) => <Icon name={icon} size={28} color={String(color)} />,
+              ...nameOf(name, texts?.[titleKey] ?? ''),
+              ...(name === 'index' ? openBadge : {}),
             }}
           />
         ))}

@@ -101,22 +101,39 @@ export function planRun(
 export type RunSteps = {
   send: (input: AlarmEventInput) => Promise<unknown>;
   start: () => void;
-  progress: (value: number) => void;
+  /** After each completed request: the progress, 0 to 100, and how many of how many are done. */
+  progress: (value: number, done: number, total: number) => void;
   stop: () => void;
 };
+
+/** A run that a failed request ended: how many of its alarms were done before it. */
+export class RunStoppedError extends Error {
+  constructor(
+    readonly done: number,
+    readonly total: number,
+    readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'RunStoppedError';
+  }
+}
 
 /**
  * Sends the inputs strictly one after the other, raising the progress after each completed
  * request. A failed request ends the run there: the later ids are not sent, and the failure is
- * raised to the caller once the run has stopped.
+ * raised to the caller once the run has stopped, with the number done before it.
  */
 export async function runUpdates(inputs: readonly AlarmEventInput[], steps: RunSteps): Promise<void> {
   steps.start();
+  let done = 0;
   try {
-    for (const [i, input] of inputs.entries()) {
+    for (const input of inputs) {
       await steps.send(input);
-      steps.progress(progressAfter(i + 1, inputs.length));
+      done += 1;
+      steps.progress(progressAfter(done, inputs.length), done, inputs.length);
     }
+  } catch (error) {
+    throw new RunStoppedError(done, inputs.length, error);
   } finally {
     steps.stop();
   }

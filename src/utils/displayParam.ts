@@ -37,5 +37,7 @@ export function parseDisplayParam(text: unknown): DisplayEventInput {
   if (!optionalText(detail.cardholderName) || !optionalText(detail.employeeId) || !optionalText(detail.badgePhotoUriEncoded)) {
     throw new DisplayParamError('unreadable detail');
   }
-  return value as DisplayEventInput;
+  // The site an event carries is the gateway's to say: the query's input has no place for it.
+  const { siteId: _site, ...contextInput } = context;
+  return { ...value, context: contextInput } as DisplayEventInput;
 }

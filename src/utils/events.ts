@@ -20,6 +20,7 @@ export interface StackableEvent {
     status?: string | null;
     priority?: Priority | null;
     stackingKey?: string | null;
+    siteId?: string | null;
   } | null;
   detail?: { __typename?: string } | null;
 }
@@ -337,4 +338,19 @@ export function statusToColor(theme: { colors: StatusColors }, status: string | 
     default:
       return c.error;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Counts
+
+export type StatusCounts = Readonly<Record<string, number>>;
+
+/** The alarms of the groups by the status of their head, each stacked alarm counted too. */
+export function statusCounts(groups: readonly EventGroup[]): StatusCounts {
+  const counts: Record<string, number> = {};
+  for (const { event, events } of groups) {
+    const status = event.context?.status ?? 'UNKNOWN';
+    counts[status] = (counts[status] ?? 0) + 1 + events.length;
+  }
+  return counts;
 }

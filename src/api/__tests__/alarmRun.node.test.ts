@@ -42,7 +42,7 @@ afterAll(async () => {
 beforeEach(() => stack.ctx.faults.clear());
 
 let lastId = 0;
-function publishStack(n: number): string[] {
+function publishStack(n: number, histories: Record<number, string[]> = {}): string[] {
   const key = `door:${++lastId}`;
   return Array.from({ length: n }, (_, i) => {
     const id = `A-${lastId}-${i}`;
@@ -57,7 +57,7 @@ function publishStack(n: number): string[] {
         priority: { value: 300, tier: 3 },
         stackingKey: key,
       },
-      alarmDetail: { history: [], rootCause: '', notes: '' },
+      alarmDetail: { history: histories[i] ?? [], rootCause: '', notes: '' },
     });
     return id;
   });
@@ -107,5 +107,18 @@ describe('a run of updates against the gateway', () => {
     const statuses = await Promise.all(ids.map(async (id) => (await stored(id))?.context?.status));
     expect(statuses).toEqual(['RESOLVED', 'RESOLVED', 'OPEN', 'OPEN', 'OPEN']);
     expect((await stored(ids[2]!))?.detail?.history).toEqual([]);
+  });
+
+  it('stops at the alarm the gateway refuses as too large to store, as at any failed update', async () => {
+    // 40 entries of 10,000 characters: just under the 400 KB a stored alarm may hold, so the next
+    // entry with a long note does not fit.
+    const full = Array.from({ length: 40 }, (_, i) => `Updated: ${JSON.stringify({ updateTime: `t${i}`, notes: 'n'.repeat(9960) })}`);
+    const ids = publishStack(3, { 1: full });
+    const { done, progress } = await run('Acknowledge', ids, 'Power Outage', 'w'.repeat(10_000));
+    await expect(done).rejects.toThrow('Item size has exceeded the maximum allowed size of 400 KB.');
+    expect(progress).toEqual([0, 33]);
+    const statuses = await Promise.all(ids.map(async (id) => (await stored(id))?.context?.status));
+    expect(statuses).toEqual(['ACKNOWLEDGED', 'OPEN', 'OPEN']);
+    expect((await stored(ids[1]!))?.detail?.history).toEqual(full);
   });
 });

@@ -372,6 +372,26 @@ describe('a live subscription and its token', () => {
     }
   });
 
+  it('signs out, as after any failed renewal, when the sign-in is revoked elsewhere while the subscription is open', async () => {
+    const tokens = await signIn('jdoe');
+    const realtime = realtimeOf(stack.ctx);
+    const live = subscribedClient(tokens);
+    try {
+      await waitFor(() => realtime.subscriptionCount('site-1') === 1, 5000, 'the subscription');
+      stack.received.length = 0;
+      // Another device of the same sign-in signs out: the refresh token is revoked.
+      await revokeAt(stack.url, stack.clientId, tokens.refreshToken);
+      await waitFor(() => live.signOuts.length === 1, 10_000, 'the forced sign-out');
+      expect(live.signOuts).toEqual([true]);
+      expect(errorText(live.errors[0])).toContain('Token has been revoked.');
+      expect(refreshes()).toBe(1);
+      expect(live.stored).toEqual([]);
+      expect(realtime.subscriptionCount('site-1')).toBe(0);
+    } finally {
+      live.stop();
+    }
+  });
+
   it('does not renew the token for a site the user may not follow', async () => {
     const tokens = await signIn('jdoe');
     stack.received.length = 0;

@@ -133,14 +133,17 @@ describe('alarm detail', () => {
 
     await pressAction('Update');
     expect(screen.getByTestId('alarm-progress').props['aria-valuenow']).toBe(0);
+    expect(screen.getByTestId('alarm-progress-count')).toHaveTextContent('0 of 3');
     // Named by the action in progress.
     expect(screen.getByTestId('alarm-progress').props.accessibilityLabel).toBe(locales['en-US']!['app.alarm']!['update-text']);
-    for (const expected of [33, 66]) {
+    for (const [expected, count] of [[33, '1 of 3'], [66, '2 of 3']] as const) {
       await g.settleUpdate();
       expect(screen.getByTestId('alarm-progress').props['aria-valuenow']).toBe(expected);
+      expect(screen.getByTestId('alarm-progress-count')).toHaveTextContent(count);
     }
     await g.settleUpdate();
     expect(screen.queryByTestId('alarm-progress')).toBeNull();
+    expect(await screen.findByTestId('alarm-run-done')).toHaveTextContent('Updated 3 alarms');
     expect(sentAlarms(g)).toEqual(
       ['H', 'S1', 'S2'].map((id) => ({ id, context: { status: 'UNKNOWN' }, detail: { rootCause: 'Testing', notes: '' } })),
     );
@@ -220,13 +223,25 @@ describe('alarm detail', () => {
     expect(g.named('UpdateAlarm')).toEqual([]);
   });
 
+  it.each([
+    ['Acknowledge', { id: 'H', ids: 'S1,S2' }, 'Acknowledged 3 alarms'],
+    ['Acknowledge', { id: 'H' }, 'Acknowledged 1 alarm'],
+  ] as const)('confirms a finished %s run by what it did: %p', async (action, params, text) => {
+    const g = fakeGateway(alarmsOf(head, ...stacked));
+    await renderAlarm(g, params);
+    await pressAction(action);
+    for (let i = 0; i < ('ids' in params ? 3 : 1); i++) await g.settleUpdate();
+    expect(await screen.findByTestId('alarm-run-done')).toHaveTextContent(text);
+  });
+
   it('ends a run at a failed request and shows the failure in place of the card', async () => {
     const g = fakeGateway(alarmsOf(head, ...stacked));
     g.failing.add('S1');
     await renderAlarm(g, { id: 'H', ids: 'S1,S2' });
     await pressAction('Acknowledge');
     await g.settleUpdate();
-    expect(await screen.findByText(/Something went wrong: Update of S1 refused! Retrying/)).toBeTruthy();
+    expect(await screen.findByText(/Something went wrong: Stopped after 1 of 3: Update of S1 refused! Retrying/)).toBeTruthy();
+    expect(screen.queryByTestId('alarm-run-done')).toBeNull();
     expect(sentAlarms(g).map((a) => (a as { id: string }).id)).toEqual(['H', 'S1']);
     expect(g.inFlight()).toBe(0);
   });

@@ -147,11 +147,46 @@ describe('AlarmTable', () => {
     expect(screen.getByTestId('sort-priority')).toBeTruthy();
   });
 
-  it('shows an empty list for a result without alarms', async () => {
+  it('shows an empty list for a result without alarms, saying so', async () => {
     await renderTable(clientWith(null));
     expect(screen.getByTestId('sort-time')).toBeTruthy();
     expect(rowOrder()).toEqual([]);
     expect(screen.queryByText(/Something went wrong/)).toBeNull();
+    expect(screen.getByTestId('alarm-list-empty')).toHaveTextContent('No open alarms at your sites');
+    expect(screen.getByTestId('alarm-counts')).toHaveTextContent('Open 0 · Acknowledged 0');
+  });
+
+  // The summary is made from the rows shown: stacked alarms count, and a search narrows both.
+  it.each<[string, string, string]>([
+    ['no search', '', 'Open 3 · Acknowledged 1'],
+    ['a search for the stack', 'lobby', 'Open 2 · Acknowledged 0'],
+    ['a search for the acknowledged one', 'glass', 'Open 0 · Acknowledged 1'],
+  ])('counts the shown alarms by status with %s', async (_, search, counts) => {
+    await renderTable(clientWith(ALARMS));
+    if (search) fireEvent.changeText(screen.getByTestId('alarm-search'), search);
+    expect(screen.getByTestId('alarm-counts')).toHaveTextContent(counts);
+  });
+
+  it('counts an UNKNOWN alarm only once one is shown, and follows a cache change', async () => {
+    const client = clientWith(ALARMS);
+    await renderTable(client);
+    expect(screen.getByTestId('alarm-counts')).not.toHaveTextContent(/Unknown/);
+    await act(async () => {
+      client.cache.writeQuery({
+        query: ALARMS_QUERY,
+        variables: { siteIds: SITES },
+        data: { alarms: [...ALARMS, alarmEvent('u', { status: 'UNKNOWN', description: 'Lost link' })] },
+      });
+    });
+    await screen.findByTestId('event-row-u');
+    expect(screen.getByTestId('alarm-counts')).toHaveTextContent('Open 3 · Acknowledged 1 · Unknown 1');
+  });
+
+  it('says that a search matched nothing', async () => {
+    await renderTable(clientWith(ALARMS));
+    fireEvent.changeText(screen.getByTestId('alarm-search'), 'sprinkler');
+    expect(rowOrder()).toEqual([]);
+    expect(screen.getByTestId('alarm-list-empty')).toHaveTextContent('No alarms match “sprinkler”');
   });
 
   it('reads the alarms of a user who follows no site', async () => {

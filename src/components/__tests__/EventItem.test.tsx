@@ -1,8 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { EventItem } from '@/components/EventItem';
 import { CombinedLightTheme as theme } from '@/constants/theme';
+import { AGE_TICK_MILLIS } from '@/components/useNow';
+import { renderWithProviders } from '@/test-utils';
 import type { EventGroup, StackableEvent } from '@/utils/events';
 
 import { alarmEvent, displayEvent } from './alarmFixtures';
@@ -11,7 +13,7 @@ const AT = '2026-12-23T08:05:09.000Z';
 
 function renderRow(item: EventGroup<StackableEvent>, localeTag = 'en-US') {
   const router = { replace: jest.fn(), push: jest.fn() };
-  render(<EventItem item={item} router={router} theme={theme} localeTag={localeTag} />);
+  renderWithProviders(<EventItem item={item} router={router} theme={theme} localeTag={localeTag} />);
   return router;
 }
 
@@ -66,5 +68,25 @@ describe('EventItem', () => {
     expect(target.params.id).toBe('d');
     expect(JSON.parse(target.params.event)).toEqual(event);
     expect(JSON.parse(target.params.event).detail.__typename).toBe('DisplayDetail');
+  });
+
+  describe('site, tier and age', () => {
+    beforeEach(() => jest.useFakeTimers({ now: Date.parse(AT) + 2 * 60_000 + 50_000 }));
+    afterEach(() => jest.useRealTimers());
+
+    it('shows the site, the tier label and the age beside the date, and keeps the age current', () => {
+      renderRow({ event: alarmEvent('a', { at: AT, site: 'DC-EAST', tier: 4 }), events: [] });
+      expect(screen.getByTestId('event-site-a')).toHaveTextContent('· DC-EAST');
+      expect(screen.getByTestId('event-tier-a')).toHaveTextContent('P4');
+      expect(screen.getByTestId('event-age-a')).toHaveTextContent('· 2 min. ago');
+      // Ten seconds later the third minute is full: the next tick redraws the row.
+      act(() => jest.advanceTimersByTime(AGE_TICK_MILLIS));
+      expect(screen.getByTestId('event-age-a')).toHaveTextContent('· 3 min. ago');
+    });
+
+    it('words the age in the selected language', () => {
+      renderRow({ event: alarmEvent('a', { at: AT }), events: [] }, 'de-DE');
+      expect(screen.getByTestId('event-age-a')).toHaveTextContent('· vor 2 Min.');
+    });
   });
 });

@@ -48,7 +48,9 @@ describe('notification handlers', () => {
       fake.receive({ notification: { title: 'Door forced', body: 'Main entrance' }, data: { id: 'a1', ids: 'a1', extra: 'x' } }),
     );
     await flush();
-    expect(fake.shown).toEqual([{ channelId: 'alarm', title: 'Door forced', body: 'Main entrance', data: { id: 'a1', ids: 'a1' } }]);
+    expect(fake.shown).toEqual([
+      { channelId: 'alarm', categoryId: 'alarm', title: 'Door forced', body: 'Main entrance', data: { id: 'a1', ids: 'a1' } },
+    ]);
     expect(pushed).toEqual([]);
 
     act(() => fake.notificationEvent({ type: 'dismissed', data: { id: 'a1', ids: 'a1' } }));
@@ -68,7 +70,7 @@ describe('notification handlers', () => {
   it('removes its listeners when the layout goes away', async () => {
     const { fake, pushed, hook } = setup();
     await flush();
-    expect(fake.listenerCount()).toBe(3);
+    expect(fake.listenerCount()).toBe(4);
     hook.unmount();
     expect(fake.listenerCount()).toBe(0);
     act(() => fake.openFromBackground({ data: { id: 'a1' } }));

@@ -15,6 +15,7 @@ import {
 import { Settings } from '@/components/Settings';
 import { CombinedDarkTheme } from '@/constants/theme';
 import { usePreferences, type Preferences } from '@/providers/PreferencesProvider';
+import { SessionProvider } from '@/providers/SessionProvider';
 import { renderWithProvidersAsync } from '@/test-utils';
 import { cachedSettings } from '@/utils/settings';
 
@@ -90,10 +91,12 @@ function PreferencesProbe() {
 
 async function renderSettings(gateway: ReturnType<typeof createGateway>, version: string | null = '1.0.0') {
   await renderWithProvidersAsync(
-    <ApolloProvider client={gateway.client}>
-      <PreferencesProbe />
-      <Settings version={version} />
-    </ApolloProvider>,
+    <SessionProvider>
+      <ApolloProvider client={gateway.client}>
+        <PreferencesProbe />
+        <Settings version={version} />
+      </ApolloProvider>
+    </SessionProvider>,
   );
   await screen.findByTestId('settings');
 }

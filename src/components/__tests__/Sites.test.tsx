@@ -130,6 +130,15 @@ describe('Sites', () => {
     expect(candidates()).toEqual([]);
   });
 
+  it('says when a search matches no site, and nothing while the field is empty', async () => {
+    await renderSites(createGateway(['HQ-NORTH'], ALLOWED));
+    expect(screen.queryByTestId('site-search-empty')).toBeNull();
+    await type('zz');
+    expect(screen.getByTestId('site-search-empty')).toHaveTextContent('No sites match “zz”');
+    await type('a');
+    expect(screen.queryByTestId('site-search-empty')).toBeNull();
+  });
+
   it('offers at most 20 candidates, in the allowed order', async () => {
     const allowed = Array.from({ length: 24 }, (_, i) => `HC-${String(24 - i).padStart(2, '0')}`);
     await renderSites(createGateway([], allowed));

@@ -2,7 +2,7 @@ import type { AlarmEvent, DisplayEvent, Status } from '@/api/documents';
 
 export function alarmEvent(
   id: string,
-  o: { status?: Status; at?: string; key?: string | null; description?: string; device?: string; tier?: number; value?: number } = {},
+  o: { status?: Status; at?: string; key?: string | null; description?: string; device?: string; tier?: number; value?: number; site?: string } = {},
 ): AlarmEvent {
   return {
     __typename: 'AlarmEvent',
@@ -16,6 +16,7 @@ export function alarmEvent(
       status: o.status ?? 'OPEN',
       priority: { __typename: 'Priority', tier: o.tier ?? 1, value: o.value ?? 100 },
       stackingKey: o.key === undefined ? null : o.key,
+      siteId: o.site ?? 'HQ-NORTH',
     },
     detail: { __typename: 'AlarmDetail', history: [], rootCause: '', notes: '' },
   };

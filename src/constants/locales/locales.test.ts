@@ -108,6 +108,7 @@ const NAMESPACE_SIZES: Readonly<Record<string, number>> = {
   'components.Fallback': 2,
   'components.HeaderRight': 4,
   'components.LanguagePicker': 24,
+  'app.glance': 25,
 };
 
 const base = locales.und!;
@@ -124,11 +125,11 @@ describe('catalogue coverage', () => {
     expect(Object.keys(locales).sort()).toEqual(['und', ...selectedTags].sort());
   });
 
-  it('has 99 keys in 12 namespaces in the base locale, each key ending in "-text"', () => {
+  it('has 124 keys in 13 namespaces in the base locale, each key ending in "-text"', () => {
     const sizes = Object.fromEntries(Object.entries(base).map(([ns, texts]) => [ns, Object.keys(texts).length]));
     expect(sizes).toEqual(NAMESPACE_SIZES);
     const keys = textsOf('und').map(({ key }) => key);
-    expect(keys).toHaveLength(99);
+    expect(keys).toHaveLength(124);
     expect(keys.filter((key) => !/^[a-z]+(-[a-z]+)*-text$/.test(key))).toEqual([]);
   });
 
@@ -172,9 +173,23 @@ describe('catalogue texts', () => {
     expect(textsOf(tag).filter(({ ns, key, text }) => base[ns]?.[key] !== text)).toEqual([]);
   });
 
+  // Named slots ("{count}") are the only braces a text may hold.
   it.each(['und', ...selectedTags])('%s holds plain, trimmed, non-empty texts', (tag) => {
-    const bad = textsOf(tag).filter(({ text }) => !text || text !== text.trim() || /[<>{}%$]/.test(text));
+    const bad = textsOf(tag).filter(
+      ({ text }) => !text || text !== text.trim() || /[<>{}%$]/.test(text.replace(/\{[a-z]+\}/g, '')),
+    );
     expect(bad).toEqual([]);
+  });
+
+  const slotsOf = (text: string | undefined) => [...(text ?? '').matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();
+  // A singular may spell its number out ("one alarm"); every other text fills the base's slots.
+  it.each(selectedTags)('%s fills the same slots as the base', (tag) => {
+    const wrong = textsOf(tag).filter(
+      ({ ns, key, text }) =>
+        !(key === 'alarms-one-text' && slotsOf(text).length === 0) &&
+        slotsOf(text).join() !== slotsOf(base[ns]?.[key]).join(),
+    );
+    expect(wrong).toEqual([]);
   });
 
   it.each(selectedTags)('%s names every language differently in the picker', (tag) => {
@@ -202,7 +217,8 @@ describe('catalogue texts', () => {
     expect(held.filter(([ns, key]) => locales[tag]?.[ns]?.[key] === base[ns]?.[key])).toEqual([]);
   });
 
-  // Locales in another script write every text in it; only the PIN and OK texts may stay Latin.
+  // Locales in another script write every text in it; only the PIN and OK texts and the short
+  // priority tier code ("P3") may stay Latin.
   it.each([
     ['ar-AE', /\p{Script=Arabic}/u],
     ['bn-IN', /\p{Script=Bengali}/u],
@@ -218,7 +234,7 @@ describe('catalogue texts', () => {
     ['zh-CN', /\p{Script=Han}/u],
   ])('%s writes its texts in its own script', (tag, script) => {
     const latin = textsOf(tag).filter(
-      ({ key, text }) => key !== 'pin-text' && key !== 'ok-text' && !script.test(text),
+      ({ key, text }) => key !== 'pin-text' && key !== 'ok-text' && key !== 'tier-text' && !script.test(text),
     );
     expect(latin).toEqual([]);
   });

@@ -1,20 +1,22 @@
 import {
+  AuthRequest,
   CodeChallengeMethod,
   exchangeCodeAsync,
   makeRedirectUri,
   ResponseType,
   revokeAsync,
   TokenTypeHint,
-  useAuthRequest,
   type AuthRequestConfig,
+  type AuthSessionResult,
   type DiscoveryDocument,
 } from 'expo-auth-session';
 import { maybeCompleteAuthSession } from 'expo-web-browser';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { AUTH_DOMAIN, CLIENT_ID, REDIRECT_URI } from '@/constants/settings';
 
+import { pendingState } from './pendingState';
 import type { BrowserAuth, BrowserAuthResponse, HostedSignIn, HostedTokens } from './types';
 
 export type { BrowserAuthResponse, HostedSignIn, HostedTokens } from './types';
@@ -39,8 +41,40 @@ export const AUTH_REQUEST_CONFIG: AuthRequestConfig = {
   extraParams: { identity_provider: 'TESSEL' },
 };
 
+/** 32 random bytes as hex: the OpenID nonce of one attempt. */
+function randomNonce(): string {
+  const bytes = new Uint8Array(32);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A request of its own for one attempt: a fresh state, nonce and PKCE verifier. */
+function newRequest(): AuthRequest {
+  return new AuthRequest({ ...AUTH_REQUEST_CONFIG, extraParams: { ...AUTH_REQUEST_CONFIG.extraParams, nonce: randomNonce() } });
+}
+
 function useHostedSignIn(): HostedSignIn {
-  const [request, result, promptAsync] = useAuthRequest(AUTH_REQUEST_CONFIG, DISCOVERY_DOCUMENT);
+  // The next attempt's request, with its URL made ahead: on the web the popup must open within
+  // the press, with nothing awaited first.
+  const [request, setRequest] = useState<AuthRequest | null>(null);
+  const [result, setResult] = useState<AuthSessionResult | null>(null);
+  // The request whose answer came last: its verifier redeems the code.
+  const answered = useRef<AuthRequest | null>(null);
+
+  useEffect(() => {
+    if (request) return;
+    let wanted = true;
+    const next = newRequest();
+    next.makeAuthUrlAsync(DISCOVERY_DOCUMENT).then(
+      () => {
+        if (wanted) setRequest(next);
+      },
+      (error: unknown) => console.debug('Preparing the hosted sign-in failed', error instanceof Error ? error.name : 'error'),
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [request]);
 
   const response = useMemo<BrowserAuthResponse | null>(() => {
     if (!result) return null;
@@ -53,12 +87,22 @@ function useHostedSignIn(): HostedSignIn {
   }, [result]);
 
   const prompt = useCallback(async () => {
-    await promptAsync();
-  }, [promptAsync]);
+    if (!request) throw new Error('The hosted sign-in is still being prepared');
+    // Used once: whatever this attempt ends in, the next one gets a request of its own.
+    setRequest(null);
+    pendingState.set(request.state);
+    try {
+      const outcome = await request.promptAsync(DISCOVERY_DOCUMENT);
+      answered.current = request;
+      setResult(outcome);
+    } finally {
+      pendingState.clear(request.state);
+    }
+  }, [request]);
 
-  const codeVerifier = request?.codeVerifier;
   const exchangeCode = useCallback(
     async (code: string): Promise<HostedTokens> => {
+      const codeVerifier = answered.current?.codeVerifier;
       const answer = await exchangeCodeAsync(
         {
           clientId: CLIENT_ID,
@@ -74,7 +118,7 @@ function useHostedSignIn(): HostedSignIn {
         idToken: answer.idToken || null,
       };
     },
-    [codeVerifier],
+    [],
   );
 
   return { response, prompt, exchangeCode };
@@ -86,6 +130,8 @@ export const browserAuth = {
     await revokeAsync({ token, clientId: CLIENT_ID, tokenTypeHint: TokenTypeHint.RefreshToken }, DISCOVERY_DOCUMENT);
   },
   maybeCompleteSignIn() {
+    // A page opened with someone else's "?code=…&state=…" must not end the sign-in in progress.
+    if (Platform.OS === 'web' && !pendingState.isPending(window.location.href)) return;
     maybeCompleteAuthSession();
   },
 } satisfies BrowserAuth;

@@ -23,6 +23,10 @@ function dataOf(raw: unknown): PushData {
   return data;
 }
 
+// A press on the notification itself, not on one of its category's actions.
+const isPress = (response: Notifications.NotificationResponse) =>
+  response.actionIdentifier === Notifications.DEFAULT_ACTION_IDENTIFIER;
+
 const isRemote = (notification: Notifications.Notification) => {
   const trigger: unknown = notification.request.trigger;
   return !!trigger && typeof trigger === 'object' && 'type' in trigger && trigger.type === 'push';
@@ -43,10 +47,14 @@ Notifications.setNotificationHandler({
 });
 
 const importance = {
+  max: Notifications.AndroidImportance.MAX,
   high: Notifications.AndroidImportance.HIGH,
   default: Notifications.AndroidImportance.DEFAULT,
   low: Notifications.AndroidImportance.LOW,
 };
+
+// The action ids of the categories set so far: any other response is the system's dismissal.
+const CATEGORY_ACTIONS = new Set<string>();
 
 export const push = {
   messaging: {
@@ -75,13 +83,14 @@ export const push = {
     },
     onNotificationOpenedApp(listener) {
       const sub = Notifications.addNotificationResponseReceivedListener((response) => {
-        if (isRemote(response.notification)) listener(messageOf(response.notification));
+        if (isRemote(response.notification) && isPress(response)) listener(messageOf(response.notification));
       });
       return () => sub.remove();
     },
     async getInitialNotification() {
       const response = await Notifications.getLastNotificationResponseAsync();
-      if (!response || !isRemote(response.notification)) return null;
+      // An action that started the app goes to the action listener instead.
+      if (!response || !isRemote(response.notification) || !isPress(response)) return null;
       await Notifications.clearLastNotificationResponseAsync();
       return messageOf(response.notification);
     },
@@ -90,6 +99,24 @@ export const push = {
         if (isRemote(notification)) listener(messageOf(notification));
       });
       return () => sub.remove();
+    },
+    onNotificationAction(listener) {
+      let active = true;
+      const sub = Notifications.addNotificationResponseReceivedListener((response) => {
+        if (isRemote(response.notification) && !isPress(response)) listener(response.actionIdentifier, messageOf(response.notification));
+      });
+      // An action pressed while the app was not running started it: it waits as the last response.
+      Notifications.getLastNotificationResponseAsync()
+        .then(async (response) => {
+          if (!active || !response || !isRemote(response.notification) || isPress(response)) return;
+          await Notifications.clearLastNotificationResponseAsync();
+          listener(response.actionIdentifier, messageOf(response.notification));
+        })
+        .catch(() => {});
+      return () => {
+        active = false;
+        sub.remove();
+      };
     },
   },
   notifications: {
@@ -109,18 +136,35 @@ export const push = {
         sound: channel.sound,
       });
     },
-    async displayNotification({ channelId, title, body, data }) {
+    async setCategory({ id, actions }) {
+      actions.forEach((a) => CATEGORY_ACTIONS.add(a.id));
+      await Notifications.setNotificationCategoryAsync(
+        id,
+        actions.map((a) => ({ identifier: a.id, buttonTitle: a.title, options: { opensAppToForeground: false } })),
+      );
+    },
+    async displayNotification({ channelId, title, body, data, categoryId, timeSensitive }) {
       await Notifications.scheduleNotificationAsync({
-        content: { title: title ?? null, body: body ?? null, data },
+        content: {
+          title: title ?? null,
+          body: body ?? null,
+          data,
+          ...(categoryId ? { categoryIdentifier: categoryId } : {}),
+          ...(timeSensitive && Platform.OS === 'ios' ? { interruptionLevel: 'timeSensitive' as const } : {}),
+        },
         trigger: Platform.OS === 'android' ? { channelId } : null,
       });
     },
     onForegroundEvent(listener) {
       const sub = Notifications.addNotificationResponseReceivedListener((response) => {
         if (isRemote(response.notification)) return;
-        const type: NotificationEvent['type'] =
-          response.actionIdentifier === Notifications.DEFAULT_ACTION_IDENTIFIER ? 'press' : 'dismissed';
-        listener({ type, data: dataOf(response.notification.request.content.data) });
+        const data = dataOf(response.notification.request.content.data);
+        if (isPress(response)) return listener({ type: 'press', data });
+        // A category's own actions, and the system's dismissal for everything else.
+        const event: NotificationEvent = CATEGORY_ACTIONS.has(response.actionIdentifier)
+          ? { type: 'action', actionId: response.actionIdentifier, data }
+          : { type: 'dismissed', data };
+        listener(event);
       });
       return () => sub.remove();
     },

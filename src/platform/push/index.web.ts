@@ -5,6 +5,7 @@ import { PUSH_RELAY_URL } from '@/constants/settings';
 import type {
   InAppNotification,
   LocalNotification,
+  NotificationCategory,
   NotificationEvent,
   PushMessage,
   PushPlatform,
@@ -85,11 +86,13 @@ function setShown(next: InAppNotification[]) {
   shownListeners.forEach((listener) => listener(shown));
 }
 
-function settle(id: number, type: NotificationEvent['type']) {
+const categories = new Map<string, NotificationCategory['actions']>();
+
+function settle(id: number, event: { type: 'press' | 'dismissed' } | { type: 'action'; actionId: string }) {
   const notification = shown.find((n) => n.id === id);
   if (!notification) return;
   setShown(shown.filter((n) => n.id !== id));
-  eventListeners.forEach((listener) => listener({ type, data: notification.data }));
+  eventListeners.forEach((listener) => listener({ ...event, data: notification.data }));
 }
 
 export const push = {
@@ -134,6 +137,10 @@ export const push = {
         if (messageListeners.size === 0) disconnect();
       };
     },
+    // The page's notifications are its own: their actions arrive as foreground events.
+    onNotificationAction() {
+      return () => {};
+    },
   },
   notifications: {
     async getNotificationSettings() {
@@ -143,6 +150,9 @@ export const push = {
     async openNotificationSettings() {},
     // The page has one kind of notification; the channel only matters to phones.
     async createChannel() {},
+    async setCategory({ id, actions }) {
+      categories.set(id, actions);
+    },
     async displayNotification(notification: LocalNotification) {
       const next = [...shown, { ...notification, id: ++lastShownId }];
       setShown(next.slice(-MAX_SHOWN));
@@ -158,7 +168,9 @@ export const push = {
       listener(shown);
       return () => shownListeners.delete(listener);
     },
-    press: (id) => settle(id, 'press'),
-    dismiss: (id) => settle(id, 'dismissed'),
+    press: (id) => settle(id, { type: 'press' }),
+    dismiss: (id) => settle(id, { type: 'dismissed' }),
+    act: (id, actionId) => settle(id, { type: 'action', actionId }),
+    actionsOf: (categoryId) => (categoryId ? (categories.get(categoryId) ?? []) : []),
   },
 } satisfies PushPlatform;

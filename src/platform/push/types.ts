@@ -16,7 +16,7 @@ export type NotificationChannel = {
   name: string;
   lights: boolean;
   vibration: boolean;
-  importance: 'high' | 'default' | 'low';
+  importance: 'max' | 'high' | 'default' | 'low';
   sound: string;
 };
 
@@ -25,10 +25,19 @@ export type LocalNotification = {
   title?: string;
   body?: string;
   data: PushData;
+  /** The category whose actions the notification offers. */
+  categoryId?: string;
+  /** Breaks through a focus mode where the platform has one. */
+  timeSensitive?: boolean;
 };
 
-/** A local notification event; only presses lead anywhere. */
-export type NotificationEvent = { type: 'press' | 'dismissed' | 'delivered'; data: PushData };
+/** Buttons a notification of a category offers, each done without bringing the app to the front. */
+export type NotificationCategory = { id: string; actions: { id: string; title: string }[] };
+
+/** A local notification event; presses and actions lead somewhere, nothing else does. */
+export type NotificationEvent =
+  | { type: 'press' | 'dismissed' | 'delivered'; data: PushData }
+  | { type: 'action'; actionId: string; data: PushData };
 
 type Unsubscribe = () => void;
 
@@ -47,12 +56,15 @@ export interface MessagingClient {
   getInitialNotification(): Promise<PushMessage | null>;
   /** A message that arrived while the app is in the front. */
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** An action of a push notification's category was pressed, in the front or in the background. */
+  onNotificationAction(listener: (actionId: string, message: PushMessage) => void): Unsubscribe;
 }
 
 export interface LocalNotifications {
   getNotificationSettings(): Promise<{ authorizationStatus: AuthorizationStatus }>;
   openNotificationSettings(): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
+  setCategory(category: NotificationCategory): Promise<void>;
   displayNotification(notification: LocalNotification): Promise<void>;
   onForegroundEvent(listener: (event: NotificationEvent) => void): Unsubscribe;
 }
@@ -64,6 +76,10 @@ export interface InAppNotifications {
   subscribe(listener: (shown: readonly InAppNotification[]) => void): Unsubscribe;
   press(id: number): void;
   dismiss(id: number): void;
+  /** An action of the notification's category; the card goes as after a press. */
+  act(id: number, actionId: string): void;
+  /** The actions offered by a category, as the app set them. */
+  actionsOf(categoryId: string | undefined): readonly { id: string; title: string }[];
 }
 
 export interface PushPlatform {

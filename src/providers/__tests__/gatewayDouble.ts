@@ -93,6 +93,7 @@ export function alarm(id: string, createdAt: string, status: Status = 'OPEN'): A
       status,
       priority: { __typename: 'Priority', value: 1, tier: 1 },
       stackingKey: null,
+      siteId: 'HQ-NORTH',
     },
     detail: { __typename: 'AlarmDetail', history: [], rootCause: '', notes: '' },
   };

@@ -157,7 +157,7 @@ function controlledRun(ids: string[]) {
         pending.push({ id: input.id, resolve, reject });
       }),
     start: () => events.push('start'),
-    progress: (p) => events.push(`progress ${p}`),
+    progress: (p, k, n) => events.push(`progress ${p} (${k}/${n})`),
     stop: () => events.push('stop'),
   });
   // Observed at once, so a failed run is not reported as unhandled before the test awaits it.
@@ -181,23 +181,40 @@ describe('running the updates', () => {
     await run.settle('ok');
     await run.settle('ok');
     await run.done;
-    expect(run.events).toEqual(['start', 'send H', 'progress 33', 'send S1', 'progress 66', 'send S2', 'progress 100', 'stop']);
+    expect(run.events).toEqual([
+      'start',
+      'send H',
+      'progress 33 (1/3)',
+      'send S1',
+      'progress 66 (2/3)',
+      'send S2',
+      'progress 100 (3/3)',
+      'stop',
+    ]);
   });
 
   it('goes from 0 straight to 100 for the head alone', async () => {
     const run = controlledRun(['H']);
     await run.settle('ok');
     await run.done;
-    expect(run.events).toEqual(['start', 'send H', 'progress 100', 'stop']);
+    expect(run.events).toEqual(['start', 'send H', 'progress 100 (1/1)', 'stop']);
   });
 
-  it('ends at a failed request: the later ids are not sent and the failure reaches the caller', async () => {
+  it('ends at a failed request: the later ids are not sent and the failure reaches the caller with the number done', async () => {
     const run = controlledRun(['H', 'S1', 'S2', 'S3']);
     await run.settle('ok');
-    await run.settle(new Error('Response not successful: Received status code 503'));
+    const failure = new Error('Response not successful: Received status code 503');
+    await run.settle(failure);
     await expect(run.done).rejects.toThrow('503');
-    expect(run.events).toEqual(['start', 'send H', 'progress 25', 'send S1', 'stop']);
+    await expect(run.done).rejects.toMatchObject({ name: 'RunStoppedError', done: 1, total: 4, cause: failure });
+    expect(run.events).toEqual(['start', 'send H', 'progress 25 (1/4)', 'send S1', 'stop']);
     expect(run.inFlight()).toEqual([]);
+  });
+
+  it('counts none done when the head itself fails', async () => {
+    const run = controlledRun(['H', 'S1']);
+    await run.settle(new Error('offline'));
+    await expect(run.done).rejects.toMatchObject({ done: 0, total: 2, message: 'offline' });
   });
 });
 

@@ -4,8 +4,10 @@ import { DisplayParamError, parseDisplayParam } from '@/utils/displayParam';
 describe('parseDisplayParam', () => {
   const good = displayEvent('DSP-1');
 
-  it('reads back the event its row wrote, type names and all', () => {
-    expect(parseDisplayParam(JSON.stringify(good))).toEqual(good);
+  it('reads back the event its row wrote, type names and all, without the site the query takes no input for', () => {
+    const { siteId, ...context } = good.context!;
+    expect(siteId).toBe('HQ-NORTH');
+    expect(parseDisplayParam(JSON.stringify(good))).toEqual({ ...good, context });
   });
 
   const withContext = (context: unknown) => JSON.stringify({ ...good, context });

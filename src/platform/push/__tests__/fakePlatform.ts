@@ -1,4 +1,12 @@
-import type { AuthorizationStatus, LocalNotification, NotificationChannel, NotificationEvent, PushMessage, PushPlatform } from '../types';
+import type {
+  AuthorizationStatus,
+  LocalNotification,
+  NotificationCategory,
+  NotificationChannel,
+  NotificationEvent,
+  PushMessage,
+  PushPlatform,
+} from '../types';
 
 /**
  * An in-memory push platform that keeps the state a real one would: the channels created, the
@@ -14,6 +22,8 @@ export function createFakePlatform({
 } = {}) {
   const shown: LocalNotification[] = [];
   const channels: NotificationChannel[] = [];
+  const categories: NotificationCategory[] = [];
+  const actions = new Set<(actionId: string, m: PushMessage) => void>();
   let settingsOpened = 0;
   let registered = false;
   let registeredFor: string | null | undefined;
@@ -35,6 +45,7 @@ export function createFakePlatform({
       onNotificationOpenedApp: (l) => (opened.add(l), () => opened.delete(l)),
       getInitialNotification: async () => initial,
       onMessage: (l) => (messages.add(l), () => messages.delete(l)),
+      onNotificationAction: (l) => (actions.add(l), () => actions.delete(l)),
     },
     notifications: {
       getNotificationSettings: async () => (await step('getNotificationSettings'), { authorizationStatus: settings }),
@@ -46,6 +57,10 @@ export function createFakePlatform({
         await step('createChannel');
         channels.push(channel);
       },
+      setCategory: async (category) => {
+        await step('setCategory');
+        categories.push(category);
+      },
       displayNotification: async (n) => {
         shown.push(n);
       },
@@ -56,11 +71,13 @@ export function createFakePlatform({
     platform,
     shown,
     channels,
+    categories,
     settingsOpened: () => settingsOpened,
     registeredFor: () => registeredFor,
     openFromBackground: (m: PushMessage) => opened.forEach((l) => l(m)),
     receive: (m: PushMessage) => messages.forEach((l) => l(m)),
     notificationEvent: (e: NotificationEvent) => events.forEach((l) => l(e)),
-    listenerCount: () => opened.size + messages.size + events.size,
+    actInBackground: (actionId: string, m: PushMessage) => actions.forEach((l) => l(actionId, m)),
+    listenerCount: () => opened.size + messages.size + events.size + actions.size,
   };
 }

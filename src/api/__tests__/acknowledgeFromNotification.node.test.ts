@@ -1,0 +1,135 @@
+import type { ApolloClient } from '@apollo/client';
+
+import { publishEvent } from '../../../server/gateway/publish';
+import { acknowledgeFromNotification, stackOf } from '@/api/acknowledgeFromNotification';
+import { createApiClient } from '@/api/client';
+import { ALARM_QUERY, ALARMS_QUERY, USER_SITE_IDS_QUERY, type AlarmEvent } from '@/api/documents';
+import { passwordSignIn, type TokenApiConfig } from '@/api/tokenApi';
+
+import { startLocalStack, type LocalStack } from './localStack';
+
+// The Acknowledge action of a notification, through the app's own client against a local stack:
+// which alarms it covers, and that the client's retry carries it over a struggling gateway.
+
+jest.setTimeout(20_000);
+
+const SITE = 'site-1';
+let stack: LocalStack;
+let client: ApolloClient;
+
+beforeAll(async () => {
+  stack = await startLocalStack(['jdoe']);
+  const tokenApi: TokenApiConfig = { region: 'us-east-1', clientId: stack.clientId, endpoint: stack.url };
+  const tokens = await passwordSignIn('jdoe', stack.passwords.jdoe, tokenApi);
+  client = createApiClient({
+    accessToken: tokens.accessToken!,
+    refreshToken: tokens.refreshToken!,
+    idToken: tokens.idToken!,
+    setSessionAccessToken: () => undefined,
+    signOut: async () => undefined,
+    writeToAuditTrail: null,
+    graphqlUrl: `${stack.url}/graphql`,
+    tokenApi,
+  });
+});
+
+afterAll(async () => {
+  client.stop();
+  await stack.close();
+});
+
+beforeEach(async () => {
+  stack.ctx.faults.clear();
+  await client.clearStore();
+});
+
+let lastKey = 0;
+/** Alarms of one stacking key, a second apart, so that they stack under the first. */
+function publishStack(n: number, key = `door:${++lastKey}`): string[] {
+  const base = Date.now() - 60_000;
+  return Array.from({ length: n }, (_, i) => {
+    const { event } = publishEvent(stack.ctx, SITE, {
+      kind: 'ALARM',
+      context: {
+        description: 'Door forced',
+        device: { type: 'Door', name: 'Gate' },
+        controller: 'CTRL-1',
+        createdAt: new Date(base + i * 1000).toISOString(),
+        status: 'OPEN',
+        priority: { value: 300, tier: 3 },
+        stackingKey: key,
+      },
+      alarmDetail: { history: [], rootCause: '', notes: '' },
+    });
+    return event.id;
+  });
+}
+
+async function statuses(ids: string[]) {
+  return Promise.all(
+    ids.map(async (id) => (await client.query({ query: ALARM_QUERY, variables: { id }, fetchPolicy: 'network-only' })).data?.alarm?.context?.status),
+  );
+}
+
+describe('acknowledging from a notification', () => {
+  it('reads the site afresh without a cached list and acknowledges the alarm with its stack, nothing else', async () => {
+    const stacked = publishStack(3);
+    const other = publishStack(1);
+    await expect(acknowledgeFromNotification(client, { id: stacked[0]!, siteId: SITE })).resolves.toBe(3);
+    expect(await statuses([...stacked, ...other])).toEqual(['ACKNOWLEDGED', 'ACKNOWLEDGED', 'ACKNOWLEDGED', 'OPEN']);
+  });
+
+  it('acknowledges the whole stack when the notification names an alarm stacked under the head', async () => {
+    const stacked = publishStack(3);
+    await expect(acknowledgeFromNotification(client, { id: stacked[2]!, siteId: SITE })).resolves.toBe(3);
+    expect(await statuses(stacked)).toEqual(['ACKNOWLEDGED', 'ACKNOWLEDGED', 'ACKNOWLEDGED']);
+  });
+
+  it('takes the stack from the cached list when that holds the alarm', async () => {
+    const key = `door:${++lastKey}`;
+    const [head, second] = publishStack(2, key);
+    await client.query({ query: USER_SITE_IDS_QUERY });
+    await client.query({ query: ALARMS_QUERY, variables: { siteIds: [SITE] } });
+    // An alarm the app has not merged yet: the cached list decides the stack without it.
+    const [late] = publishStack(1, key);
+    await expect(acknowledgeFromNotification(client, { id: head!, siteId: SITE })).resolves.toBe(2);
+    expect(await statuses([head!, second!, late!])).toEqual(['ACKNOWLEDGED', 'ACKNOWLEDGED', 'OPEN']);
+  });
+
+  it('rides out 503s through the client’s retry, and reports how many were done when a request keeps failing', async () => {
+    const ok = publishStack(2);
+    stack.ctx.faults.failNext(2, 503);
+    await expect(acknowledgeFromNotification(client, { id: ok[0]!, siteId: SITE })).resolves.toBe(2);
+
+    const failing = publishStack(3);
+    // The stack's read and the head pass; every attempt for the second alarm fails.
+    stack.ctx.faults.failNext(3, 503, '/graphql', 2);
+    await expect(acknowledgeFromNotification(client, { id: failing[0]!, siteId: SITE })).rejects.toMatchObject({
+      name: 'RunStoppedError',
+      done: 1,
+      total: 3,
+    });
+    // The head of the gateway's order went through; the two after it were not acknowledged.
+    expect((await statuses(failing)).sort()).toEqual(['ACKNOWLEDGED', 'OPEN', 'OPEN']);
+  });
+});
+
+describe('stackOf', () => {
+  const alarm = (id: string, key: string | null, at: string, status = 'OPEN') =>
+    ({ id, context: { stackingKey: key, createdAt: at, status, description: 'd', device: null } }) as unknown as AlarmEvent;
+  const list = [
+    alarm('a', 'k', '2026-12-23T08:00:00Z'),
+    alarm('b', 'k', '2026-12-23T08:00:10Z'),
+    alarm('c', 'k', '2026-12-23T08:00:20Z', 'ACKNOWLEDGED'),
+    alarm('d', null, '2026-12-23T08:00:05Z'),
+  ];
+  it.each([
+    ['a head', 'a', ['a', 'b']],
+    ['a stacked alarm', 'b', ['a', 'b']],
+    ['an alarm of another status', 'c', ['c']],
+    ['an alarm without a key', 'd', ['d']],
+    ['an alarm not in the list', 'x', null],
+  ])('%s', (_, id, ids) => {
+    expect(stackOf(list, id)?.map((a) => a.id) ?? null).toEqual(ids);
+  });
+});

@@ -1,0 +1,65 @@
+// Acknowledging an alarm and its stack from its notification, without the detail screen: the
+// same requests, one after the other, through the same client and its chain of links (retry,
+// token refresh, audit) as a run started on the detail screen.
+import type { ApolloClient } from '@apollo/client';
+
+import { getRootCause } from '@/api/alarms';
+import { ALARMS_QUERY, UPDATE_ALARM_MUTATION, USER_SITE_IDS_QUERY, type AlarmEvent } from '@/api/documents';
+import { liveHoldOf } from '@/api/liveHold';
+import { planRun, runUpdates } from '@/utils/alarmRun';
+import { stackEvents } from '@/utils/events';
+
+export type NotificationTarget = { id: string; siteId?: string };
+
+/** The alarms of the stack an alarm belongs to, head first, by the stacking rules over this list. */
+export function stackOf(alarms: readonly AlarmEvent[], id: string): AlarmEvent[] | null {
+  const group = stackEvents(alarms).find((g) => g.event.id === id || g.events.some((e) => e.id === id));
+  return group ? [group.event, ...group.events] : null;
+}
+
+// The cached list when it holds the alarm; otherwise a fresh read of its site's alarms (or of
+// every followed site, for a notification that names none). An alarm found in neither goes alone.
+async function findStack(client: ApolloClient, target: NotificationTarget): Promise<{ ids: string[]; head?: AlarmEvent }> {
+  const siteIds = client.cache.readQuery({ query: USER_SITE_IDS_QUERY })?.user?.siteIds;
+  const cached = siteIds ? client.cache.readQuery({ query: ALARMS_QUERY, variables: { siteIds } })?.alarms : undefined;
+  let stack = cached ? stackOf(cached, target.id) : null;
+  if (!stack) {
+    const sites = target.siteId ? [target.siteId] : (siteIds ?? []);
+    const { data } = await client.query({ query: ALARMS_QUERY, variables: { siteIds: sites }, fetchPolicy: 'no-cache' });
+    stack = stackOf(data?.alarms ?? [], target.id);
+  }
+  if (!stack) return { ids: [target.id] };
+  const [head, ...rest] = stack;
+  return { ids: [head!.id, ...rest.map((a) => a.id)], head };
+}
+
+/**
+ * Acknowledges the alarm and the alarms stacked with it; answers how many were acknowledged.
+ * Like a press on the detail screen right after opening it, each request carries the root cause
+ * derived from the head's history (empty when none) and empty notes. A failed request ends the
+ * run there and is raised with the number done before it.
+ */
+export async function acknowledgeFromNotification(client: ApolloClient, target: NotificationTarget): Promise<number> {
+  const { ids, head } = await findStack(client, target);
+  const history = head?.detail?.history;
+  const rootCause = history ? (getRootCause(history) ?? '') : '';
+  const plan = planRun('Acknowledge', {
+    id: ids[0]!,
+    ids: ids.slice(1),
+    headStatus: head?.context?.status ?? 'OPEN',
+    rootCause,
+    notes: '',
+  });
+  if (plan.kind !== 'run') return 0;
+  let endHold: (() => void) | undefined;
+  await runUpdates(plan.inputs, {
+    send: (input) => client.mutate({ mutation: UPDATE_ALARM_MUTATION, variables: { alarm: input }, fetchPolicy: 'no-cache' }),
+    // As on the detail screen: the run's own live updates reach the screens in one go at its end.
+    start: () => {
+      endHold = liveHoldOf(client).hold();
+    },
+    progress: () => undefined,
+    stop: () => endHold?.(),
+  });
+  return plan.inputs.length;
+}
