@@ -40,7 +40,7 @@ describe('keyboard focus', { timeout: TIMEOUT }, () => {
   it('starts on the screen, steps once per alarm row, and moves into an opened detail, leaving the list out', async () => {
     const { context, page } = await openSignedIn(browser, operator.username, operator.password);
     try {
-      await page.getByTestId(/^event-row-ALM-/).nth(2).waitFor({ timeout: 30_000 });
+      await page.getByTestId(/^event-row-/).nth(2).waitFor({ timeout: 30_000 });
       // The first stop is on the screen, not the closed drawer's entry parked beside it.
       const faults: string[] = [];
       await page.keyboard.press('Tab');

@@ -323,7 +323,11 @@ describe('touch targets', { timeout: TIMEOUT }, () => {
 async function tabLook(page: Page) {
   return page.locator('[role="tab"]').evaluateAll((tabs) =>
     tabs.map((tab) => {
-      const colours = [tab, ...tab.querySelectorAll('*')].map((el) => getComputedStyle(el).backgroundColor);
+      // Marks as large as half the tab; a count badge on a tab is not what marks it as shown.
+      const area = tab.getBoundingClientRect().width * tab.getBoundingClientRect().height;
+      const colours = [tab, ...tab.querySelectorAll('*')]
+        .filter((el) => el.getBoundingClientRect().width * el.getBoundingClientRect().height >= area / 2)
+        .map((el) => getComputedStyle(el).backgroundColor);
       let bar: Element | null = tab.parentElement;
       while (bar && getComputedStyle(bar).backgroundColor === 'rgba(0, 0, 0, 0)') bar = bar.parentElement;
       return {

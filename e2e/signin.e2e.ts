@@ -225,6 +225,8 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
           await waitForTabs(page, user.username);
           await page.waitForLoadState('networkidle');
           await page.getByTestId('header-logout').click();
+          // Sign out asks first.
+          await page.getByTestId('sign-out-confirm').click();
         }
         await waitForAccountScreen(page);
         assert.equal(authorizations.length, 2);

@@ -24,7 +24,8 @@ async function collectStreamRows(page: Page, prefix: string): Promise<Set<string
   const stream = page.getByTestId('event-stream');
   await stream.waitFor();
   const box = (await stream.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Low in the list: the in-page alarm cards of a burst lie over its top half, under the header.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.85);
   const seen = new Set<string>();
   for (let unchanged = 0; unchanged < 3; ) {
     // Only the Events tab's own rows: the alarms tab stays mounted beside it.
