@@ -26,10 +26,38 @@ module.exports = defineConfig([
     },
   },
   {
-    // Chunks that share code get it moved into the chunk the sign-in screen loads first, so the
-    // app loads only its two large chunks on demand: the signed-in screens and the SDK clients.
+    // The whole locale catalogue is for tests and tools: the app takes the chosen locale only,
+    // through the module that loads it on demand.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/loadSignedIn.ts', 'src/api/tokenApi.ts', 'src/api/audit.ts', 'src/**/*.test.{ts,tsx}', 'src/**/__tests__/**'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/__tests__/**', 'src/test-utils.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@/constants/locales',
+              allowTypeImports: true,
+              message: 'The app loads locales on demand: import from @/constants/locales/onDemand, ./languages or ./types.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Chunks that share code get it moved into the chunk the sign-in screen loads first, so the
+    // app loads only its large chunks on demand: the signed-in screens and the SDK clients, and
+    // the locales (which import nothing, so share nothing).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/loadSignedIn.ts',
+      'src/api/tokenApi.ts',
+      'src/api/audit.ts',
+      'src/constants/locales/onDemand.ts',
+      'src/**/*.test.{ts,tsx}',
+      'src/**/__tests__/**',
+    ],
     rules: {
       'no-restricted-syntax': [
         'error',

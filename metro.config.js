@@ -8,8 +8,19 @@ config.resolver.resolverMainFields = ['react-native', 'browser', 'module', 'main
 // The gateway adapters require graphql's CommonJS files by name while Apollo imports its ES
 // modules: two copies of graphql in one bundle, twice the size and types that fail the other
 // copy's instanceof checks. Every request for one of its files gets the ES module.
+//
+// The widget kit draws its own icons with the whole community icon set (a 1.3 MB font and a glyph
+// map of thousands of names); it gets the app's icon set instead, which holds the icons the app uses.
 const resolveRequest = config.resolver.resolveRequest;
+const appIconsModule = path.join(__dirname, 'src', 'components', 'AppIcons.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    // Its last fallback, the same set under its older name.
+    /^(@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons$/.test(moduleName) &&
+    /[/\\]react-native-paper[/\\]/.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: appIconsModule };
+  }
   const name = /^graphql\/(.+)\.js$/.test(moduleName) ? moduleName.replace(/\.js$/, '.mjs') : moduleName;
   return (resolveRequest ?? context.resolveRequest)(context, name, platform);
 };

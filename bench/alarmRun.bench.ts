@@ -2,8 +2,10 @@
 // the time from the press on Resolve to the progress bar's disappearance, and the time per
 // request against bare UpdateAlarm round trips sent from the same page in the same run
 // (goal: at most 1.5 times the bare round trip; the retry and audit steps must not double it).
-// Starts its own stack and web build on ports of its own. BENCH_SKIP_BUILD=1 reuses the last
-// build, BENCH_ROUNDS sets the number of rounds (each a bare series and an app run).
+// Each round is a bare series, the app's run and a bare series again, so that a slow spell of the
+// machine falls on both sides of the ratio; the figure is the median of the rounds' own ratios,
+// with their spread. Starts its own stack and web build on ports of its own. BENCH_SKIP_BUILD=1
+// reuses the last build, BENCH_ROUNDS sets the number of rounds (default 7).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,13 +13,14 @@ import type { Page } from 'playwright-core';
 import { appEnvFor } from '../scripts/appEnv.mjs';
 import { buildWeb } from '../scripts/buildWeb.mjs';
 import { median, startBenchStack } from './benchStack';
+import { printCensus, RENDER_CENSUS, startCensus } from './renderCensus';
 
 const root = path.resolve(__dirname, '..');
 const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4411);
 const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 8411);
 const stackUrl = `http://localhost:${STACK_PORT}`;
 const webUrl = `http://localhost:${WEB_PORT}`;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const STACK_SIZE = 50;
 const GOAL_RATIO = 1.5;
 // BENCH_AUDIT=1 builds the app as a production deployment is built, with its audit trail on:
@@ -84,38 +87,6 @@ async function appRun(page: Page): Promise<number> {
   return timing;
 }
 
-// With BENCH_RENDERS set: which components did work in the commits of a run, by name and the
-// nearest test id above them (where the time on the page goes).
-const RENDER_CENSUS = `
-window.__renders = {}; window.__commits = 0; window.__recording = false;
-const nameOf = (t) => typeof t === 'string' ? t : typeof t === 'function' ? (t.displayName || t.name || '?')
-  : t ? (t.displayName || (t.render && (t.render.displayName || t.render.name)) || (t.type && (t.type.displayName || t.type.name)) || '?') : '#';
-window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-  isDisabled: false, supportsFiber: true, renderers: new Map(),
-  inject(renderer) { this.renderers.set(this.renderers.size + 1, renderer); return this.renderers.size; },
-  onScheduleFiberRoot() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {}, checkDCE() {},
-  onCommitFiberRoot(_id, root) {
-    if (!window.__recording) return;
-    window.__commits += 1;
-    // A subtree React skipped keeps its fiber objects; one it rendered again swaps to the other copy.
-    const before = window.__seen || new WeakSet();
-    const seen = (window.__seen = new WeakSet());
-    const walk = (f, where) => {
-      for (; f; f = f.sibling) {
-        seen.add(f);
-        const id = f.memoizedProps && f.memoizedProps.testID;
-        const here = id || where;
-        if (f.alternate && (f.flags & 1) && !before.has(f)) {
-          const key = nameOf(f.type) + ' @' + here;
-          window.__renders[key] = (window.__renders[key] || 0) + 1;
-        }
-        walk(f.child, here);
-      }
-    };
-    walk(root.current.child, '-');
-  },
-};`;
-
 async function main() {
   const { launch, openSignedIn } = await import('../e2e/harness');
   const { createPublisher, seedUser, uniqueId } = await import('../e2e/streamHelpers');
@@ -157,6 +128,7 @@ async function main() {
     await page.getByTestId('alarm-table').waitFor({ timeout: 60_000 });
     const bare: number[] = [];
     const app: number[] = [];
+    const ratios: number[] = [];
     // A first series warms the connection and the stack up; it is not counted.
     await bareSeries(page, tokens.AccessToken, await publishStack());
     for (let round = 0; round < ROUNDS; round++) {
@@ -166,8 +138,9 @@ async function main() {
       await page.getByTestId('alarm-root-cause').click();
       await page.getByTestId('alarm-root-cause-Testing').click();
       await page.waitForLoadState('networkidle');
-      // The bare series runs on the same page, just before the run: both meet the page in one state.
-      bare.push((await bareSeries(page, tokens.AccessToken, await publishStack())) / STACK_SIZE);
+      // The bare series run on the same page, just before and just after the run: all meet the
+      // page in one state.
+      const bareBefore = (await bareSeries(page, tokens.AccessToken, await publishStack())) / STACK_SIZE;
       await page.waitForLoadState('networkidle');
       if (process.env.BENCH_DEBUG) console.log('[alarm run] list mounted:', await page.evaluate(`!!document.querySelector('[data-testid="alarm-list"]')`), 'rows:', await page.evaluate(`document.querySelectorAll('[data-testid^="event-row-"]').length`));
       await page.evaluate('performance.clearResourceTimings(); performance.setResourceTimingBufferSize(1000)');
@@ -177,13 +150,9 @@ async function main() {
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
         await cdp.send('Profiler.start');
       }
-      if (process.env.BENCH_RENDERS) await page.evaluate('window.__renders = {}; window.__commits = 0; window.__seen = undefined; window.__recording = true');
+      if (process.env.BENCH_RENDERS) await startCensus(page);
       const total = await appRun(page);
-      if (process.env.BENCH_RENDERS) {
-        const census = (await page.evaluate('({ commits: window.__commits, renders: window.__renders })')) as { commits: number; renders: Record<string, number> };
-        console.log(`[alarm run]   ${census.commits} commits; most worked components:`);
-        for (const [key, n] of Object.entries(census.renders).sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`    ${n} ${key}`);
-      }
+      if (process.env.BENCH_RENDERS) await printCensus(page, '[alarm run]');
       app.push(total / STACK_SIZE);
       if (cdp) {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[] } };
@@ -202,17 +171,24 @@ async function main() {
         `[alarm run]   ${wire.length} requests: ${onWire.toFixed(1)} ms on the wire each, ` +
           `${(gaps.reduce((a, b) => a + b, 0) / Math.max(1, gaps.length)).toFixed(1)} ms on the page between an answer and the next request`,
       );
+      await page.waitForLoadState('networkidle');
+      const bareAfter = (await bareSeries(page, tokens.AccessToken, await publishStack())) / STACK_SIZE;
+      bare.push((bareBefore + bareAfter) / 2);
+      ratios.push(app.at(-1)! / bare.at(-1)!);
       console.log(
         `[alarm run] round ${round + 1}: press to bar gone ${total.toFixed(0)} ms, ` +
-          `${(total / STACK_SIZE).toFixed(1)} ms per request; bare ${bare.at(-1)!.toFixed(1)} ms per round trip`,
+          `${(total / STACK_SIZE).toFixed(1)} ms per request; bare ${bareBefore.toFixed(1)} and ${bareAfter.toFixed(1)} ms per round trip; ` +
+          `ratio ${ratios.at(-1)!.toFixed(2)}`,
       );
     }
     await context.close();
-    const ratio = median(app) / median(bare);
+    const ratio = median(ratios);
+    const sorted = [...ratios].sort((a, b) => a - b);
     console.log(
       `run of ${STACK_SIZE} (1 head + ${STACK_SIZE - 1} stacked), ${ROUNDS} rounds: press to bar gone median ${(median(app) * STACK_SIZE).toFixed(0)} ms; ` +
-        `per request median ${median(app).toFixed(1)} ms vs bare UpdateAlarm round trip median ${median(bare).toFixed(1)} ms: ` +
-        `ratio ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'missed'})`,
+        `per request median ${median(app).toFixed(1)} ms vs bare UpdateAlarm round trip median ${median(bare).toFixed(1)} ms; ` +
+        `ratio per round: median ${ratio.toFixed(2)}, spread ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)} ` +
+        `(goal median <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'missed'})`,
     );
   } finally {
     await browser.close();

@@ -2,12 +2,15 @@
 // round trip) and the CPU slowed 4x, from cold (a new browser context each time).
 // For the split, compressed and cached build as `npm start` serves it, and for the unsplit build
 // served uncompressed with nothing cached, as the app was served before, side by side in one run:
-// - the bytes of the first load (until the account screen shows), transferred and uncompressed;
+// - the bytes of the first load (what was requested until the account screen shows), transferred
+//   and uncompressed, with the scripts and the fonts apart: a font (the icon font) can finish only
+//   after the screen shows, and says so;
 // - the time until the account screen shows (median of BENCH_LOADS cold loads, default 5);
 // - the time from the hosted sign-in page's redirect back to the first alarm rows on screen.
 // Starts its own stack and builds on ports of its own (BENCH_STACK_PORT, BENCH_WEB_PORT and the
 // port after it); BENCH_SKIP_BUILD=1 reuses the last builds. BENCH_BEFORE_DIR serves an export made
-// elsewhere (an earlier version of the app, built against this stack) as the "before" build.
+// elsewhere (an earlier version of the app, built against this stack) as the "before" build;
+// with BENCH_BEFORE_SPLIT=1 it is taken as a split build, served compressed and cached like this one.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -32,19 +35,27 @@ process.env.E2E_STACK_URL = stackUrl;
 process.env.E2E_WEB_URL = `http://localhost:${WEB_PORT}`;
 
 type Variant = { name: string; outDir: string; url: string; split: boolean; compressed: boolean };
+const BEFORE_SPLIT = !!process.env.BENCH_BEFORE_DIR && ['1', 'true'].includes(process.env.BENCH_BEFORE_SPLIT ?? '');
 const VARIANTS: Variant[] = [
   { name: 'split, compressed, cached', outDir: 'dist/web-bench-split', url: `http://localhost:${WEB_PORT}`, split: true, compressed: true },
   {
-    name: 'before: unsplit, uncompressed, no-store',
+    name: BEFORE_SPLIT ? `before (${process.env.BENCH_BEFORE_DIR}): split, compressed, cached` : 'before: unsplit, uncompressed, no-store',
     outDir: process.env.BENCH_BEFORE_DIR ?? 'dist/web-bench-unsplit',
     url: `http://localhost:${LEGACY_PORT}`,
-    split: false,
-    compressed: false,
+    split: BEFORE_SPLIT,
+    compressed: BEFORE_SPLIT,
   },
 ];
 
-type Transfer = { url: string; type: string; startedAt: number; encoded: number; decoded: number; done: boolean };
-type Load = { accountMs: number; js: { encoded: number; decoded: number }; all: { encoded: number; decoded: number }; rowsAfterRedirectMs: number };
+type Transfer = { url: string; type: string; startedAt: number; finishedAt: number; encoded: number; decoded: number; done: boolean };
+type Bytes = { encoded: number; decoded: number };
+type Load = {
+  accountMs: number;
+  js: Bytes;
+  fonts: Bytes & { afterAccount: number };
+  all: Bytes;
+  rowsAfterRedirectMs: number;
+};
 
 async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
@@ -63,7 +74,9 @@ async function throttle(page: Page): Promise<CDPSession> {
 function recordTransfers(cdp: CDPSession): Map<string, Transfer> {
   const transfers = new Map<string, Transfer>();
   cdp.on('Network.requestWillBeSent', (e) => {
-    transfers.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', startedAt: e.wallTime * 1000, encoded: 0, decoded: 0, done: false });
+    // Inline data (the web build's icon font) crosses no network.
+    if (e.request.url.startsWith('data:')) return;
+    transfers.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', startedAt: e.wallTime * 1000, finishedAt: 0, encoded: 0, decoded: 0, done: false });
   });
   cdp.on('Network.dataReceived', (e) => {
     const t = transfers.get(e.requestId);
@@ -74,6 +87,7 @@ function recordTransfers(cdp: CDPSession): Map<string, Transfer> {
     if (t) {
       t.encoded = e.encodedDataLength;
       t.done = true;
+      t.finishedAt = Date.now();
     }
   });
   cdp.on('Network.loadingFailed', (e) => {
@@ -139,6 +153,8 @@ async function oneLoad(browser: Browser, variant: Variant, user: { username: str
     await settled(transfers, account.at);
     const firstLoad = [...transfers.values()].filter((t) => t.startedAt <= account.at);
     const js = sum(firstLoad.filter((t) => t.type === 'Script'));
+    const fontLoads = firstLoad.filter((t) => t.type === 'Font');
+    const fonts = { ...sum(fontLoads), afterAccount: fontLoads.filter((t) => t.finishedAt > account.at).length };
     const all = sum(firstLoad);
 
     // An operator reads the screen and types for some seconds before pressing "Sign in"; by then
@@ -163,7 +179,7 @@ async function oneLoad(browser: Browser, variant: Variant, user: { username: str
     await popup.locator('button[type=submit]').click();
     const rows = await waitForMark(page, 'rows');
     if (!redirectAt) throw new Error('no redirect back to the app seen');
-    return { accountMs: account.sinceStart, js, all, rowsAfterRedirectMs: rows.at - redirectAt };
+    return { accountMs: account.sinceStart, js, fonts, all, rowsAfterRedirectMs: rows.at - redirectAt };
   } finally {
     await context.close();
   }
@@ -177,7 +193,8 @@ async function main() {
   const { launch } = await import('../e2e/harness');
   if (!process.env.BENCH_SKIP_BUILD) {
     for (const v of VARIANTS) {
-      if (!v.split && process.env.BENCH_BEFORE_DIR) continue;
+      // An export made elsewhere is served as it is.
+      if (v.outDir === process.env.BENCH_BEFORE_DIR) continue;
       console.log(`[firstload] building ${v.outDir}`);
       const status = buildWeb({ outDir: v.outDir, env: appEnvFor(stackUrl), split: v.split, stdio: ['ignore', 'ignore', 'inherit'] });
       if (status !== 0) throw new Error('web build failed');
@@ -213,6 +230,7 @@ async function main() {
       return {
         v,
         js: ls[0]!.js,
+        fonts: ls[0]!.fonts,
         all: ls[0]!.all,
         account: median(ls.map((l) => l.accountMs)),
         rows: median(ls.map((l) => l.rowsAfterRedirectMs)),
@@ -226,6 +244,10 @@ async function main() {
     for (const f of figures) {
       console.log(`\n${f.v.name}`);
       console.log(`  first-load JavaScript: ${mb(f.js.decoded)} uncompressed, ${kb(f.js.encoded)} transferred`);
+      console.log(
+        `  first-load fonts: ${mb(f.fonts.decoded)} uncompressed, ${kb(f.fonts.encoded)} transferred` +
+          (f.fonts.afterAccount ? ` (${f.fonts.afterAccount} finished after the account screen showed)` : ''),
+      );
       console.log(`  first load, all files: ${mb(f.all.decoded)} uncompressed, ${kb(f.all.encoded)} transferred`);
       console.log(`  account screen: median ${f.account.toFixed(0)} ms (${f.accounts})`);
       console.log(`  redirect back to first alarm rows: median ${f.rows.toFixed(0)} ms (${f.rowsAll})`);
@@ -235,8 +257,15 @@ async function main() {
     console.log('\ngoals');
     console.log(`  first-load JavaScript at most 2.5 MB uncompressed: ${mb(now.js.decoded)}, ${met(now.js.decoded <= 2.5 * 1024 * 1024)}`);
     console.log(`  first-load JavaScript at most 600 KB transferred: ${kb(now.js.encoded)}, ${met(now.js.encoded <= 600 * 1024)}`);
+    console.log(`  at most 450 KB transferred before the account screen, fonts included: ${kb(now.all.encoded)}, ${met(now.all.encoded <= 450 * 1024)}`);
     console.log(`  account screen within 3 s: ${now.account.toFixed(0)} ms, ${met(now.account <= 3000)}`);
-    console.log(`  at least 3x faster than before: ${speedup.toFixed(1)}x, ${met(speedup >= 3)}`);
+    if (BEFORE_SPLIT) {
+      // Against an earlier split build: the screens must not get slower.
+      console.log(`  account screen at least as fast as before: ${now.account.toFixed(0)} vs ${before.account.toFixed(0)} ms, ${met(now.account <= before.account)}`);
+      console.log(`  first alarm rows at least as fast as before: ${now.rows.toFixed(0)} vs ${before.rows.toFixed(0)} ms, ${met(now.rows <= before.rows)}`);
+    } else {
+      console.log(`  at least 3x faster than before: ${speedup.toFixed(1)}x, ${met(speedup >= 3)}`);
+    }
     console.log(`  first alarm rows within 1.5 s of the redirect: ${now.rows.toFixed(0)} ms, ${met(now.rows <= 1500)}`);
   } finally {
     await browser.close();

@@ -1,15 +1,26 @@
-// End-to-end latency in Chromium, from a publish at the stack to the row on screen:
-// a status change of a listed alarm (goal p95 < 200 ms: no batching on that road) and a new
-// alarm (goal p95 < 3,200 ms: the 3000 ms quiet-spell flush plus rendering).
+// End-to-end latency in Chromium, from a publish at the stack to the row on screen, in three parts
+// (BENCH_LATENCY=quiet,steady,burst picks some):
+// - quiet: a status change of a listed alarm (goal p95 < 200 ms: no batching on that road) and a
+//   new alarm (goal p95 < 3,200 ms: the 3000 ms flush plus rendering), BENCH_ROUNDS rounds;
+// - steady: a new alarm while the same site sends an access event every 1 s, and every 2 s
+//   (goal p95 <= 3,200 ms: a batch flushes at most 3000 ms after its first event),
+//   BENCH_STEADY_ROUNDS rounds of each;
+// - burst: at 4x CPU slowdown (a phone-class profile), a status change of a listed alarm without
+//   other traffic and during a burst of 60 new alarms on its site (goal p95 <= 100 ms), and the
+//   page's main-thread work per live event of the burst (its task time over the burst and the
+//   flush, less the idle page's), BENCH_BURST_ROUNDS rounds of three changes.
 // Starts its own stack and web build on ports of its own, so it can run beside the browser tests.
-// BENCH_SKIP_BUILD=1 reuses the last build, BENCH_ROUNDS sets the number of rounds, BENCH_DEBUG=1
-// prints the page's console and real-time frames.
+// BENCH_SKIP_BUILD=1 reuses the last build, BENCH_DEBUG=1 prints the page's console and real-time
+// frames; for the last burst, BENCH_RENDERS=1 lists what the page rendered and BENCH_PROFILE=<file>
+// writes a CPU profile.
+import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { appEnvFor } from '../scripts/appEnv.mjs';
 import { buildWeb } from '../scripts/buildWeb.mjs';
 import { startBenchStack } from './benchStack';
+import { printCensus, RENDER_CENSUS, startCensus } from './renderCensus';
 
 const root = path.resolve(__dirname, '..');
 const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4470);
@@ -17,6 +28,16 @@ const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 8470);
 const stackUrl = `http://localhost:${STACK_PORT}`;
 const webUrl = `http://localhost:${WEB_PORT}`;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const STEADY_ROUNDS = Number(process.env.BENCH_STEADY_ROUNDS ?? 20);
+const BURST_ROUNDS = Number(process.env.BENCH_BURST_ROUNDS ?? 10);
+const PARTS = new Set((process.env.BENCH_LATENCY ?? 'quiet,steady,burst').split(','));
+const STEADY_GAPS_MS = [1000, 2000];
+const BURST_SIZE = 60;
+// The simulator's spacing of a burst's events.
+const BURST_SPACING_MS = 30;
+const CPU_SLOWDOWN = 4;
+// Longer than any batch waits before it flushes, so that a window ends with the page settled.
+const SETTLE_MS = 4000;
 const outDir = path.join(root, 'dist', 'web-bench');
 const dataDir = path.join(root, '.test-data', 'bench-latency');
 
@@ -29,20 +50,37 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, i)]!;
 }
 
-function report(name: string, samples: number[], goalMs: number) {
+function report(name: string, samples: number[], goalMs: number, atMost = false) {
   const s = [...samples].sort((a, b) => a - b);
   const mean = s.reduce((a, b) => a + b, 0) / s.length;
   const p95 = percentile(s, 95);
+  const met = atMost ? p95 <= goalMs : p95 < goalMs;
   console.log(
     `${name}: n=${s.length} min=${s[0]!.toFixed(0)} p50=${percentile(s, 50).toFixed(0)} mean=${mean.toFixed(0)} ` +
-      `p95=${p95.toFixed(0)} max=${s[s.length - 1]!.toFixed(0)} ms (goal p95 < ${goalMs} ms: ${p95 < goalMs ? 'met' : 'missed'})`,
+      `p95=${p95.toFixed(0)} max=${s[s.length - 1]!.toFixed(0)} ms (goal p95 ${atMost ? '<=' : '<'} ${goalMs} ms: ${met ? 'met' : 'missed'})`,
   );
 }
 
 const ROW_TIMEOUT_MS = 15_000;
+// Long enough to see a new alarm held back until the 50-event flush under steady traffic.
+const STEADY_TIMEOUT_MS = 120_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+/** A repeatable 32-bit generator of integers in [0, n) (mulberry32), for the rounds' phases. */
+function seededRandom(seed: number): (n: number) => number {
+  let s = seed >>> 0;
+  return (n: number) => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 2 ** 32) * n);
+  };
+}
 
 /** Resolves, on the page's clock, at the first moment the row's text includes `text`. */
-function whenRowShows(page: Page, rowId: string, text: string): Promise<number> {
+function whenRowShows(page: Page, rowId: string, text: string, timeoutMs = ROW_TIMEOUT_MS): Promise<number> {
   // Sent as source text: the bundler that runs this script would wrap named functions in a
   // helper that the page does not have.
   const selector = JSON.stringify(`[data-testid="event-row-${rowId}"]`);
@@ -56,8 +94,176 @@ function whenRowShows(page: Page, rowId: string, text: string): Promise<number> 
       }
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    setTimeout(() => resolve(-1), ${ROW_TIMEOUT_MS});
+    setTimeout(() => resolve(-1), ${timeoutMs});
   })`) as Promise<number>;
+}
+
+type Publish = ReturnType<typeof import('../e2e/streamHelpers').createPublisher>;
+type UniqueId = (prefix: string) => string;
+
+async function quietRounds(page: Page, site: string, publishAlarm: Publish, uniqueId: UniqueId) {
+  const statusChange: number[] = [];
+  const newAlarm: number[] = [];
+  // Each round: a new alarm (it waits for the flush), then a status change of that
+  // alarm, which sits at the top of the list and so is drawn.
+  for (let i = 0; i < ROUNDS; i++) {
+    const id = uniqueId('bench');
+    const description = `Latency ${id}`;
+    const shown = whenRowShows(page, id, 'OPEN -');
+    const t0 = Date.now();
+    await publishAlarm(site, { id, description });
+    const t1 = await shown;
+    if (t1 < 0) throw new Error(`round ${i}: new alarm ${id} not shown within ${ROW_TIMEOUT_MS} ms`);
+    newAlarm.push(t1 - t0);
+
+    const changed = whenRowShows(page, id, 'ACKNOWLEDGED -');
+    const t2 = Date.now();
+    await publishAlarm(site, { id, description, status: 'ACKNOWLEDGED' });
+    const t3 = await changed;
+    if (t3 < 0) throw new Error(`round ${i}: status change of ${id} not shown within ${ROW_TIMEOUT_MS} ms`);
+    statusChange.push(t3 - t2);
+    // Resolved, it leaves the list, which so stays the same length from round to round.
+    await publishAlarm(site, { id, description, status: 'RESOLVED' });
+    if ((i + 1) % 10 === 0) console.log(`[latency] ${i + 1}/${ROUNDS} rounds`);
+  }
+  report('status change of a listed alarm', statusChange, 200);
+  report('new alarm', newAlarm, 3200);
+}
+
+/**
+ * A new alarm while its site sends an access event every `gapMs`: each round publishes it at a
+ * random point between two of them, so that it lands early and late in a batch.
+ */
+async function steadyRounds(page: Page, site: string, publishAlarm: Publish, uniqueId: UniqueId, gapMs: number) {
+  const random = seededRandom(gapMs);
+  let stopped = false;
+  const traffic = (async () => {
+    const started = Date.now();
+    for (let n = 1; !stopped; n++) {
+      await publishAlarm(site, { id: uniqueId('steady'), kind: 'DISPLAY', description: 'Access Granted', tier: 1, value: 500 });
+      await sleep(started + n * gapMs - Date.now());
+    }
+  })();
+  const newAlarm: number[] = [];
+  let late = 0;
+  try {
+    // A batch is open by now.
+    await sleep(2 * gapMs);
+    for (let i = 0; i < STEADY_ROUNDS; i++) {
+      await sleep(random(gapMs));
+      const id = uniqueId('steady-alarm');
+      const description = `Steady ${id}`;
+      const shown = whenRowShows(page, id, 'OPEN -', STEADY_TIMEOUT_MS);
+      const t0 = Date.now();
+      await publishAlarm(site, { id, description });
+      const t1 = await shown;
+      if (t1 < 0) late += 1;
+      newAlarm.push(t1 < 0 ? STEADY_TIMEOUT_MS : t1 - t0);
+      await publishAlarm(site, { id, description, status: 'RESOLVED' });
+    }
+  } finally {
+    stopped = true;
+    await traffic;
+  }
+  report(`new alarm, an access event every ${gapMs} ms on its site`, newAlarm, 3200, true);
+  if (late) console.log(`  ${late} of ${STEADY_ROUNDS} not shown within ${STEADY_TIMEOUT_MS} ms (counted as ${STEADY_TIMEOUT_MS})`);
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')!.value;
+}
+
+/**
+ * At 4x CPU slowdown: status changes of listed alarms on a quiet site and in the middle of a
+ * burst of new alarms on it, and the main-thread work per event of the burst. The changed alarms
+ * rank first (top tier, and open), so their rows are drawn whatever the burst adds; between
+ * changes they are acknowledged, below every open alarm.
+ */
+async function burstRounds(page: Page, site: string, publishAlarm: Publish, uniqueId: UniqueId) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const targets = Array.from({ length: 3 }, () => {
+    const id = uniqueId('target');
+    return { id, description: `Target ${id}`, tier: 5, value: 999 };
+  });
+  const toStatus = async (t: (typeof targets)[number], status: 'OPEN' | 'ACKNOWLEDGED') => {
+    const shown = whenRowShows(page, t.id, `${status} -`);
+    const at = Date.now();
+    await publishAlarm(site, { ...t, status });
+    return { at, shown };
+  };
+  for (const t of targets) {
+    if ((await (await toStatus(t, 'OPEN')).shown) < 0) throw new Error(`target ${t.id} not shown`);
+    await (await toStatus(t, 'ACKNOWLEDGED')).shown;
+  }
+  const quiet: number[] = [];
+  const during: number[] = [];
+  const workPerEvent: number[] = [];
+  const measured = async (change: Promise<{ at: number; shown: Promise<number> }>, into: number[]) => {
+    const { at, shown } = await change;
+    const t = await shown;
+    if (t < 0) throw new Error('status change not shown');
+    into.push(t - at);
+  };
+  try {
+    for (let round = 0; round < BURST_ROUNDS; round++) {
+      // The idle page's own work (timers, keep-alives), taken off the burst's.
+      const idleFrom = await taskSeconds(cdp);
+      const idleStart = Date.now();
+      await sleep(SETTLE_MS);
+      const idlePerMs = (await taskSeconds(cdp) - idleFrom) / (Date.now() - idleStart);
+
+      await measured(toStatus(targets[0]!, 'OPEN'), quiet);
+      await (await toStatus(targets[0]!, 'ACKNOWLEDGED')).shown;
+      await sleep(SETTLE_MS);
+
+      const burst = Array.from({ length: BURST_SIZE }, () => {
+        const id = uniqueId('burst');
+        return { id, description: `Burst ${id}`, tier: 1, value: 1 };
+      });
+      const changes: Promise<void>[] = [];
+      const last = round === BURST_ROUNDS - 1;
+      if (last && process.env.BENCH_RENDERS) await startCensus(page);
+      if (last && process.env.BENCH_PROFILE) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
+      const workFrom = await taskSeconds(cdp);
+      const started = Date.now();
+      for (let k = 0; k < BURST_SIZE; k++) {
+        await publishAlarm(site, burst[k]!);
+        if (k % 20 === 15) changes.push(measured(toStatus(targets[(k - 15) / 20]!, 'OPEN'), during));
+        await sleep(started + (k + 1) * BURST_SPACING_MS - Date.now());
+      }
+      await Promise.all(changes);
+      await sleep(SETTLE_MS);
+      const work = (await taskSeconds(cdp)) - workFrom - idlePerMs * (Date.now() - started);
+      workPerEvent.push((work * 1000) / (BURST_SIZE + changes.length));
+      if (last && process.env.BENCH_RENDERS) await printCensus(page, '[latency] burst:');
+      if (last && process.env.BENCH_PROFILE) {
+        const { profile } = await cdp.send('Profiler.stop');
+        fs.writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
+      }
+
+      // Back to the round's start: the burst resolved, the targets acknowledged, the page settled.
+      await Promise.all(burst.map((a) => publishAlarm(site, { ...a, status: 'RESOLVED' })));
+      for (const t of targets) await (await toStatus(t, 'ACKNOWLEDGED')).shown;
+      await sleep(SETTLE_MS);
+      console.log(`[latency] burst round ${round + 1}/${BURST_ROUNDS}: ${workPerEvent.at(-1)!.toFixed(1)} ms of main-thread work per event`);
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  report(`status change of a listed alarm at ${CPU_SLOWDOWN}x CPU, no other traffic`, quiet, 100, true);
+  report(`status change of a listed alarm at ${CPU_SLOWDOWN}x CPU, during a burst of ${BURST_SIZE} on its site`, during, 100, true);
+  const w = [...workPerEvent].sort((a, b) => a - b);
+  console.log(
+    `main-thread work per live event of a burst at ${CPU_SLOWDOWN}x CPU: median ${percentile(w, 50).toFixed(1)} ms ` +
+      `(min ${w[0]!.toFixed(1)}, max ${w.at(-1)!.toFixed(1)}, ${w.length} bursts of ${BURST_SIZE + 3} events)`,
+  );
 }
 
 async function main() {
@@ -82,6 +288,7 @@ async function main() {
     const publishAlarm = createPublisher(stackUrl);
     const { page } = await openSignedIn(browser, operator.username, operator.password);
     const subs = watchSubscriptions(page);
+    if (process.env.BENCH_RENDERS) await page.addInitScript(RENDER_CENSUS);
     if (process.env.BENCH_DEBUG) {
       page.on('console', (m) => m.type() !== 'log' && console.log(`[page ${m.type()}]`, m.text().slice(0, 400)));
       page.on('pageerror', (e) => console.log('[page error]', e.message));
@@ -96,32 +303,9 @@ async function main() {
     await subs.waitForSites(operator.siteIds, 60_000);
     console.log('[latency] signed in, subscriptions open');
 
-    const statusChange: number[] = [];
-    const newAlarm: number[] = [];
-    // Each round: a new alarm (it waits for the quiet-spell flush), then a status change of that
-    // alarm, which sits at the top of the list and so is drawn.
-    for (let i = 0; i < ROUNDS; i++) {
-      const id = uniqueId('bench');
-      const description = `Latency ${id}`;
-      const shown = whenRowShows(page, id, 'OPEN -');
-      const t0 = Date.now();
-      await publishAlarm(site, { id, description });
-      const t1 = await shown;
-      if (t1 < 0) throw new Error(`round ${i}: new alarm ${id} not shown within ${ROW_TIMEOUT_MS} ms`);
-      newAlarm.push(t1 - t0);
-
-      const changed = whenRowShows(page, id, 'ACKNOWLEDGED -');
-      const t2 = Date.now();
-      await publishAlarm(site, { id, description, status: 'ACKNOWLEDGED' });
-      const t3 = await changed;
-      if (t3 < 0) throw new Error(`round ${i}: status change of ${id} not shown within ${ROW_TIMEOUT_MS} ms`);
-      statusChange.push(t3 - t2);
-      // Resolved, it leaves the list, which so stays the same length from round to round.
-      await publishAlarm(site, { id, description, status: 'RESOLVED' });
-      if ((i + 1) % 10 === 0) console.log(`[latency] ${i + 1}/${ROUNDS} rounds`);
-    }
-    report('status change of a listed alarm', statusChange, 200);
-    report('new alarm', newAlarm, 3200);
+    if (PARTS.has('quiet')) await quietRounds(page, site, publishAlarm, uniqueId);
+    if (PARTS.has('steady')) for (const gap of STEADY_GAPS_MS) await steadyRounds(page, site, publishAlarm, uniqueId, gap);
+    if (PARTS.has('burst')) await burstRounds(page, site, publishAlarm, uniqueId);
   } catch (err) {
     const { snap } = await import('../e2e/harness');
     const pages = browser.contexts().flatMap((c) => c.pages());

@@ -1,14 +1,13 @@
 // Device map gestures in Chromium: a pinch and a pan through the browser's touch input over a
 // map of 2,000 SVG elements. Prints the frame intervals during the gestures (goal p95 <= 20 ms)
-// and the React commits they caused (goal: none per move), then the growth of the web app's
-// first-load JavaScript with the map feature (goal <= 100 KB): the export's entry scripts as
-// they are, against an export of the same tree with the map dialog and the display screen
-// stubbed out.
+// and the React commits they caused (goal: none per move), then the script that holds the map
+// (the one chunk of the export with the map's code): its own size, whether the page loads it
+// first (goal: not, the first load of the sign-in screen stays without the map) and whether it
+// was loaded before the map opened.
 // Starts its own stack and web build on ports of its own. BENCH_SKIP_BUILD=1 reuses the last
-// builds, BENCH_ROUNDS sets the number of pinch-and-pan rounds.
-import { execFileSync, spawnSync } from 'node:child_process';
+// build, BENCH_ROUNDS sets the number of pinch-and-pan rounds.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
@@ -25,8 +24,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const MOVES = 60;
 const ELEMENTS = 2000;
 const withDir = path.join(root, 'dist', 'web-bench-map');
-const baseTree = path.join(os.tmpdir(), 'map-bench-without');
-const withoutDir = path.join(baseTree, 'dist', 'web');
 const dataDir = path.join(root, '.test-data', 'bench-map');
 
 process.env.E2E_STACK_URL = stackUrl;
@@ -46,39 +43,28 @@ function exportWeb(cwd: string, outDir: string) {
   if (build.status !== 0) throw new Error(`web build in ${cwd} failed`);
 }
 
-/** The same tree, map dialog and display screen replaced by nothing, with the same modules. */
-function prepareTreeWithout() {
-  fs.rmSync(baseTree, { recursive: true, force: true });
-  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard'], { cwd: root, encoding: 'utf8' })
-    .split('\n')
-    .filter((f) => f && fs.existsSync(path.join(root, f)));
-  for (const f of files) {
-    fs.mkdirSync(path.dirname(path.join(baseTree, f)), { recursive: true });
-    fs.copyFileSync(path.join(root, f), path.join(baseTree, f));
-  }
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(baseTree, 'node_modules'));
-  fs.writeFileSync(
-    path.join(baseTree, 'src/components/DeviceMapDialog.tsx'),
-    'export function DeviceMapDialog(_: { mapUriEncoded?: string | null; visible: boolean; setVisible: (v: boolean) => void }) {\n  return null;\n}\n',
-  );
-  fs.writeFileSync(
-    path.join(baseTree, 'src/app/(app)/(tabs)/display/[id].tsx'),
-    "import { EmptyScreen } from '@/components/EmptyScreen';\n\nexport default function Screen() {\n  return <EmptyScreen />;\n}\n",
-  );
-}
+// A text only the map's own module holds: the test id of the layer that takes the gestures.
+const MAP_MARKER = 'device-map-overlay';
 
-/** Bytes of the scripts that index.html loads, as sent and gzipped. */
-function entryScripts(dir: string) {
+/**
+ * The scripts of the export that hold the map's code, each with its size as sent (brotli) and
+ * whether index.html loads it first.
+ */
+function mapChunks(dir: string) {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const srcs = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]!);
-  let raw = 0;
-  let gzip = 0;
-  for (const src of srcs) {
-    const bytes = fs.readFileSync(path.join(dir, src.replace(/^\//, '')));
-    raw += bytes.length;
-    gzip += zlib.gzipSync(bytes).length;
-  }
-  return { count: srcs.length, raw, gzip };
+  const entries = new Set([...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]!));
+  const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
+  return fs
+    .readdirSync(scripts)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => ({ file: f, bytes: fs.readFileSync(path.join(scripts, f)) }))
+    .filter(({ bytes }) => bytes.includes(MAP_MARKER))
+    .map(({ file, bytes }) => ({
+      file,
+      raw: bytes.length,
+      brotli: zlib.brotliCompressSync(bytes).length,
+      entry: entries.has(`/_expo/static/js/web/${file}`),
+    }));
 }
 
 /** A floor plan of `count` elements: rooms, pillars, walls and labels. */
@@ -139,15 +125,13 @@ async function main() {
   const { seedUser, watchSubscriptions } = await import('../e2e/streamHelpers');
 
   if (!process.env.BENCH_SKIP_BUILD) {
-    console.log('[map] building the web app, and the same tree without the map feature');
+    console.log('[map] building the web app');
     exportWeb(root, withDir);
-    prepareTreeWithout();
-    exportWeb(baseTree, withoutDir);
   }
-  const withMap = entryScripts(withDir);
-  const without = entryScripts(withoutDir);
+  const chunks = mapChunks(withDir);
+  if (chunks.length === 0) throw new Error(`no script of the export holds "${MAP_MARKER}"`);
   const kb = (n: number) => (n / 1024).toFixed(1);
-  const growth = withMap.raw - without.raw;
+  let loadedBeforeOpening: boolean[] = [];
 
   const stack = await startBenchStack({ port: STACK_PORT, dataDir, webOrigins: webUrl });
   const { serveWeb } = (await import('../scripts/serve-web.mjs')) as {
@@ -201,12 +185,19 @@ async function main() {
     const commitsAtStart = (await page.evaluate('window.__commits')) as number;
     await page.getByRole('tab', { name: /Events/ }).click();
     await page.locator(`[data-testid="event-stream"] [data-testid="event-row-${id}"]`).click({ timeout: 15_000 });
+    const openedAt = (await page.evaluate('performance.now()')) as number;
     await page.getByRole('button', { name: 'Map', exact: true }).click({ timeout: 15_000 });
     await page.waitForFunction(
       "(() => { const i = document.querySelector('[data-testid=\"device-map-image\"]'); return i && i.complete && i.naturalWidth > 0; })()",
       undefined,
       { timeout: 15_000 },
     );
+    // When the page asked for each script that holds the map, against the press on "Map".
+    const started = (await page.evaluate(
+      `JSON.stringify(performance.getEntriesByType('resource').map((e) => [e.name, e.startTime]))`,
+    )) as string;
+    const startedAt = new Map((JSON.parse(started) as [string, number][]).map(([name, t]) => [name.split('/').pop()!, t]));
+    loadedBeforeOpening = chunks.map((c) => (startedAt.get(c.file) ?? Infinity) < openedAt);
     // Opening the map renders: a counter that saw nothing there would prove nothing later.
     if (!(((await page.evaluate('window.__commits')) as number) > commitsAtStart)) {
       throw new Error('the React commit counter is not installed');
@@ -277,11 +268,13 @@ async function main() {
     web?.close();
     stack.stop();
   }
-  console.log(
-    `first-load JavaScript (${withMap.count} entry scripts): ${kb(withMap.raw)} KB (${kb(withMap.gzip)} KB gzipped) with the map feature, ` +
-      `${kb(without.raw)} KB (${kb(without.gzip)} KB gzipped) without: growth ${kb(growth)} KB ` +
-      `(${kb(withMap.gzip - without.gzip)} KB gzipped; goal <= 100 KB: ${growth <= 100 * 1024 ? 'met' : 'missed'})`,
-  );
+  chunks.forEach((c, i) => {
+    console.log(
+      `script holding the map: ${c.file}, ${kb(c.raw)} KB (${kb(c.brotli)} KB brotli); ` +
+        `${c.entry ? 'in the first load' : 'loaded on demand'} (goal: not in the first load: ${c.entry ? 'missed' : 'met'}); ` +
+        `${loadedBeforeOpening[i] ? 'loaded before the map opened' : 'loaded when the map opened'}`,
+    );
+  });
 }
 
 main().catch((err: unknown) => {

@@ -1,10 +1,13 @@
 // A long shift: one signed-in browser following five sites while the simulator publishes 120
 // events a minute with a burst of 60 on one site every 2 minutes, for BENCH_SOAK_MINUTES
-// (default 10). Reports the page's JavaScript heap after a forced collection at the start and
-// at the end, the alarms missing from or extra in the list against the gateway's own `alarms`
-// answer once publishing has stopped, and the real-time subscriptions open at the end.
+// (default 10; BENCH_SOAK_LONG=1 runs 60). Reports the page's JavaScript heap after a forced
+// collection at the start and at the end, and the slope of that heap over the run's last half
+// (the last 30 minutes of the long run: a short run cannot tell growth that levels off from a
+// leak), the alarms missing from or extra in the list against the gateway's own `alarms` answer
+// once publishing has stopped, and the real-time subscriptions open at the end.
 // Runs the stack in this process (so that the simulator can be stopped before the comparison)
-// on ports of its own (BENCH_STACK_PORT, BENCH_WEB_PORT); BENCH_SKIP_BUILD=1 reuses the last build.
+// on ports of its own (BENCH_STACK_PORT, BENCH_WEB_PORT), building into a folder named after the
+// web port so that two runs can go side by side; BENCH_SKIP_BUILD=1 reuses the last build.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -18,11 +21,15 @@ const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4477);
 const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 8477);
 const stackUrl = `http://localhost:${STACK_PORT}`;
 const webUrl = `http://localhost:${WEB_PORT}`;
-const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 10);
+const LONG = ['1', 'true'].includes(process.env.BENCH_SOAK_LONG ?? '');
+const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? (LONG ? 60 : 10));
+// Long enough for the heap to settle before the slope is taken.
+const SLOPE_MINUTES = Math.min(30, Math.floor(MINUTES / 2));
+const SLOPE_GOAL_MB_PER_MINUTE = 0.05;
 const EVENTS_PER_MINUTE = 120;
 const BURST_EVERY_SECONDS = 120;
-const outDir = 'dist/web-bench-soak';
-const dataDir = path.join(root, '.test-data', 'bench-soak');
+const outDir = `dist/web-bench-soak-${WEB_PORT}`;
+const dataDir = path.join(root, '.test-data', `bench-soak-${STACK_PORT}`);
 
 // The stack and the browser-test harness read their settings when they load, so they are
 // imported after these are set.
@@ -39,6 +46,16 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize;
+}
+
+/** Least-squares slope of y over x. */
+function slope(points: readonly (readonly [number, number])[]): number {
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  const sxy = points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
+  return sxx ? sxy / sxx : 0;
 }
 
 /**
@@ -76,7 +93,7 @@ async function main() {
   const { startStack } = await import('../server/app');
   const { loadConfig } = await import('../server/config');
   const { createSimulator } = await import('../server/simulator');
-  const { launch, openSignedIn } = await import('../e2e/harness');
+  const { launch, openSignedIn, tokensFor } = await import('../e2e/harness');
   const { seedUser, watchSubscriptions } = await import('../e2e/streamHelpers');
   const { ALARMS_QUERY } = await import('../src/api/documents');
   const { buildRows, defaultSortFn } = await import('../src/utils/events');
@@ -96,7 +113,7 @@ async function main() {
     const operator = seedUser('jdoe');
     if (operator.siteIds.length !== 5) throw new Error(`jdoe follows ${operator.siteIds.length} sites, not 5`);
     let subs: ReturnType<typeof watchSubscriptions> | undefined;
-    const { page, tokens } = await openSignedIn(browser, operator.username, operator.password, '/', (p) => {
+    const { page } = await openSignedIn(browser, operator.username, operator.password, '/', (p) => {
       subs = watchSubscriptions(p);
     });
     await subs!.waitForSites(operator.siteIds, 60_000);
@@ -107,19 +124,25 @@ async function main() {
 
     sim.start();
     const started = Date.now();
+    // Minute and heap after a forced collection, once a minute.
+    const samples: [number, number][] = [[0, heapStart]];
     for (let minute = 1; minute <= MINUTES; minute++) {
       await new Promise((r) => setTimeout(r, started + minute * 60_000 - Date.now()));
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      console.log(`[soak] minute ${minute}/${MINUTES}: heap ${(usedSize / 1e6).toFixed(1)} MB, ${subs!.activeCount()} subscriptions`);
+      const usedSize = await heapAfterCollection(cdp);
+      samples.push([minute, usedSize]);
+      console.log(`[soak] minute ${minute}/${MINUTES}: heap ${(usedSize / 1e6).toFixed(1)} MB after a collection, ${subs!.activeCount()} subscriptions`);
     }
     sim.stop();
+    const lateSlope = slope(samples.filter(([minute]) => minute >= MINUTES - SLOPE_MINUTES)) / 1e6;
 
     // The gateway's own answer, then the list once the app has had time to flush what was buffered
-    // (its quiet spell is 3 s): compared until they agree, or for 30 s.
+    // (a batch flushes at most 3 s after its first event): compared until they agree, or for 30 s.
+    // A token of its own: the one from the sign-in has run out by the end of a long run.
+    const { AccessToken } = await tokensFor(operator.username, operator.password);
     const answer = async () => {
       const r = await fetch(`${stackUrl}/graphql`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: tokens.AccessToken },
+        headers: { 'content-type': 'application/json', authorization: AccessToken },
         body: JSON.stringify({ query: print(ALARMS_QUERY), variables: { siteIds: operator.siteIds } }),
       });
       const body = (await r.json()) as { data?: { alarms: Parameters<typeof buildRows>[0] } };
@@ -152,6 +175,7 @@ async function main() {
     const onePerSite = acked.length === operator.siteIds.length && [...operator.siteIds].sort().join(',') === acked.join(',');
     console.log(`\n${MINUTES} minutes, ${EVENTS_PER_MINUTE} events a minute, a burst of 60 every ${BURST_EVERY_SECONDS} s`);
     console.log(`  heap after a forced collection: ${(heapStart / 1e6).toFixed(1)} MB at the start, ${(heapEnd / 1e6).toFixed(1)} MB at the end: growth ${(growth / 1e6).toFixed(1)} MB (goal at most 10 MB: ${growth <= 10e6 ? 'met' : 'missed'})`);
+    console.log(`  heap slope over the last ${SLOPE_MINUTES} minutes (least squares, one sample a minute): ${lateSlope.toFixed(3)} MB a minute (goal at most ${SLOPE_GOAL_MB_PER_MINUTE}: ${lateSlope <= SLOPE_GOAL_MB_PER_MINUTE ? 'met' : 'missed'})`);
     const wrong = missing + extra.length + extraStacked;
     console.log(`  alarms: ${wantIds.size} in the gateway's answer (${want.length} stacks); the list: ${missing} missing, ${extra.length + extraStacked} extra (goal 0: ${wrong === 0 ? 'met' : 'missed'}); ${otherHeads} rows headed by another alarm of a stack than the gateway's order gives`);
     if (extra.length) console.log(`    extra rows: ${extra.slice(0, 10).join(', ')}`);

@@ -2,7 +2,8 @@
 // subscription adapter (20 connections of 10, spread over client processes so that the
 // clients' own work does not stall the stack), 2,000 events published at a steady rate,
 // delivery latency from publish to the subscriber's callback. Fails when an event is lost,
-// delivered twice or delivered on the wrong site.
+// delivered twice or delivered on the wrong site. The stack listens on BENCH_STACK_PORT (any free
+// port without it), so that it can run beside the browser tests and other benchmarks.
 import { fork, type ChildProcess } from 'node:child_process';
 import { print } from 'graphql';
 import { WebSocket } from 'ws';
@@ -15,6 +16,7 @@ const PER_CONNECTION = Number(process.env.BENCH_SUBS_PER_CONNECTION ?? 10);
 const PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 10);
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 2000);
 const RATE = Number(process.env.BENCH_EVENTS_PER_SECOND ?? 500);
+const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 0);
 const SITES = ['HQ-NORTH', 'DC-EAST', 'HARBOR-PLAZA', 'LAKESIDE', 'AIRPORT-T1', 'MERIDIAN-LAB', 'OLDTOWN-BANK'];
 
 /** Milliseconds on a clock shared by all processes of the machine. */
@@ -99,7 +101,7 @@ function percentile(sorted: number[], p: number): number {
 
 async function run(mode: 'adapter' | 'raw'): Promise<boolean> {
   console.log(`\n-- clients: ${mode === 'adapter' ? "the app's Apollo client with its subscription adapter" : 'the protocol by hand (the stack alone)'}, ${PROCESSES} client processes`);
-  const stack = await startTestStack();
+  const stack = await startTestStack({ port: STACK_PORT });
   const realtime = realtimeOf(stack.ctx);
   const token = await accessTokenFor(stack.ctx, 'qzvx');
   const sentAt = new Map<string, number>();

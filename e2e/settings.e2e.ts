@@ -9,7 +9,7 @@ import { STACK_URL, gatewayRequest, launch, signInHosted, snap } from './harness
 import { createPublisher, seedUser, uniqueId } from './streamHelpers';
 
 const TEST_TIMEOUT = 90_000;
-// A published alarm waits for its site's quiet spell before it joins the stream.
+// A published alarm waits for its site's batch to flush (at most 3 s) before it joins the stream.
 const FLUSH_WINDOW_MS = 3000;
 const publishAlarm = createPublisher(STACK_URL);
 const operator = seedUser('mchen');

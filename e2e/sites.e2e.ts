@@ -8,7 +8,7 @@ import { STACK_URL, launch, signInHosted, snap } from './harness';
 import { createPublisher, seedUser, uniqueId, watchSubscriptions } from './streamHelpers';
 
 const TEST_TIMEOUT = 90_000;
-// A published alarm waits for its site's quiet spell before it joins the lists.
+// A published alarm waits for its site's batch to flush (at most 3 s) before it joins the lists.
 const FLUSH_WINDOW_MS = 3000;
 const publishAlarm = createPublisher(STACK_URL);
 

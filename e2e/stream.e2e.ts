@@ -16,7 +16,8 @@ import {
 const operator = seedUser('qzvx');
 const SITE = operator.siteIds[0]!;
 const publishAlarm = createPublisher(STACK_URL);
-// A new alarm waits for its site's quiet spell before it joins the list.
+// A new alarm waits for its site's batch to flush (at most 3 s after the batch's first event)
+// before it joins the list.
 const FLUSH_WINDOW_MS = 3000;
 
 /** Ids of the Events tab's rows whose id starts with `prefix`, scrolling the recycling list to its end. */

@@ -24,6 +24,8 @@ const PUBLISH = `mutation PublishEvent($siteId: ID!, $event: EventInput!) {
 
 export type AlarmSpec = {
   id: string;
+  /** An access event (the Events tab) in place of an alarm. */
+  kind?: 'ALARM' | 'DISPLAY';
   description: string;
   status?: 'OPEN' | 'ACKNOWLEDGED' | 'RESOLVED';
   tier?: number;
@@ -50,7 +52,7 @@ export function createPublisher(stackUrl: string) {
           siteId,
           event: {
             id: alarm.id,
-            kind: 'ALARM',
+            kind: alarm.kind ?? 'ALARM',
             context: {
               description: alarm.description,
               device: { type: 'Door', name: 'Test door' },
@@ -60,7 +62,9 @@ export function createPublisher(stackUrl: string) {
               priority: { value: alarm.value ?? 1, tier: alarm.tier ?? 1 },
               stackingKey: alarm.stackingKey ?? null,
             },
-            alarmDetail: { history: [], rootCause: '', notes: '' },
+            ...(alarm.kind === 'DISPLAY'
+              ? { displayDetail: { cardholderName: 'Test cardholder', employeeId: 'E-1', badgePhotoUriEncoded: null } }
+              : { alarmDetail: { history: [], rootCause: '', notes: '' } }),
           },
         },
       }),

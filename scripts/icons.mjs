@@ -1,9 +1,13 @@
 // Renders the app's icons from their SVG sources in assets/src into the PNG files the app config
-// names. Run it after changing a source; CI runs it and fails when it changes a committed file.
+// names, and cuts the icon font from the names in src/components/iconNames.ts. Run it after
+// changing a source or the names; CI runs it and fails when it changes a committed file.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+
+import { ICON_NAMES } from '../src/components/iconNames.ts';
+import { buildIconFont, FONT_OUTPUT, GLYPHS_OUTPUT, WEB_FONT_OUTPUT, webFontModule } from './iconFont.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,4 +37,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     fs.writeFileSync(path.join(root, 'assets', icon.output), png);
     console.log(`assets/${icon.output} ${icon.size}×${icon.size}`);
   }
+  const { glyphs, font } = await buildIconFont(ICON_NAMES);
+  fs.mkdirSync(path.dirname(FONT_OUTPUT), { recursive: true });
+  fs.writeFileSync(FONT_OUTPUT, font);
+  fs.writeFileSync(GLYPHS_OUTPUT, `${JSON.stringify(glyphs, null, 2)}\n`);
+  fs.writeFileSync(WEB_FONT_OUTPUT, webFontModule(font));
+  console.log(`${path.relative(root, FONT_OUTPUT)}: ${ICON_NAMES.length} icons, ${font.length} bytes`);
 }

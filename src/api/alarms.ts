@@ -7,6 +7,7 @@ import {
   CACHED_ALARMS_QUERY,
   USER_SITE_IDS_QUERY,
   type AlarmEvent,
+  type Event,
 } from '@/api/documents';
 import { isJsonObject, member, numberText, parseOrderedJson, stringifyOrdered, type JsonValue } from '@/utils/orderedJson';
 
@@ -73,6 +74,30 @@ const RESOLVED = 'RESOLVED';
 
 function isAlarm(e: BatchEvent): e is BatchEvent & AlarmEvent {
   return e.detail?.__typename === ALARM_DETAIL_TYPENAME;
+}
+
+/**
+ * Whether the cache holds an entry for the event: an alarm of the list, or an event a screen has
+ * read. A live change of such an event must reach the screens at once; any other event is stored
+ * by the flush of its batch. Asked once per live message, so it must cost next to nothing.
+ */
+export function holdsEvent(cache: ApolloCache, event: Event): boolean {
+  const id = cache.identify(event);
+  if (id === undefined) return false;
+  let held = false;
+  // A modifier runs only for a field that an entry holds; handing its value back changes nothing,
+  // and nothing is told. Far cheaper than reading the entry.
+  cache.modify<{ id: string }>({
+    id,
+    fields: {
+      id: (value) => {
+        held = true;
+        return value;
+      },
+    },
+    broadcast: false,
+  });
+  return held;
 }
 
 /**

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { USER_SITE_IDS_QUERY } from '@/api/documents';
 import { AlarmList } from '@/components/AlarmList';
+import { type IconName } from '@/components/Icon';
 import { SearchField } from '@/components/SearchField';
 import { SegmentButton } from '@/components/SegmentButton';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
@@ -13,7 +14,7 @@ import { useSort, type SortKey } from '@/utils/events';
 
 const NAMESPACE = 'components.AlarmTable';
 
-const BUTTONS: { key: SortKey; label: string; ascending: string; descending: string }[] = [
+const BUTTONS: { key: SortKey; label: string; ascending: IconName; descending: IconName }[] = [
   { key: 'time', label: 'time-text', ascending: 'sort-clock-ascending', descending: 'sort-clock-descending' },
   { key: 'priority', label: 'priority-text', ascending: 'sort-numeric-ascending', descending: 'sort-numeric-descending' },
   { key: 'status', label: 'status-text', ascending: 'sort-alphabetical-ascending', descending: 'sort-alphabetical-descending' },

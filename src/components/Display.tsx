@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSuspenseQuery } from '@apollo/client/react';
 import { useCallback, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
@@ -8,6 +7,7 @@ import { DISPLAY_QUERY } from '@/api/documents';
 import { DeviceMapDialog } from '@/components/DeviceMapDialog';
 import { eventSubtitle } from '@/components/EventItem';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { Icon, type IconName } from '@/components/Icon';
 import { PullToRefresh } from '@/components/PullToRefresh';
 import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
@@ -66,13 +66,13 @@ function DisplayCard({ event }: { event?: string }) {
   const mapUriEncoded = device?.mapUriEncoded;
   const badgeUri = mediaUriOf(display.detail?.badgePhotoUriEncoded);
 
-  const iconButton = (icon: string, label: string | undefined, testID: string, onPress: () => void) => (
+  const iconButton = (icon: IconName, label: string | undefined, testID: string, onPress: () => void) => (
     <IconButton
       testID={testID}
       accessibilityLabel={label}
       accessibilityRole="button"
       size={ICON_SIZE}
-      icon={({ size }) => <MaterialCommunityIcons name={icon as 'map'} size={size} color={colors.onPrimaryContainer} />}
+      icon={({ size }) => <Icon name={icon} size={size} color={colors.onPrimaryContainer} />}
       onPress={onPress}
     />
   );

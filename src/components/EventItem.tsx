@@ -113,7 +113,21 @@ function RowFacts({ event, localeTag, color }: { event: StackableEvent; localeTa
   );
 }
 
-export const EventItem = memo(EventItemRow) as typeof EventItemRow;
+
+// Each change of the list builds its rows anew, but the cache hands back the same object for an
+// event that did not change: a row is drawn again only when its own events changed.
+function sameRow<E extends StackableEvent>(a: EventItemProps<E>, b: EventItemProps<E>): boolean {
+  return (
+    a.item.event === b.item.event &&
+    a.item.events.length === b.item.events.length &&
+    a.item.events.every((e, i) => e === b.item.events[i]) &&
+    a.router === b.router &&
+    a.theme === b.theme &&
+    a.localeTag === b.localeTag
+  );
+}
+
+export const EventItem = memo(EventItemRow, sameRow) as typeof EventItemRow;
 
 const styles = StyleSheet.create({
   row: { paddingVertical: 5 },

@@ -1,11 +1,12 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useContext, type ComponentProps } from 'react';
+import { useContext } from 'react';
 import { StyleSheet } from 'react-native';
 
+import AppIcons from '@/components/AppIcons';
+import type { IconName } from '@/components/iconNames';
 import { PreferencesContext } from '@/providers/PreferencesContext';
 import { mirrorsInRightToLeft } from '@/utils/direction';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName };
 
 type Props = { name: IconName; size: number; color: string; testID?: string };
 
@@ -16,7 +17,7 @@ type Props = { name: IconName; size: number; color: string; testID?: string };
 export function Icon({ name, size, color, testID }: Props) {
   const mirrored = (useContext(PreferencesContext)?.isRightToLeft ?? false) && mirrorsInRightToLeft(name);
   return (
-    <MaterialCommunityIcons
+    <AppIcons
       name={name}
       size={size}
       color={color}

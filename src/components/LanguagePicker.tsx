@@ -1,5 +1,5 @@
 import { MenuPicker } from '@/components/MenuPicker';
-import { LANGUAGE_NAMES, type LanguageName } from '@/constants/locales';
+import { LANGUAGE_NAMES, type LanguageName } from '@/constants/locales/languages';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 

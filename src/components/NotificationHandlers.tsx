@@ -1,6 +1,6 @@
 import type { ApolloClient } from '@apollo/client';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text } from 'react-native-paper';
 
@@ -20,8 +20,12 @@ import { channelForTier, isTimeSensitive } from '@/platform/push/deviceId';
 import { useApi } from '@/providers/ApiProvider';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { alarmsText, fill } from '@/utils/texts';
+import { createThrottle } from '@/utils/throttle';
 
 const IN_APP_NOTIFICATION_MILLIS = 10_000;
+// During a burst of alarms each message would redraw the cards, a few milliseconds apart: the
+// cards follow at most once a second. A card pressed or dismissed goes at once.
+const IN_APP_UPDATE_MILLIS = 1000;
 
 export type AlarmRoute = { pathname: '/alarm/[id]'; params: { id: string; ids?: string } };
 
@@ -171,7 +175,13 @@ export function useAlarmCategory(acknowledgeTitle: string, platform: PushPlatfor
   }, [acknowledgeTitle, platform]);
 }
 
-function InAppNotificationCard({ notification, inApp }: { notification: InAppNotification; inApp: InAppNotificationsApi }) {
+const InAppNotificationCard = memo(function InAppNotificationCard({
+  notification,
+  inApp,
+}: {
+  notification: InAppNotification;
+  inApp: InAppNotificationsApi;
+}) {
   const { id } = notification;
   const actions = inApp.actionsOf(notification.categoryId);
   const { colors } = useAppTheme();
@@ -210,7 +220,7 @@ function InAppNotificationCard({ notification, inApp }: { notification: InAppNot
       ) : null}
     </Surface>
   );
-}
+});
 
 /**
  * Draws the notifications of a platform without a notification tray over the screen. Placed by
@@ -219,7 +229,23 @@ function InAppNotificationCard({ notification, inApp }: { notification: InAppNot
 export function InAppNotifications({ platform = push }: { platform?: PushPlatform }) {
   const inApp = platform.inApp;
   const [shown, setShown] = useState<readonly InAppNotification[]>([]);
-  useEffect(() => inApp?.subscribe(setShown), [inApp]);
+  useEffect(() => {
+    if (!inApp) return;
+    let drawn: readonly InAppNotification[] = [];
+    const throttle = createThrottle((list: readonly InAppNotification[]) => {
+      drawn = list;
+      setShown(list);
+    }, IN_APP_UPDATE_MILLIS);
+    // A list with no card that is not drawn yet only lost some: drawn at once.
+    const unsubscribe = inApp.subscribe((list) => {
+      const ids = new Set(drawn.map((n) => n.id));
+      throttle.push(list, list.every((n) => ids.has(n.id)));
+    });
+    return () => {
+      unsubscribe();
+      throttle.cancel();
+    };
+  }, [inApp]);
   if (!inApp || shown.length === 0) return null;
   return (
     <View pointerEvents="box-none" style={styles.overlay}>

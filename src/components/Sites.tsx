@@ -12,7 +12,7 @@ import { Icon } from '@/components/Icon';
 import { SearchField } from '@/components/SearchField';
 import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { useStream } from '@/providers/StreamProvider';
+import { useStreamActions } from '@/providers/StreamProvider';
 import { fill } from '@/utils/texts';
 import {
   atSubscriptionLimit,
@@ -38,7 +38,7 @@ export function Sites() {
 function SitesMain() {
   const client = useApolloClient();
   const { data } = useSuspenseQuery(USER_SITE_IDS_QUERY, { queryKey: useFallbackRetryKey() });
-  const { clearEvents } = useStream();
+  const { clearEvents } = useStreamActions();
   const { bundle } = usePreferences();
   const { colors } = useAppTheme();
   const dialog = useDialog();

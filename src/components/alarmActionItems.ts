@@ -1,3 +1,4 @@
+import type { IconName } from '@/components/iconNames';
 import type { AppTheme } from '@/constants/theme';
 import type { AlarmAction } from '@/utils/alarmRun';
 
@@ -11,7 +12,7 @@ export type AlarmActionsProps = {
   theme: AppTheme;
 };
 
-export type AlarmActionItem = { name: AlarmAction; icon: string; label: string | undefined; color: string };
+export type AlarmActionItem = { name: AlarmAction; icon: IconName; label: string | undefined; color: string };
 
 // The icons' colours on the light theme's pale buttons: the status colours there (pale yellow,
 // light green, cyan) fade into the button; these keep the hue at 3:1 and more.

@@ -1,8 +1,10 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { LANGUAGE_KEY } from '@/constants/keys';
+import { locales } from '@/constants/locales';
 import { CombinedDarkTheme, CombinedLightTheme } from '@/constants/theme';
 import { Providers, secureStoreMock } from '@/test-utils';
+import { bundleOf } from '@/utils/bundle';
 import { usePreferences } from './PreferencesProvider';
 
 function renderPreferences(stored?: string) {
@@ -44,14 +46,25 @@ describe('PreferencesProvider', () => {
     expect(result.current.bundle).toEqual(named.result.current.bundle);
   });
 
-  it('changes language live and writes the name through', async () => {
+  it('changes language live once its texts are in, texts, format and direction together, and writes the name through', async () => {
     const { result } = renderPreferences();
     await flush();
-    act(() => result.current.updateLanguage('German'));
-    expect(result.current.language).toBe('German');
-    expect(result.current.bundle['components.Fallback']?.['retrying-text']).toBe('Neuer Versuch...');
+    act(() => result.current.updateLanguage('Arabic'));
+    // The chosen locale loads on demand: until then the last language stays in force whole.
+    expect(result.current.language).toBe('English');
+    expect(result.current.localeTag).toBe('en-US');
+    expect(result.current.isRightToLeft).toBe(false);
+    expect(result.current.bundle['components.Fallback']?.['retrying-text']).toBe('Retrying...');
     await flush();
-    expect(secureStoreMock().get(LANGUAGE_KEY)).toBe('German');
+    expect(result.current.language).toBe('Arabic');
+    expect(result.current.localeTag).toBe('ar-AE');
+    expect(result.current.isRightToLeft).toBe(true);
+    expect(result.current.bundle).toEqual(bundleOf(locales, 'ar-AE'));
+    expect(secureStoreMock().get(LANGUAGE_KEY)).toBe('Arabic');
+
+    // Back to a language loaded before: at once.
+    act(() => result.current.updateLanguage('English'));
+    expect(result.current.language).toBe('English');
   });
 
   // The base texts show exactly where the selected locale lacks a key; its own texts win.

@@ -3,14 +3,19 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import type { Event } from '@/api/documents';
 import { addEvents as mergeEvents } from '@/utils/streamBuffer';
 
-type StreamContextValue = {
-  /** The newest live events, unique by id, newest first; readers must not change it. */
-  events: readonly Event[];
+type StreamActions = {
   addEvents(batch: readonly Event[]): void;
   clearEvents(): void;
 };
 
+type StreamContextValue = StreamActions & {
+  /** The newest live events, unique by id, newest first; readers must not change it. */
+  events: readonly Event[];
+};
+
 const StreamContext = createContext<StreamContextValue | null>(null);
+// Apart, so that what only adds or clears (the live subscriptions) is not drawn again at every flush.
+const StreamActionsContext = createContext<StreamActions | null>(null);
 
 /** Holds the live event store for as long as the signed-in layout is shown. */
 export function StreamProvider({ children }: { children: ReactNode }) {
@@ -22,12 +27,24 @@ export function StreamProvider({ children }: { children: ReactNode }) {
   }, []);
   const clearEvents = useCallback(() => setEvents([]), []);
 
-  const value = useMemo(() => ({ events, addEvents, clearEvents }), [events, addEvents, clearEvents]);
-  return <StreamContext.Provider value={value}>{children}</StreamContext.Provider>;
+  const actions = useMemo(() => ({ addEvents, clearEvents }), [addEvents, clearEvents]);
+  const value = useMemo(() => ({ events, ...actions }), [events, actions]);
+  return (
+    <StreamActionsContext.Provider value={actions}>
+      <StreamContext.Provider value={value}>{children}</StreamContext.Provider>
+    </StreamActionsContext.Provider>
+  );
 }
 
 export function useStream(): StreamContextValue {
   const value = useContext(StreamContext);
   if (!value) throw new Error('useStream must be used inside StreamProvider');
+  return value;
+}
+
+/** Adding and clearing only: not drawn again when the events change. */
+export function useStreamActions(): StreamActions {
+  const value = useContext(StreamActionsContext);
+  if (!value) throw new Error('useStreamActions must be used inside StreamProvider');
   return value;
 }

@@ -4,14 +4,23 @@
 import { ApolloLink, type ApolloClient } from '@apollo/client';
 import { useApolloClient } from '@apollo/client/react';
 import NetInfo from '@react-native-community/netinfo';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { syncAlarms } from '@/api/alarms';
+import { holdsEvent, syncAlarms } from '@/api/alarms';
 import { EVENT_SUBSCRIPTION, type Event, type EventSubscription } from '@/api/documents';
 import { liveHoldOf } from '@/api/liveHold';
 import type { RetryNoticeContext } from '@/api/links/retry';
-import { useStream } from '@/providers/StreamProvider';
+import { useStreamActions } from '@/providers/StreamProvider';
 import { connectionState, type ConnectionState, type Reachability, type SubscriptionState } from '@/utils/connection';
 import { createEventBuffer, type EventBuffer } from '@/utils/streamBuffer';
 
@@ -111,7 +120,10 @@ type SubscriptionProps = {
  * The live events of the site at `index`. Runs the subscription through the client's link chain
  * itself rather than `client.subscribe`, because the client drops the transport's "started"
  * control message, which is what tells a rebuilt slot that its subscriptions are open again.
- * Each data message is written to the normalised cache at once, as the client would.
+ * A message about an event the cache holds (a listed alarm changing status) is written to the
+ * normalised cache at once, as the client would; any other waits for its batch's flush, which
+ * stores it with the list. Written at once as well, each new alarm of a burst would cost a
+ * cache write and a round of the cache's watchers, for nothing on screen.
  */
 export function Subscription({
   index,
@@ -170,7 +182,7 @@ export function Subscription({
         if (!event) return;
         // Held while a run of updates is in progress: see liveHold.
         hold.deliver(() => {
-          client.cache.write({ query, result: data, dataId: 'ROOT_SUBSCRIPTION', variables });
+          if (holdsEvent(client.cache, event)) client.cache.write({ query, result: data, dataId: 'ROOT_SUBSCRIPTION', variables });
           buffer.add(event);
         });
       },
@@ -212,7 +224,7 @@ export function SiteSubscriptions({
   onUpdated,
 }: SiteSubscriptionsProps) {
   const client = useApolloClient();
-  const { addEvents } = useStream();
+  const { addEvents } = useStreamActions();
   const latestRef = useRef({ client, addEvents, siteIds, onSubscriptionState, onUpdated });
   useLayoutEffect(() => {
     latestRef.current = { client, addEvents, siteIds, onSubscriptionState, onUpdated };
@@ -223,9 +235,13 @@ export function SiteSubscriptions({
 
   // Buffers outlive their subscriptions: a closed one still flushes when its timer fires.
   const onFlush = useCallback((batch: Event[]) => {
-    // The alarm cache first, so screens never see an event in the stream before the list.
-    syncAlarms(latestRef.current.client, batch);
-    latestRef.current.addEvents(batch);
+    // A batch can bring dozens of new rows: drawn as a transition, which gives way to a status
+    // change that arrives meanwhile instead of holding it up. Both updates commit together.
+    startTransition(() => {
+      // The alarm cache first, so screens never see an event in the stream before the list.
+      syncAlarms(latestRef.current.client, batch);
+      latestRef.current.addEvents(batch);
+    });
     if (batch.length > 0) latestRef.current.onUpdated?.();
   }, []);
   useLayoutEffect(() => {

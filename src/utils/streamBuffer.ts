@@ -12,7 +12,11 @@ export interface StreamEvent {
 }
 
 export interface EventBuffer<E extends StreamEvent> {
-  /** Buffers one event; flushes at once when enough distinct ids wait, else (re)starts the timer. */
+  /**
+   * Buffers one event; flushes at once when enough distinct ids wait. The first event of a batch
+   * starts the timer, later ones leave it running: a site with events less than the delay apart
+   * would otherwise never flush before the id limit.
+   */
   add(event: E): void;
   /** Hands the buffered events, in order of first arrival, to the flush handler; nothing if empty. */
   flush(): void;
@@ -26,7 +30,8 @@ export interface EventBufferOptions {
 }
 
 /**
- * A buffer that keeps each id at the place of its first arrival with the latest copy received.
+ * A buffer that keeps each id at the place of its first arrival with the latest copy received,
+ * flushed at most `delayMillis` after the first event of its batch.
  * There is deliberately no way to cancel the pending timer: a subscription that closes still has
  * its buffered events merged and stored when the timer fires.
  */
@@ -39,6 +44,9 @@ export function createEventBuffer<E extends StreamEvent>(
   let hasTimer = false;
 
   const flush = () => {
+    // The next event starts a batch of its own, with a full delay.
+    if (hasTimer) timers.clearTimeout(timer);
+    hasTimer = false;
     if (pending.size === 0) return;
     const batch = [...pending.values()];
     pending = new Map();
@@ -50,16 +58,12 @@ export function createEventBuffer<E extends StreamEvent>(
       // Map.set on an existing key keeps the key's insertion place and replaces the value.
       pending.set(event.id, event);
       if (pending.size >= maxIds) {
-        // The timer stays pending; when it fires on the emptied buffer nothing happens.
         flush();
         return;
       }
-      if (hasTimer) timers.clearTimeout(timer);
+      if (hasTimer) return;
       hasTimer = true;
-      timer = timers.setTimeout(() => {
-        hasTimer = false;
-        flush();
-      }, delayMillis);
+      timer = timers.setTimeout(flush, delayMillis);
     },
     flush,
     get size() {

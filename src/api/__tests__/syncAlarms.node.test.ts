@@ -1,9 +1,10 @@
 import { ApolloClient, ApolloLink, InMemoryCache, type ApolloCache } from '@apollo/client';
 
-import { syncAlarms, type BatchEvent } from '@/api/alarms';
+import { holdsEvent, syncAlarms, type BatchEvent } from '@/api/alarms';
 import {
   ALARM_FRAGMENT,
   ALARMS_QUERY,
+  DISPLAY_QUERY,
   possibleTypes,
   USER_SITE_IDS_QUERY,
   type AlarmEvent,
@@ -140,5 +141,19 @@ describe('syncAlarms', () => {
     syncAlarms(cache, [display('x'), alarm('b', 'ACKNOWLEDGED'), alarm('d', 'UNKNOWN')]);
     syncAlarms(cache, [alarm('c', 'RESOLVED'), alarm('e'), alarm('a')]);
     expect(listIds(cache)).toEqual(['b', 'd', 'e', 'a']);
+  });
+});
+
+describe('holdsEvent', () => {
+  it.each([
+    ['a listed alarm', alarm('a1'), true],
+    ['an alarm the cache never held', alarm('new'), false],
+    ['a display event a screen read', display('d1'), true],
+    ['a display event nothing read', display('d2'), false],
+  ])('%s: %s', (_name, event, held) => {
+    const cache = makeCache([alarm('a1')]);
+    const input = { id: 'd1' } as never;
+    cache.writeQuery({ query: DISPLAY_QUERY, variables: { event: input }, data: { display: display('d1') } });
+    expect(holdsEvent(cache, event)).toBe(held);
   });
 });

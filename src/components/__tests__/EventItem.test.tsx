@@ -5,6 +5,7 @@ import { EventItem } from '@/components/EventItem';
 import { CombinedLightTheme as theme } from '@/constants/theme';
 import { AGE_TICK_MILLIS } from '@/components/useNow';
 import { renderWithProviders } from '@/test-utils';
+import * as dates from '@/utils/dates';
 import type { EventGroup, StackableEvent } from '@/utils/events';
 
 import { alarmEvent, displayEvent } from './alarmFixtures';
@@ -88,5 +89,26 @@ describe('EventItem', () => {
       renderRow({ event: alarmEvent('a', { at: AT }), events: [] }, 'de-DE');
       expect(screen.getByTestId('event-age-a')).toHaveTextContent('· vor 2 Min.');
     });
+  });
+});
+
+describe('EventItem redraws', () => {
+  const head = alarmEvent('h');
+  const stacked = alarmEvent('s1');
+  const router = { replace: jest.fn(), push: jest.fn() };
+  // A change of the list builds every row's group anew; the cache keeps unchanged events' objects.
+  it.each<[string, boolean, EventGroup<StackableEvent>]>([
+    ['the same events in a new group', false, { event: head, events: [stacked] }],
+    ['a changed head', true, { event: alarmEvent('h', { status: 'ACKNOWLEDGED' }), events: [stacked] }],
+    ['a changed stacked event', true, { event: head, events: [alarmEvent('s1', { status: 'ACKNOWLEDGED' })] }],
+    ['one more stacked event', true, { event: head, events: [stacked, alarmEvent('s2')] }],
+  ])('%s: redrawn %s', (_name, redrawn, next) => {
+    // Each drawing of a row writes its date once.
+    const drawn = jest.spyOn(dates, 'formatDateTime');
+    const view = renderWithProviders(<EventItem item={{ event: head, events: [stacked] }} router={router} theme={theme} localeTag="en-US" />);
+    drawn.mockClear();
+    view.rerender(<EventItem item={next} router={router} theme={theme} localeTag="en-US" />);
+    expect(drawn).toHaveBeenCalledTimes(redrawn ? 1 : 0);
+    drawn.mockRestore();
   });
 });

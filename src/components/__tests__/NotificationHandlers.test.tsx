@@ -1,7 +1,9 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
 
-import { alarmRouteOf, useNotificationHandlers, type AlarmRoute } from '@/components/NotificationHandlers';
+import { alarmRouteOf, InAppNotifications, useNotificationHandlers, type AlarmRoute } from '@/components/NotificationHandlers';
+import type { InAppNotification } from '@/platform/push';
 import { createFakePlatform } from '@/platform/push/__tests__/fakePlatform';
+import { renderWithProviders } from '@/test-utils';
 
 function setup(options: Parameters<typeof createFakePlatform>[0] = {}) {
   const fake = createFakePlatform(options);
@@ -75,5 +77,53 @@ describe('notification handlers', () => {
     expect(fake.listenerCount()).toBe(0);
     act(() => fake.openFromBackground({ data: { id: 'a1' } }));
     expect(pushed).toEqual([]);
+  });
+});
+
+describe('in-page notification cards', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** The page's list of notifications, at most three, as the web platform keeps it. */
+  function setupCards() {
+    let list: InAppNotification[] = [];
+    const listeners = new Set<(l: readonly InAppNotification[]) => void>();
+    const set = (next: InAppNotification[]) => {
+      list = next;
+      listeners.forEach((l) => l(list));
+    };
+    const inApp = {
+      subscribe: (l: (l: readonly InAppNotification[]) => void) => (listeners.add(l), l(list), () => void listeners.delete(l)),
+      press: () => {},
+      act: () => {},
+      actionsOf: () => [],
+      dismiss: (id: number) => set(list.filter((n) => n.id !== id)),
+    };
+    let last = 0;
+    const arrive = (title: string) => set([...list, { id: ++last, channelId: 'alarm', title, data: {} }].slice(-3));
+    renderWithProviders(<InAppNotifications platform={{ ...createFakePlatform().platform, inApp }} />);
+    const titles = () => screen.queryAllByText(/^Alarm /).map((t) => String(t.props.children));
+    return { arrive, titles };
+  }
+
+  it('draws the first card at once and a burst at most once a second; a dismissed card goes at once', async () => {
+    const { arrive, titles } = setupCards();
+    await act(async () => {});
+    act(() => jest.advanceTimersByTime(1000));
+
+    act(() => arrive('Alarm 1'));
+    expect(titles()).toEqual(['Alarm 1']);
+    for (const n of [2, 3, 4]) {
+      act(() => jest.advanceTimersByTime(100));
+      act(() => arrive(`Alarm ${n}`));
+    }
+    act(() => jest.advanceTimersByTime(699));
+    expect(titles()).toEqual(['Alarm 1']);
+    act(() => jest.advanceTimersByTime(1));
+    expect(titles()).toEqual(['Alarm 2', 'Alarm 3', 'Alarm 4']);
+
+    // Within the next second.
+    fireEvent.press(screen.getAllByTestId('in-app-notification-close')[1]!);
+    expect(titles()).toEqual(['Alarm 2', 'Alarm 4']);
   });
 });

@@ -16,6 +16,7 @@ import { ko } from './ko';
 import { ml } from './ml';
 import { mr } from './mr';
 import { nl } from './nl';
+import { BASE_LOCALE_TAG } from './onDemand';
 import { pl } from './pl';
 import { pt } from './pt';
 import { sv } from './sv';
@@ -35,10 +36,11 @@ export {
   type LocaleTag,
 } from './languages';
 export type { Bundle, LocaleTexts, Namespace, TextKey } from './types';
+export { BASE_LOCALE_TAG };
 
-export const BASE_LOCALE_TAG = 'und';
 
 /**
+ * The whole catalogue at once, for tests and tools; the app loads it through `./onDemand`.
  * Locale tag, then namespace, then key, then text: the base locale and the one locale shown for
  * each language. Each language's texts are written once, under its bare code, and shown under
  * its regional tag.

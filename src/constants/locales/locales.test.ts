@@ -1,4 +1,5 @@
 import { defaultLocaleToLocale, LANGUAGE_NAMES, LanguageCode, locales } from '.';
+import { loadLocale, STARTUP_CATALOGUE } from './onDemand';
 
 type Keys = Readonly<Record<string, readonly string[]>>;
 
@@ -148,6 +149,20 @@ describe('catalogue coverage', () => {
   it.each(selectedTags)('%s holds no namespace of its own and no empty one', (tag) => {
     const namespaces = Object.entries(locales[tag] ?? {});
     expect(namespaces.filter(([ns, texts]) => !(ns in base) || Object.keys(texts).length === 0)).toEqual([]);
+  });
+});
+
+describe('catalogue on demand', () => {
+  it.each(selectedTags)('loads %s as the whole catalogue holds it', async (tag) => {
+    await expect(loadLocale(tag)).resolves.toBe(locales[tag]);
+  });
+
+  it('starts with the base locale and English only', () => {
+    expect(STARTUP_CATALOGUE).toEqual({ und: locales.und, 'en-US': locales['en-US'] });
+  });
+
+  it.each(['und', 'xx-XX', 'constructor'])('refuses %p', async (tag) => {
+    await expect(loadLocale(tag)).rejects.toThrow(`No locale ${tag}`);
   });
 });
 

@@ -129,6 +129,8 @@ describe('site subscriptions', () => {
     act(() => gw.open()[0]!.next(message('s1', alarm('new', '2026-12-23T08:00:05.000Z'))));
     act(() => jest.advanceTimersByTime(2999));
     expect(cachedAlarmIds()).toEqual([]);
+    // A new alarm is not written on its own before the flush: nothing shows it yet.
+    expect(Object.keys(gw.client.cache.extract() as object)).not.toContain('AlarmEvent:new');
     expect(storeText()).toBe('');
     act(() => jest.advanceTimersByTime(1));
     expect(cachedAlarmIds()).toEqual(['new']);

@@ -26,28 +26,40 @@ describe('event buffer', () => {
     return { batches, buffer };
   }
 
-  it('flushes 49 events once, 3000 ms after the 49th of a steady stream', () => {
-    const { batches, buffer } = setup();
-    for (const e of series(49)) {
+  // A batch flushes a full delay after its first event, however close the later ones follow;
+  // a site quieter than the delay gets one batch per event, as it always did.
+  it.each([
+    [1000, 3],
+    [2900, 2],
+    [3500, 1],
+  ])('under steady traffic every %d ms, flushes each batch of %d exactly 3000 ms after its first event', (gap, size) => {
+    const arrivedAt = new Map<string, number>();
+    const flushes: { at: number; ids: string[] }[] = [];
+    const buffer = createEventBuffer<TestEvent>((b) => flushes.push({ at: Date.now(), ids: b.map((e) => e.id) }));
+    const events = series(30);
+    for (const e of events) {
+      arrivedAt.set(e.id, Date.now());
       buffer.add(e);
-      jest.advanceTimersByTime(FLUSH_DELAY_MILLIS - 1);
+      jest.advanceTimersByTime(gap);
     }
-    expect(batches).toHaveLength(0);
-    jest.advanceTimersByTime(1);
-    expect(batches).toHaveLength(1);
-    expect(batches[0]!.map((e) => e.id)).toEqual(series(49).map((e) => e.id));
-    jest.advanceTimersByTime(60_000);
-    expect(batches).toHaveLength(1);
+    jest.advanceTimersByTime(FLUSH_DELAY_MILLIS);
+    expect(flushes.flatMap((f) => f.ids)).toEqual(events.map((e) => e.id));
+    expect(flushes.slice(0, -1).every((f) => f.ids.length === size)).toBe(true);
+    expect(flushes.map((f) => f.at - arrivedAt.get(f.ids[0]!)!)).toEqual(flushes.map(() => FLUSH_DELAY_MILLIS));
   });
 
-  it('flushes at the 50th distinct id without waiting; the earlier timer then fires on nothing', () => {
+  it('flushes at the 50th distinct id without waiting; the next event gets a full delay of its own', () => {
     const { batches, buffer } = setup();
     series(50).forEach((e) => buffer.add(e));
     expect(batches).toHaveLength(1);
     expect(batches[0]).toHaveLength(50);
     expect(buffer.size).toBe(0);
-    jest.advanceTimersByTime(FLUSH_DELAY_MILLIS);
+    jest.advanceTimersByTime(FLUSH_DELAY_MILLIS - 1);
+    buffer.add(ev('late'));
+    jest.advanceTimersByTime(FLUSH_DELAY_MILLIS - 1);
     expect(batches).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(batches.map((b) => b.length)).toEqual([50, 1]);
   });
 
   it('keeps the later copy of a repeated id at the place of the first', () => {
