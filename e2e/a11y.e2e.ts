@@ -6,7 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { locales } from '../src/constants/locales';
+import { contrastRatio } from '../src/utils/contrast';
 import { launch, openSignedIn, snap, STACK_URL, tokensFor, WEB_SECURE_STORE_PREFIX, WEB_URL } from './harness';
+import { publishDisplay as publishDisplayEvent, withServerSettings } from './screenHelpers';
 
 type SeedUser = { username: string; password: string };
 const seed = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'server', 'seed', 'seed.json'), 'utf8')) as {
@@ -545,3 +547,84 @@ describe('right-to-left layout', { timeout: TIMEOUT }, () => {
   }));
 });
 
+
+/**
+ * Non-text marks that tell a state (a row's status band, the action icons) with what lies behind
+ * them: a band's fill, or its outline where it has one, and an icon's colour.
+ */
+async function markContrasts(page: Page, selector: string): Promise<{ mark: string; edge: string; behind: string; text: string }[]> {
+  return page.locator(selector).evaluateAll((els) =>
+    els.map((el) => {
+      const own = getComputedStyle(el);
+      // An icon's mark is its colour; a band's is its fill. Behind it: the nearest opaque fill.
+      const band = el.tagName === 'DIV' && own.backgroundColor !== 'rgba(0, 0, 0, 0)';
+      let behind = 'rgb(255, 255, 255)';
+      for (let e = band ? el.parentElement : el; e; e = e.parentElement) {
+        const c = getComputedStyle(e).backgroundColor;
+        if (c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent') {
+          behind = c;
+          break;
+        }
+      }
+      const edge = parseFloat(own.borderTopWidth) >= 1 ? own.borderTopColor : '';
+      return { mark: band ? own.backgroundColor : own.color, edge, behind, text: (el.textContent ?? '').slice(0, 100) };
+    }),
+  );
+}
+
+describe('the light theme: every screen without serious findings, and its state marks at 3:1', { timeout: 240_000 }, () => {
+  for (const language of LANGUAGES) {
+    it(language.name, () =>
+      withServerSettings('qzvx', { language: language.name, visualMode: 'Light' }, async (user) => {
+        const { context, page } = await openSignedIn(browser, 'qzvx', password('qzvx'));
+        try {
+          await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
+          await page.waitForFunction((dir) => document.documentElement.dir === dir, language.dir);
+          // The light theme's list background is near white.
+          await page.waitForFunction(
+            () => getComputedStyle(document.querySelector('[data-testid="alarm-table"]')!).backgroundColor === 'rgb(242, 243, 243)',
+          );
+          await expectClean(page, `light-alarms-${language.name}`);
+          const bands = await markContrasts(page, '[data-testid^="event-band-"]');
+          const faint = bands.filter((b) => Math.max(contrastRatio(b.mark, b.behind), b.edge ? contrastRatio(b.edge, b.behind) : 1) < 3);
+          assert.ok(bands.some((b) => /ACKNOWLEDGED/.test(b.text)), 'an acknowledged row among them');
+          assert.deepEqual(faint, [], 'row bands that fade into the list');
+
+          for (const tab of [language.health, language.events, language.sites, language.settings]) {
+            await page.getByRole('tab', { name: tab }).click();
+            await page.waitForURL((url) => url.pathname !== '/');
+            if (tab === language.health) await page.getByRole('listitem').first().waitFor();
+            if (tab === language.sites) await page.getByRole('button', { name: /^Unsubscribe from / }).first().waitFor();
+            await expectClean(page, `light-${tab}-${language.name}`);
+          }
+
+          await page.getByRole('img', { name: 'Live' }).waitFor({ timeout: 30_000 });
+          await page.waitForLoadState('networkidle');
+          const id = await publishDisplayEvent(user.siteIds[0]!);
+          await page.getByRole('tab', { name: language.events }).click();
+          await page.locator(`[data-testid="event-row-${id}"]`).click({ timeout: 15_000 });
+          await visible(page, 'display-card').waitFor({ timeout: 15_000 });
+          await expectClean(page, `light-display-${language.name}`);
+
+          await page.goto(`${WEB_URL}/alarm/ALM-HQN-103`);
+          await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
+          await expectClean(page, `light-alarm-${language.name}`);
+          await page.getByTestId('alarm-actions').click();
+          await page.getByTestId('alarm-action-Resolve').waitFor();
+          await page.waitForFunction(() => {
+            const el = document.querySelector('[data-testid="alarm-action-Resolve"]');
+            return !!el && getComputedStyle(el.closest('[style*="opacity"]') ?? el).opacity === '1';
+          });
+          await expectClean(page, `light-actions-${language.name}`);
+          const icons = await markContrasts(
+            page,
+            ['Update', 'Acknowledge', 'Resolve'].map((a) => `[data-testid="alarm-action-${a}"] [dir="auto"], [data-testid="alarm-action-${a}"] svg`).join(', '),
+          );
+          assert.equal(icons.length, 3, 'one icon per action');
+          assert.deepEqual(icons.filter((i) => contrastRatio(i.mark, i.behind) < 3), [], 'action icons that fade into their buttons');
+        } finally {
+          await context.close();
+        }
+      }));
+  }
+});

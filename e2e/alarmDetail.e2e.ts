@@ -168,7 +168,7 @@ describe('alarm detail', () => {
       await pressAction(page, 'Resolve');
       await page.getByTestId('alarm-progress').waitFor({ state: 'attached' });
       await page.getByTestId('alarm-progress').waitFor({ state: 'detached', timeout: 30_000 });
-      await page.getByTestId('alarm-card-title').getByText(/^RESOLVED - /).waitFor({ timeout: 10_000 });
+      await page.getByTestId('alarm-card-title').getByText(/^\u2068RESOLVED\u2069 - /).waitFor({ timeout: 10_000 });
     });
     assert.deepEqual(pageErrors, [], 'no error in the page from focusing and typing the notes');
     const titlesMidRun = await page.evaluate(() => (window as unknown as { titlesMidRun: string[] }).titlesMidRun);

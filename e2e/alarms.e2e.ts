@@ -312,6 +312,8 @@ describe('access time', () => {
         // Sign out; the profile keeps its tokens. A minute and more passes.
         await waitForOperation(ops, 'UpdateUser');
         await page.getByTestId('header-logout').click();
+        // Sign out asks first.
+        await page.getByTestId('sign-out-confirm').click();
         await page.getByTestId('account-action').waitFor();
         await page.clock.fastForward(65_000);
         ops.length = 0;

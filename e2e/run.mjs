@@ -134,6 +134,8 @@ try {
         '--test',
         '--test-concurrency=1',
         '--test-reporter=spec',
+        // E2E_GREP runs only the tests whose names match it.
+        ...(process.env.E2E_GREP ? ['--test-name-pattern', process.env.E2E_GREP] : []),
         ...files,
       ],
       {

@@ -123,8 +123,11 @@ async function fillProfileForm(page: Page, fields: { username?: string; pin?: st
 // around the pressable that carries the test id); the other stays clear.
 const isChecked = async (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => {
-    const color = el.parentElement ? getComputedStyle(el.parentElement).backgroundColor : '';
-    return color !== '' && color !== 'transparent' && color !== 'rgba(0, 0, 0, 0)';
+    // The selected segment is filled: the button itself, or the box the kit draws around it.
+    return [el, el.parentElement].some((box) => {
+      const color = box ? getComputedStyle(box).backgroundColor : '';
+      return color !== '' && color !== 'transparent' && color !== 'rgba(0, 0, 0, 0)';
+    });
   });
 
 /**
@@ -229,6 +232,8 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
           await waitForTabs(page, user.username);
           await page.waitForLoadState('networkidle');
           await page.getByTestId('header-logout').click();
+          // Sign out asks first.
+          await page.getByTestId('sign-out-confirm').click();
         }
         await waitForAccountScreen(page);
         assert.equal(authorizations.length, 2);
@@ -306,7 +311,10 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
         await injectFault({ failNext: { count: 3, status: 500 } });
         expectConsoleErrors(page, /status of 500 .*\/graphql\)$/, /status code 500\b/, ...AFTER_SIGN_OUT);
         await page.getByTestId('header-logout').click();
-        await page.getByText(/^Something went wrong: .*! Retrying\.\.\.$/).first().waitFor();
+        // Sign out asks first.
+        await page.getByTestId('sign-out-confirm').click();
+        // The slot's failure stays within the header: a warning sign named by the message.
+        await page.getByRole('alert', { name: /^Something went wrong: .*! Retrying\.\.\.$/ }).first().waitFor();
         await injectFault({ clear: true });
         assert.equal(pathname(page), '/');
         const token = await page.evaluate((prefix) => localStorage.getItem(prefix + 'session.accessToken'), WEB_SECURE_STORE_PREFIX);
@@ -314,6 +322,8 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
 
         // The slot rebuilds a second later; this time the sign-out goes through.
         await page.getByTestId('header-logout').click({ timeout: 10_000 });
+        // Sign out asks first.
+        await page.getByTestId('sign-out-confirm').click();
         await waitForAccountScreen(page);
         const stored = await page.evaluate((prefix) => localStorage.getItem(prefix + 'session.accessToken'), WEB_SECURE_STORE_PREFIX);
         assert.equal(stored, null);
@@ -369,6 +379,8 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
 
         // A profile's logout keeps its tokens; the mode stays "shared".
         await page.getByTestId('header-logout').click();
+        // Sign out asks first.
+        await page.getByTestId('sign-out-confirm').click();
         await waitForAccountScreen(page);
         assert.equal(await isChecked(page, 'account-type-shared'), true);
 

@@ -51,7 +51,8 @@ async function collectStreamRows(page: Page, prefix: string): Promise<Set<string
   const stream = page.getByTestId('event-stream');
   await stream.waitFor();
   const box = (await stream.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Low in the list: the in-page alarm cards of a burst lie over its top half, under the header.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.85);
   const seen = new Set<string>();
   const state = () => page.evaluate(STREAM_STATE) as Promise<StreamState>;
   // Looked at once a frame (the page's policy refuses the text form of waitForFunction).
@@ -119,7 +120,8 @@ describe('live events', () => {
     const id = uniqueId('status');
     await publishAlarm(SITE, { id, description: `Glass break ${id}` });
     await row(id).waitFor({ timeout: FLUSH_WINDOW_MS + 2000 });
-    assert.match((await row(id).innerText()).replace(/\s+/g, ' '), /OPEN -/);
+    // The status is isolated from the date beside it (U+2068 … U+2069).
+    assert.match((await row(id).innerText()).replace(/\s+/g, ' '), /OPEN\u2069 -/);
 
     // A new alarm published just after the change waits for the flush; the change must not.
     const later = uniqueId('after-status');
@@ -128,7 +130,7 @@ describe('live events', () => {
     // Checked in the page in one go, so the answer is the state at the moment the change shows.
     const laterShownWithTheChange = await page.waitForFunction(
       ([testId, laterTestId]) =>
-        document.querySelector(`[data-testid="${testId}"]`)?.textContent?.includes('ACKNOWLEDGED -')
+        document.querySelector(`[data-testid="${testId}"]`)?.textContent?.includes('ACKNOWLEDGED\u2069 -')
           ? { laterShown: document.querySelector(`[data-testid="${laterTestId}"]`) !== null }
           : null,
       [`event-row-${id}`, `event-row-${later}`] as const,

@@ -1,15 +1,16 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert, Platform, StyleSheet, View } from 'react-native';
-import { Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { accountAction, type AccountMessageKey } from '@/components/AccountAction';
 import { AccountDialog, useDialog } from '@/components/AccountDialog';
 import { LanguagePicker } from '@/components/LanguagePicker';
+import { SegmentButton } from '@/components/SegmentButton';
 import { Spinner } from '@/components/Spinner';
 import { ACCOUNT_TYPE_KEY, PERSONAL_ACCOUNT, SHARED_ACCOUNT, type AccountType } from '@/constants/keys';
-import { useAppTheme } from '@/constants/theme';
+import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { keyboard } from '@/platform/keyboard';
 import { secureStore } from '@/platform/secure-store';
 import { useApi } from '@/providers/ApiProvider';
@@ -83,8 +84,9 @@ export function useAccount(showMessage: (key: AccountMessageKey) => void) {
 /** The sign-in screen: personal or shared device, the shared-device profile form and the language. */
 export function Account() {
   const router = useRouter();
-  const { colors } = useAppTheme();
-  const { bundle } = usePreferences();
+  const theme = useAppTheme();
+  const { colors } = theme;
+  const { bundle, isRightToLeft } = usePreferences();
   const { sessionAccessToken } = useSession();
   const { client } = useApi();
   const texts = bundle['app.account'];
@@ -111,15 +113,26 @@ export function Account() {
         {account.accountTypeIsLoading ? (
           <Spinner color={colors.onPrimary} />
         ) : (
-          <SegmentedButtons
-            value={account.accountType ?? PERSONAL_ACCOUNT}
-            onValueChange={(value) => account.setAccountType(value as AccountType)}
-            theme={{ colors: { onSurface: colors.onPrimary, secondaryContainer: colors.primaryContainer, onSecondaryContainer: colors.onPrimaryContainer } }}
-            buttons={[
-              { value: PERSONAL_ACCOUNT, label: text('personal-device-text'), testID: 'account-type-personal' },
-              { value: SHARED_ACCOUNT, label: text('shared-device-text'), testID: 'account-type-shared' },
-            ]}
-          />
+          <View style={styles.accountTypes}>
+            {(
+              [
+                [PERSONAL_ACCOUNT, 'personal-device-text', 'first'],
+                [SHARED_ACCOUNT, 'shared-device-text', 'last'],
+              ] as const
+            ).map(([type, label, position]) => (
+              <SegmentButton
+                key={type}
+                testID={`account-type-${type}`}
+                label={text(label)}
+                checked={(account.accountType ?? PERSONAL_ACCOUNT) === type}
+                position={position}
+                onPress={() => account.setAccountType(type as AccountType)}
+                colors={{ border: colors.outline, checked: colors.primaryContainer, onChecked: colors.onPrimaryContainer, on: colors.onPrimary }}
+                radius={5 * theme.roundness}
+                rightToLeft={isRightToLeft}
+              />
+            ))}
+          </View>
         )}
         <View testID="account-language">
           <LanguagePicker />
@@ -163,13 +176,19 @@ export function Account() {
                 />
               )}
             </keyboard.KeyboardAwareScrollView>
-            <Button testID="account-create-toggle" textColor={colors.onPrimary} onPress={account.toggleAccountCreation}>
+            <Button
+              testID="account-create-toggle"
+              textColor={colors.onPrimary}
+              contentStyle={styles.target}
+              onPress={account.toggleAccountCreation}
+            >
               {account.accountCreation ? text('cancel-text') : text('create-account-text')}
             </Button>
             {!account.accountCreation && (
               <Button
                 testID="account-forgot"
                 textColor={colors.onPrimary}
+                contentStyle={styles.target}
                 onPress={() => showSystemAlert(text('forgot-username-or-pin-text'))}
               >
                 {text('forgot-username-or-pin-text')}
@@ -186,6 +205,7 @@ export function Account() {
           buttonColor={MAIN_BUTTON_COLOR}
           textColor="black"
           loading={account.busy}
+          contentStyle={styles.target}
           onPress={account.accountAction}
         >
           {shared && account.accountCreation ? text('create-account-text') : text('sign-in-text')}
@@ -202,6 +222,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   top: { paddingHorizontal: 16, paddingTop: 24, gap: 16 },
   headline: { textAlign: 'center' },
+  accountTypes: { flexDirection: 'row' },
+  // The platform's smallest touch target.
+  target: { minHeight: TOUCH_TARGET },
   middle: { flex: 1, paddingHorizontal: 16, paddingTop: 16 },
   fields: { gap: 12 },
   bottom: { padding: 16 },

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useAppTheme } from '@/constants/theme';
+import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 
 export type DialogState = {
   visible: boolean;
@@ -36,7 +36,7 @@ export function AccountDialog({ title, dialog }: { title: string; dialog: Dialog
           <Text variant="bodyMedium">{dialog.message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button textColor={colors.onPrimaryContainer} onPress={dialog.hideDialog}>
+          <Button textColor={colors.onPrimaryContainer} contentStyle={{ minHeight: TOUCH_TARGET }} onPress={dialog.hideDialog}>
             Ok
           </Button>
         </Dialog.Actions>

@@ -4,6 +4,7 @@ import { FAB, Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { actionTestID, alarmActionItems, groupLabel, type AlarmActionsProps } from '@/components/alarmActionItems';
+import { TOUCH_TARGET } from '@/constants/theme';
 import type { AlarmAction } from '@/utils/alarmRun';
 
 // In the page, the kit's group draws its backdrop as an unnamed button and its main button as a
@@ -107,6 +108,7 @@ export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, t
                 <FAB
                   testID={actionTestID(item.name)}
                   size="small"
+                  customSize={TOUCH_TARGET}
                   icon={item.icon}
                   color={item.color}
                   accessibilityLabel={item.label}

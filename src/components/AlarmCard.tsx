@@ -19,7 +19,7 @@ import { PullToRefresh } from '@/components/PullToRefresh';
 import { RunProgressBar } from '@/components/RunProgressBar';
 import { Spinner } from '@/components/Spinner';
 import { ROOT_CAUSES } from '@/constants';
-import { useAppTheme, type AppTheme } from '@/constants/theme';
+import { TOUCH_TARGET, useAppTheme, type AppTheme } from '@/constants/theme';
 import { keyboard } from '@/platform/keyboard';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import {
@@ -209,7 +209,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
               <Text variant="bodyMedium">{dialogMessage}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button textColor={theme.colors.onPrimary} onPress={hideDialog}>
+              <Button textColor={theme.colors.onPrimary} contentStyle={{ minHeight: TOUCH_TARGET }} onPress={hideDialog}>
                 {texts['ok-text']}
               </Button>
             </Dialog.Actions>

@@ -10,7 +10,7 @@ import { BADGE_SIZE } from '@/components/EventItem';
 import { Spinner } from '@/components/Spinner';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { formatDateTime } from '@/utils/dates';
+import { formatDateTime, statusDateLine } from '@/utils/dates';
 import { eventTitle, statusToColor } from '@/utils/events';
 
 export type AlarmCardTitleProps = {
@@ -58,7 +58,7 @@ export function AlarmCardTitle({ loading, alarm, isStacked, queryRef }: AlarmCar
     <View testID="alarm-card-title" style={{ backgroundColor: band }}>
       <Card.Title
         title={eventTitle(alarm)}
-        subtitle={`${status ?? ''} - ${formatDateTime(alarm.context?.createdAt, localeTag)}`}
+        subtitle={statusDateLine(status ?? '', formatDateTime(alarm.context?.createdAt, localeTag))}
         titleStyle={{ color: textColor }}
         subtitleStyle={{ color: textColor }}
         titleNumberOfLines={0}

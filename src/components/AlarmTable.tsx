@@ -1,11 +1,12 @@
 import { useSuspenseQuery } from '@apollo/client/react';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Searchbar, SegmentedButtons } from 'react-native-paper';
 
 import { USER_SITE_IDS_QUERY } from '@/api/documents';
 import { AlarmList } from '@/components/AlarmList';
-import { SEARCH_FIELD_ICONS, type IconName } from '@/components/Icon';
+import { type IconName } from '@/components/Icon';
+import { SearchField } from '@/components/SearchField';
+import { SegmentButton } from '@/components/SegmentButton';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
@@ -21,8 +22,9 @@ const BUTTONS: { key: SortKey; label: string; ascending: IconName; descending: I
 
 /** Search field, sort buttons and the alarm list of the followed sites. */
 export function AlarmTable() {
-  const { bundle } = usePreferences();
-  const { colors } = useAppTheme();
+  const { bundle, isRightToLeft } = usePreferences();
+  const theme = useAppTheme();
+  const { colors } = theme;
   const { value, sort, setSortValue, customSortFn } = useSort();
   const [query, setQuery] = useState('');
   const { data } = useSuspenseQuery(USER_SITE_IDS_QUERY, { queryKey: useFallbackRetryKey() });
@@ -30,32 +32,30 @@ export function AlarmTable() {
 
   return (
     <View testID="alarm-table" style={[styles.fill, { backgroundColor: colors.primaryContainer }]}>
-      <Searchbar
+      <SearchField
         testID="alarm-search"
         placeholder={texts?.['search-text']}
         value={query}
         onChangeText={setQuery}
-        accessibilityLabel={texts?.['search-text'] || 'Search'}
-        {...SEARCH_FIELD_ICONS}
-        style={styles.search}
+        label={texts?.['search-text'] || 'Search'}
       />
-      <SegmentedButtons
-        style={styles.buttons}
-        value={value}
-        // Called on every press, the selected button's included: that press flips its direction.
-        onValueChange={(key) => setSortValue(key as SortKey)}
-        buttons={BUTTONS.map((b) => {
-          const icon = sort[b.key] ? b.ascending : b.descending;
-          const label = texts?.[b.label];
-          return {
-            value: b.key,
-            icon,
-            label: label || undefined,
-            testID: `sort-${b.key}`,
-            accessibilityLabel: label || b.key,
-          };
-        })}
-      />
+      <View style={styles.buttons}>
+        {BUTTONS.map((b, index) => (
+          <SegmentButton
+            key={b.key}
+            testID={`sort-${b.key}`}
+            icon={sort[b.key] ? b.ascending : b.descending}
+            label={texts?.[b.label] || b.key}
+            checked={value === b.key}
+            position={index === 0 ? 'first' : index === BUTTONS.length - 1 ? 'last' : 'middle'}
+            // Every press, the selected button's included: that press flips its direction.
+            onPress={() => setSortValue(b.key)}
+            colors={{ border: colors.outline, checked: colors.secondaryContainer, onChecked: colors.onSecondaryContainer, on: colors.onSurface }}
+            radius={5 * theme.roundness}
+            rightToLeft={isRightToLeft}
+          />
+        ))}
+      </View>
       <View style={styles.fill}>
         <Fallback>
           <AlarmList customSortFn={customSortFn} query={query} siteIds={data.user?.siteIds ?? []} />
@@ -67,6 +67,5 @@ export function AlarmTable() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  search: { margin: 8 },
-  buttons: { marginHorizontal: 8, marginBottom: 8 },
+  buttons: { flexDirection: 'row', marginHorizontal: 8, marginBottom: 8 },
 });

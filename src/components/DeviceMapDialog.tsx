@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { DeviceMap } from '@/components/DeviceMap';
-import { useAppTheme } from '@/constants/theme';
+import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { decodeBase64Utf8 } from '@/utils/mediaUri';
 
@@ -34,7 +34,7 @@ export function DeviceMapDialog({ mapUriEncoded, visible, setVisible }: DeviceMa
           {visible && <DeviceMap mapUri={decodeBase64Utf8(mapUriEncoded)} />}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button textColor={colors.onPrimary} onPress={close} accessibilityLabel={texts?.['close-text']}>
+          <Button textColor={colors.onPrimary} contentStyle={{ minHeight: TOUCH_TARGET }} onPress={close} accessibilityLabel={texts?.['close-text']}>
             {texts?.['close-text']}
           </Button>
         </Dialog.Actions>

@@ -10,7 +10,7 @@ import { eventSubtitle } from '@/components/EventItem';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { Icon, type IconName } from '@/components/Icon';
 import { PullToRefresh } from '@/components/PullToRefresh';
-import { useAppTheme } from '@/constants/theme';
+import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { parseDisplayParam } from '@/utils/displayParam';
 import { eventTitle, statusToColor } from '@/utils/events';
@@ -129,7 +129,7 @@ function DisplayCard({ event }: { event?: string }) {
                   ) : null}
                 </Dialog.Content>
                 <Dialog.Actions>
-                  <Button textColor={colors.onPrimaryContainer} onPress={() => setBadgeVisible(false)}>
+                  <Button textColor={colors.onPrimaryContainer} contentStyle={{ minHeight: TOUCH_TARGET }} onPress={() => setBadgeVisible(false)}>
                     {texts?.['close-text']}
                   </Button>
                 </Dialog.Actions>

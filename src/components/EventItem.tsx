@@ -1,6 +1,6 @@
 import type { useRouter } from 'expo-router';
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Badge, Card, Text } from 'react-native-paper';
 
 import { ALARM_DETAIL_TYPENAME } from '@/api/documents';
@@ -8,7 +8,7 @@ import { bandTextColor, stackedLabel } from '@/components/bandText';
 import { useNow } from '@/components/useNow';
 import type { AppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { formatAge, formatDateTime } from '@/utils/dates';
+import { formatAge, formatDateTime, statusDateLine } from '@/utils/dates';
 import { eventTitle, statusToColor, type EventGroup, type StackableEvent } from '@/utils/events';
 import { fill } from '@/utils/texts';
 
@@ -16,7 +16,7 @@ export const BADGE_SIZE = 30;
 
 export type EventItemProps<E extends StackableEvent> = {
   item: EventGroup<E>;
-  router: Pick<ReturnType<typeof useRouter>, 'replace'>;
+  router: Pick<ReturnType<typeof useRouter>, 'replace' | 'push'>;
   theme: AppTheme;
   localeTag: string;
 };
@@ -25,7 +25,7 @@ export type EventItemProps<E extends StackableEvent> = {
 export function eventSubtitle(e: StackableEvent, localeTag: string): string {
   const date = formatDateTime(e.context?.createdAt, localeTag);
   const status = e.context?.status;
-  return status === 'UNKNOWN' ? date : `${status ?? ''} - ${date}`;
+  return status === 'UNKNOWN' ? date : statusDateLine(status ?? '', date);
 }
 
 function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag }: EventItemProps<E>) {
@@ -36,11 +36,15 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
   const subtitle = eventSubtitle(event, localeTag);
   const textColor = bandTextColor(theme, band);
 
+  // Phones open a detail in place of its list; on the web the detail leaves a history entry, so
+  // that the browser's back returns to the list instead of leaving the app.
+  const go = (href: Parameters<typeof router.replace>[0]) =>
+    Platform.OS === 'web' ? router.push(href) : router.replace(href);
   const open = () => {
     if (event.detail?.__typename === ALARM_DETAIL_TYPENAME) {
-      router.replace({ pathname: '/alarm/[id]', params: { id: event.id, ids: events.map((e) => e.id).join(',') } });
+      go({ pathname: '/alarm/[id]', params: { id: event.id, ids: events.map((e) => e.id).join(',') } });
     } else {
-      router.replace({ pathname: '/display/[id]', params: { id: event.id, event: JSON.stringify(event) } });
+      go({ pathname: '/display/[id]', params: { id: event.id, event: JSON.stringify(event) } });
     }
   };
 
@@ -59,24 +63,31 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
 
   return (
     <View style={styles.row} role="listitem">
-      <Card onPress={open} testID={`event-row-${event.id}`} accessibilityRole="button">
-        <View testID={`event-band-${event.id}`} style={[styles.band, { backgroundColor: band }]}>
-          <View style={styles.texts}>
-            <Card.Title
-              title={title}
-              subtitle={subtitle}
-              titleStyle={{ color: textColor }}
-              subtitleStyle={{ color: textColor }}
-              // Large text wraps instead of being cut off.
-              titleNumberOfLines={0}
-              subtitleNumberOfLines={0}
-            />
-            <RowFacts event={event} localeTag={localeTag} color={textColor} />
+      {/* The row is one button, one stop of the keyboard: the card inside draws, it does not press. */}
+      <Pressable onPress={open} testID={`event-row-${event.id}`} role="button" style={styles.press}>
+        <Card>
+          <View
+            testID={`event-band-${event.id}`}
+            // The light theme's pale status colours hardly stand out from the light list: an outline does.
+            style={[styles.band, { backgroundColor: band }, !theme.dark && { borderWidth: 1, borderColor: theme.colors.outline }]}
+          >
+            <View style={styles.texts}>
+              <Card.Title
+                title={title}
+                subtitle={subtitle}
+                titleStyle={{ color: textColor }}
+                subtitleStyle={{ color: textColor }}
+                // Large text wraps instead of being cut off.
+                titleNumberOfLines={0}
+                subtitleNumberOfLines={0}
+              />
+              <RowFacts event={event} localeTag={localeTag} color={textColor} />
+            </View>
+            {/* Beside the texts and last of them, so that the row's name ends with its count. */}
+            {stacked ? badge() : null}
           </View>
-          {/* Beside the texts and last of them, so that the row's name ends with its count. */}
-          {stacked ? badge() : null}
-        </View>
-      </Card>
+        </Card>
+      </Pressable>
     </View>
   );
 }
@@ -120,6 +131,7 @@ export const EventItem = memo(EventItemRow, sameRow) as typeof EventItemRow;
 
 const styles = StyleSheet.create({
   row: { paddingVertical: 5 },
+  press: { borderRadius: 12 },
   band: { borderTopLeftRadius: 12, borderTopRightRadius: 12, flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1 },
   badge: { marginRight: 12 },

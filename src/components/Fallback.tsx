@@ -67,11 +67,15 @@ function LoadingPlaceholder() {
   );
 }
 
+/** What a failed wrapper tells the operator while it waits to retry. */
+export function useFallbackText(message: string): string {
+  const texts = usePreferences().bundle['components.Fallback'];
+  return `${texts?.['something-went-wrong-text'] ?? ''}: ${message}! ${texts?.['retrying-text'] ?? ''}`;
+}
+
 export function FallbackBanner({ message }: { message: string }) {
-  const { bundle } = usePreferences();
   const { colors } = useAppTheme();
-  const texts = bundle['components.Fallback'];
-  const text = `${texts?.['something-went-wrong-text'] ?? ''}: ${message}! ${texts?.['retrying-text'] ?? ''}`;
+  const text = useFallbackText(message);
   return (
     <Banner
       visible
@@ -85,11 +89,19 @@ export function FallbackBanner({ message }: { message: string }) {
   );
 }
 
+export type FallbackProps = {
+  children: ReactNode;
+  /** Drawn in place of the banner while failed; for a slot too small for a banner, such as the header's. */
+  renderFailure?: (message: string) => ReactNode;
+  /** Drawn in place of the spinner while the content waits. */
+  placeholder?: ReactNode;
+};
+
 /**
  * Wraps content that reads server data: a placeholder while it waits, and on failure a banner
  * that rebuilds the content from scratch 1000 ms later, as often as it takes.
  */
-export function Fallback({ children }: { children: ReactNode }) {
+export function Fallback({ children, renderFailure, placeholder }: FallbackProps) {
   const [build, setBuild] = useState(nextBuild);
   const [failure, setFailure] = useState<{ message: string } | null>(null);
 
@@ -103,11 +115,11 @@ export function Fallback({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [failure]);
 
-  if (failure) return <FallbackBanner message={failure.message} />;
+  if (failure) return renderFailure ? renderFailure(failure.message) : <FallbackBanner message={failure.message} />;
 
   return (
     <Boundary key={build} onError={(error) => setFailure({ message: messageOf(error) })}>
-      <Suspense fallback={<LoadingPlaceholder />}>
+      <Suspense fallback={placeholder === undefined ? <LoadingPlaceholder /> : placeholder}>
         <RetryKeyContext.Provider value={`fallback-${build}`}>{children}</RetryKeyContext.Provider>
       </Suspense>
     </Boundary>

@@ -1,51 +1,74 @@
 import { useSuspenseQuery } from '@apollo/client/react';
 import { useNavigation } from 'expo-router';
 import { DrawerActions } from 'expo-router/react-navigation';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { USER_SITE_IDS_QUERY } from '@/api/documents';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { Icon } from '@/components/Icon';
-import { useAppTheme } from '@/constants/theme';
+import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
+import { useFeedStatus } from '@/providers/FeedStatusProvider';
 import { useLiveFeed, useSiteSubscriptions } from '@/providers/useSiteSubscriptions';
 import { CONNECTION_LABELS, type ConnectionState } from '@/utils/connection';
 
 type Feed = ReturnType<typeof useLiveFeed>;
 
-function HeaderLeftContent({ feed }: { feed: Feed }) {
+/** The dot, which also tells the screens below the header what it shows. */
+function ConnectionDot({ connection }: { connection: ConnectionState }) {
   const { colors } = useAppTheme();
-  const navigation = useNavigation();
+  const { reportConnection } = useFeedStatus();
+  useEffect(() => reportConnection(connection), [connection, reportConnection]);
+  const dotColors: Record<ConnectionState, string> = { live: 'green', reconnecting: colors.acknowledged, offline: 'red' };
+  return (
+    <View
+      testID="connection-dot"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={CONNECTION_LABELS[connection]}
+      style={styles.dot}
+    >
+      <Icon name="checkbox-blank-circle" size={20} color={dotColors[connection]} />
+    </View>
+  );
+}
+
+function HeaderLeftContent({ feed }: { feed: Feed }) {
   const { data } = useSuspenseQuery(USER_SITE_IDS_QUERY, { queryKey: useFallbackRetryKey() });
   const { connection, subscriptions } = useSiteSubscriptions(data.user?.siteIds ?? [], feed);
-  const dotColors: Record<ConnectionState, string> = { live: 'green', reconnecting: colors.acknowledged, offline: 'red' };
+  return (
+    <>
+      <ConnectionDot connection={connection} />
+      {subscriptions}
+    </>
+  );
+}
+
+/**
+ * The main header's left slot: drawer button and connection dot; the live feed runs beneath.
+ * A failure of the feed stays inside the slot: the drawer button stays, and the dot says that
+ * the feed is reconnecting (or offline) while the slot builds itself again.
+ */
+export function HeaderLeft() {
+  const { colors } = useAppTheme();
+  const navigation = useNavigation();
+  const { markUpdated } = useFeedStatus();
+  // Outside the fallback, so it survives the rebuild that follows a failure.
+  const feed = useLiveFeed(markUpdated);
+  const waiting = <ConnectionDot connection={feed.reachable === false ? 'offline' : 'reconnecting'} />;
 
   return (
-    <View style={styles.row}>
+    <View style={styles.slot} testID="header-left">
       <Pressable
         testID="drawer-button"
         accessibilityRole="button"
         accessibilityLabel="menu"
         onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
-        hitSlop={8}
+        style={styles.drawerButton}
       >
         <Icon name="menu" size={28} color={colors.onPrimary} />
       </Pressable>
-      <View testID="connection-dot" accessible accessibilityRole="image" accessibilityLabel={CONNECTION_LABELS[connection]}>
-        <Icon name="checkbox-blank-circle" size={20} color={dotColors[connection]} />
-      </View>
-      {subscriptions}
-    </View>
-  );
-}
-
-/** The main header's left slot: drawer button and connection dot; the live feed runs beneath. */
-export function HeaderLeft() {
-  // Outside the fallback, so it survives the rebuild that follows a failure.
-  const feed = useLiveFeed();
-
-  return (
-    <View style={styles.slot}>
-      <Fallback>
+      <Fallback renderFailure={() => waiting} placeholder={waiting}>
         <HeaderLeftContent feed={feed} />
       </Fallback>
     </View>
@@ -53,6 +76,7 @@ export function HeaderLeft() {
 }
 
 const styles = StyleSheet.create({
-  slot: { flex: 1, minWidth: 96 },
-  row: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 12 },
+  slot: { flexDirection: 'row', alignItems: 'center', paddingStart: 4, overflow: 'hidden' },
+  drawerButton: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
+  dot: { paddingHorizontal: 4 },
 });

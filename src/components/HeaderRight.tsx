@@ -1,17 +1,19 @@
 import { useMutation, useSuspenseQuery } from '@apollo/client/react';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
-import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { Fallback, useFallbackRetryKey, useFallbackText } from '@/components/Fallback';
+import { Icon } from '@/components/Icon';
 import {
   UPDATE_USER_SETTINGS_MUTATION,
   USER_SETTINGS_QUERY,
   type UserInput,
   type UserSettingsFields,
 } from '@/api/documents';
-import { useAppTheme } from '@/constants/theme';
+import { NARROW_LAYOUT_WIDTH, TOUCH_TARGET, useAppTheme } from '@/constants/theme';
+import { usePreferences } from '@/providers/PreferencesProvider';
 import { useSession } from '@/providers/SessionProvider';
 import { getUserAlias } from '@/utils/alias';
 
@@ -46,6 +48,12 @@ function HeaderRightContent() {
   const { data } = useSuspenseQuery(USER_SETTINGS_QUERY, { queryKey: useFallbackRetryKey() });
   const [updateUser] = useMutation(UPDATE_USER_SETTINGS_MUTATION);
   const [busy, setBusy] = useState(false);
+  // Signing out stops the alarms reaching this device: asked first, as a stray tap at night
+  // would otherwise end the shift's alarms.
+  const [asking, setAsking] = useState(false);
+  const texts = usePreferences().bundle['components.HeaderRight'];
+  // On a narrow layout the user's name goes under the button, leaving the title its room.
+  const narrow = useWindowDimensions().width < NARROW_LAYOUT_WIDTH;
   // A failed sign-out is raised into the slot's fallback: the operator stays signed in.
   const [failure, setFailure] = useState<unknown>(null);
   if (failure) throw failure;
@@ -53,6 +61,7 @@ function HeaderRightContent() {
   const user = data?.user;
 
   const logout = async () => {
+    setAsking(false);
     if (busy) return;
     setBusy(true);
     try {
@@ -68,8 +77,8 @@ function HeaderRightContent() {
   };
 
   return (
-    <View style={styles.row}>
-      <Text variant="bodySmall" style={{ color: colors.onPrimary }} testID="header-user-alias">
+    <View style={[styles.row, narrow && styles.stacked]}>
+      <Text variant="bodySmall" style={[styles.alias, { color: colors.onPrimary }]} testID="header-user-alias">
         {user ? getUserAlias(user.id) : ''}
       </Text>
       <IconButton
@@ -78,8 +87,38 @@ function HeaderRightContent() {
         accessibilityLabel="Sign out"
         testID="header-logout"
         disabled={busy}
-        onPress={() => void logout()}
+        onPress={() => setAsking(true)}
+        // The kit adds 8 on each side of the icon.
+        size={TOUCH_TARGET - 16}
+        style={styles.button}
       />
+      <Portal>
+        <Dialog visible={asking} onDismiss={() => setAsking(false)} testID="sign-out-dialog">
+          <Dialog.Title>{texts?.['sign-out-question-text']}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{texts?.['sign-out-warning-text']}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="sign-out-cancel" textColor={colors.onPrimaryContainer} onPress={() => setAsking(false)} contentStyle={styles.action}>
+              {texts?.['cancel-text']}
+            </Button>
+            <Button testID="sign-out-confirm" textColor={colors.onPrimaryContainer} onPress={() => void logout()} contentStyle={styles.action}>
+              {texts?.['sign-out-text']}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+/** A failure of the slot, within the header: a warning sign that says what went wrong. */
+function HeaderRightFailure({ message }: { message: string }) {
+  const { colors } = useAppTheme();
+  const text = useFallbackText(message);
+  return (
+    <View role="alert" aria-label={text} style={styles.failure} testID="header-right-failure">
+      <Icon name="alert-circle-outline" size={24} color={colors.onPrimary} />
     </View>
   );
 }
@@ -87,12 +126,17 @@ function HeaderRightContent() {
 /** The header's right slot: who is signed in, and the sign-out button. */
 export function HeaderRight() {
   return (
-    <Fallback>
+    <Fallback renderFailure={(message) => <HeaderRightFailure message={message} />} placeholder={null}>
       <HeaderRightContent />
     </Fallback>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  stacked: { flexDirection: 'column-reverse' },
+  alias: { flexShrink: 1 },
+  button: { margin: 0, flexShrink: 0 },
+  failure: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
+  action: { minHeight: TOUCH_TARGET },
 });

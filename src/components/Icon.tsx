@@ -41,14 +41,3 @@ const styles = StyleSheet.create({
   icon: { backgroundColor: 'transparent' },
   mirrored: { transform: [{ scaleX: -1 }] },
 });
-
-/**
- * The search field's own icons, drawn hidden like every other icon: the field and its buttons
- * carry the names.
- */
-export const SEARCH_FIELD_ICONS = {
-  icon: ({ size, color }: { size: number; color: string }) => <Icon name="magnify" size={size} color={color} />,
-  clearIcon: ({ size, color }: { size: number; color: string }) => <Icon name="close" size={size} color={color} />,
-  searchAccessibilityLabel: 'Search',
-  clearAccessibilityLabel: 'Clear search',
-};

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text } from 'react-native-paper';
 
 import { ACKNOWLEDGE_ACTION_ID, ALARM_CATEGORY_ID, CHANNEL_ID } from '@/constants';
-import { useAppTheme } from '@/constants/theme';
+import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import type { Bundle } from '@/constants/locales';
 import { loadSignedIn } from '@/loadSignedIn';
 import {
@@ -193,13 +193,13 @@ const InAppNotificationCard = memo(function InAppNotificationCard({
   const onDismiss = () => inApp.dismiss(id);
 
   return (
-    <Surface style={styles.card} elevation={4}>
+    <Surface style={styles.card} elevation={4} testID="in-app-notification-card">
       <View style={styles.cardTop}>
         <Pressable testID="in-app-notification" accessibilityRole="button" style={styles.cardBody} onPress={onPress}>
           {notification.title ? <Text variant="titleSmall">{notification.title}</Text> : null}
           {notification.body ? <Text variant="bodyMedium">{notification.body}</Text> : null}
         </Pressable>
-        <IconButton icon="close" size={18} onPress={onDismiss} testID="in-app-notification-close" />
+        <IconButton icon="close" size={20} onPress={onDismiss} testID="in-app-notification-close" style={styles.close} />
       </View>
       {actions.length > 0 ? (
         <View style={styles.cardActions}>
@@ -209,6 +209,7 @@ const InAppNotificationCard = memo(function InAppNotificationCard({
               mode="outlined"
               compact
               textColor={colors.onSurface}
+              contentStyle={styles.action}
               testID={`in-app-notification-${action.id}`}
               onPress={() => inApp.act(id, action.id)}
             >
@@ -221,8 +222,11 @@ const InAppNotificationCard = memo(function InAppNotificationCard({
   );
 });
 
-/** Draws the notifications of a platform without a notification tray over the screen. */
-export function InAppNotifications({ platform }: { platform: PushPlatform }) {
+/**
+ * Draws the notifications of a platform without a notification tray over the screen. Placed by
+ * the signed-in screens under their header, so that a card never lies over the header's buttons.
+ */
+export function InAppNotifications({ platform = push }: { platform?: PushPlatform }) {
   const inApp = platform.inApp;
   const [shown, setShown] = useState<readonly InAppNotification[]>([]);
   useEffect(() => {
@@ -260,7 +264,8 @@ export function NotificationHandlers({ platform = push }: { platform?: PushPlatf
   const onAction = useAcknowledgeAction(client, bundle, localeTag, platform);
   useNotificationHandlers(router, platform, onAction);
   useAlarmCategory(bundle['app.alarm']?.['acknowledge-text'] ?? '', platform);
-  return <InAppNotifications platform={platform} />;
+  // The cards are drawn by the signed-in screens, under their header.
+  return null;
 }
 
 const styles = StyleSheet.create({
@@ -268,5 +273,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: 12 },
   cardTop: { flexDirection: 'row', alignItems: 'center' },
   cardActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 12, paddingBottom: 10 },
-  cardBody: { flex: 1, paddingVertical: 12, paddingLeft: 16, gap: 2 },
+  cardBody: { flex: 1, paddingVertical: 12, paddingStart: 16, gap: 2 },
+  close: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0 },
+  action: { minHeight: TOUCH_TARGET },
 });

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { awaitPushTest, sendTestPush, type PushTestOutcome } from '@/api/pushTest';
 import { PUSH_RELAY_URL } from '@/constants/settings';
-import { useAppTheme } from '@/constants/theme';
+import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { push, type PushPlatform } from '@/platform/push';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { useSession } from '@/providers/SessionProvider';
@@ -63,6 +63,8 @@ export function PushTestButton({ platform = push, send = relaySend }: PushTestBu
         disabled={state === 'waiting'}
         onPress={start}
         textColor={colors.onPrimaryContainer}
+        contentStyle={styles.target}
+        labelStyle={styles.label}
       >
         {texts?.['test-notification-text']}
       </Button>
@@ -82,4 +84,7 @@ export function PushTestButton({ platform = push, send = relaySend }: PushTestBu
 const styles = StyleSheet.create({
   box: { marginHorizontal: 16, marginVertical: 8, gap: 6 },
   status: { textAlign: 'center' },
+  target: { minHeight: TOUCH_TARGET },
+  // The kit keeps a button's label on one line; at large text sizes it wraps instead of being cut off.
+  label: { flexShrink: 1, textAlign: 'center', ...(Platform.OS === 'web' ? ({ whiteSpace: 'normal' } as TextStyle) : {}) },
 });

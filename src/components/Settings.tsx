@@ -2,13 +2,14 @@ import { useApolloClient, useSuspenseQuery } from '@apollo/client/react';
 import * as Application from 'expo-application';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { USER_SETTINGS_QUERY, type UserSettingsFields } from '@/api/documents';
 import { sendUserSettings } from '@/api/userSettings';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
 import { LanguagePicker } from '@/components/LanguagePicker';
 import { PushTestButton } from '@/components/PushTestButton';
+import { SettingSwitch } from '@/components/SettingSwitch';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { initSwitches, settingsRecord, type Switches } from '@/utils/settings';
@@ -91,11 +92,16 @@ function SettingsMain({ version }: { version: string }) {
 
   const toggle = (key: string, value: boolean | undefined, onChange: (on: boolean) => void) =>
     value === undefined ? (
-      <ActivityIndicator animating color={colors.onPrimaryContainer} testID={`settings-${key}-loading`} />
+      <View style={styles.row}>
+        <Text variant="bodyLarge" style={[styles.label, { color: colors.onPrimaryContainer }]}>
+          {label(`${key}-text`)}
+        </Text>
+        <ActivityIndicator animating color={colors.onPrimaryContainer} testID={`settings-${key}-loading`} />
+      </View>
     ) : (
-      <Switch
+      <SettingSwitch
         testID={`settings-${key}`}
-        accessibilityLabel={label(`${key}-text`)}
+        label={label(`${key}-text`)}
         value={value}
         onValueChange={onChange}
         trackColor={trackColor}
@@ -123,16 +129,8 @@ function SettingsMain({ version }: { version: string }) {
         <LanguagePicker />
       </View>
       {rows.map(({ key, control }) => (
-        <View key={key} style={styles.row}>
-          <Text
-            variant="bodyLarge"
-            numberOfLines={1}
-            adjustsFontSizeToFit
-            style={[styles.label, { color: colors.onPrimaryContainer }]}
-          >
-            {label(`${key}-text`)}
-          </Text>
-          <View style={styles.control}>{control}</View>
+        <View key={key} style={styles.setting}>
+          {control}
         </View>
       ))}
       <PushTestButton />
@@ -146,10 +144,11 @@ function SettingsMain({ version }: { version: string }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  heading: { textAlign: 'center', marginTop: 16, marginBottom: 8 },
+  // Clear of the screen's edges whichever way the page is written.
+  heading: { textAlign: 'center', marginTop: 16, marginBottom: 8, marginHorizontal: 16 },
   picker: { marginHorizontal: 16, marginBottom: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginVertical: 8 },
-  label: { flex: 1, marginRight: 16 },
-  control: { minWidth: 52, alignItems: 'flex-end' },
+  setting: { marginHorizontal: 16, marginVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44, gap: 16 },
+  label: { flex: 1 },
   version: { textAlign: 'center', marginBottom: 16 },
 });

@@ -1,27 +1,44 @@
 import type { ApolloClient } from '@apollo/client';
 import { ApolloProvider } from '@apollo/client/react';
 import { Drawer } from 'expo-router/drawer';
+import { useWindowDimensions } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { DrawerContent } from '@/components/DrawerContent';
 import { HeaderLeft } from '@/components/HeaderLeft';
 import { HeaderRight } from '@/components/HeaderRight';
-import { useAppTheme } from '@/constants/theme';
+import { NARROW_LAYOUT_WIDTH, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
+import { FeedStatusProvider } from '@/providers/FeedStatusProvider';
 import { StreamProvider } from '@/providers/StreamProvider';
 
 function SignedInDrawer() {
   const { colors } = useAppTheme();
-  const { bundle } = usePreferences();
+  const { bundle, isRightToLeft } = usePreferences();
   const title = bundle['app.layout']?.['orva-mobile-text'] ?? '';
+  const narrow = useWindowDimensions().width < NARROW_LAYOUT_WIDTH;
   return (
     <Drawer
       drawerContent={(props) => <DrawerContent {...props} />}
       screenOptions={{
         headerStyle: { backgroundColor: colors.primary },
         headerTintColor: colors.onPrimary,
-        headerTitleAlign: 'center',
+        // Centred, but after the left slot where the header has no room to spare on either side.
+        headerTitleAlign: narrow ? 'left' : 'center',
+        // Whole at any text size: smaller on a narrow layout, and on two lines rather than cut off.
+        headerTitle: ({ children }) => (
+          <Text
+            role="heading"
+            variant={narrow ? 'titleSmall' : 'titleLarge'}
+            style={{ color: colors.onPrimary, textAlign: 'center' }}
+          >
+            {children}
+          </Text>
+        ),
         headerLeft: () => <HeaderLeft />,
         headerRight: () => <HeaderRight />,
+        // From the side its button is on; parked beyond the end of the page, where it cannot be scrolled to.
+        drawerPosition: isRightToLeft ? 'right' : 'left',
         drawerStyle: { backgroundColor: colors.primary },
         drawerActiveTintColor: colors.onPrimary,
         drawerInactiveTintColor: colors.onPrimary,
@@ -38,7 +55,9 @@ export function SignedInShell({ client }: { client: ApolloClient }) {
   return (
     <ApolloProvider client={client}>
       <StreamProvider>
-        <SignedInDrawer />
+        <FeedStatusProvider>
+          <SignedInDrawer />
+        </FeedStatusProvider>
       </StreamProvider>
     </ApolloProvider>
   );

@@ -1,15 +1,16 @@
 import { useApolloClient, useSuspenseQuery } from '@apollo/client/react';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, Searchbar, Text } from 'react-native-paper';
+import { Chip, Text } from 'react-native-paper';
 
 import { SUBSCRIBE_TO_SITE_MUTATION, UNSUBSCRIBE_FROM_SITE_MUTATION, USER_SITE_IDS_QUERY } from '@/api/documents';
 import { writeSiteIds } from '@/api/sites';
 import { AccountDialog, useDialog } from '@/components/AccountDialog';
 import { EmptyListText } from '@/components/EmptyListText';
 import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
-import { Icon, SEARCH_FIELD_ICONS } from '@/components/Icon';
-import { useAppTheme } from '@/constants/theme';
+import { Icon } from '@/components/Icon';
+import { SearchField } from '@/components/SearchField';
+import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { useStreamActions } from '@/providers/StreamProvider';
 import { fill } from '@/utils/texts';
@@ -106,16 +107,14 @@ function SitesMain() {
   return (
     <View style={[styles.fill, { backgroundColor: colors.primaryContainer }]}>
       <AccountDialog title={LIMIT_DIALOG_TITLE} dialog={dialog} />
-      <Searchbar
+      <SearchField
         testID="site-search"
         placeholder={texts?.['search-text']}
-        accessibilityLabel={texts?.['search-text']}
-        {...SEARCH_FIELD_ICONS}
+        label={texts?.['search-text'] || 'Search'}
         value={search}
         onChangeText={setSearch}
         autoCapitalize="characters"
         autoCorrect={false}
-        style={styles.search}
       />
       <ScrollView style={styles.fill} contentContainerStyle={styles.chips} testID="site-candidates">
         {candidates.map((siteId) => (
@@ -160,8 +159,8 @@ function SitesMain() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  search: { margin: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8, gap: 8 },
-  chip: { marginVertical: 2 },
+  // The chip draws a 1 px outline around its pressable part, which is to be a whole touch target.
+  chip: { marginVertical: 2, minHeight: TOUCH_TARGET + 2, justifyContent: 'center' },
   heading: { textAlign: 'center', marginVertical: 8 },
 });

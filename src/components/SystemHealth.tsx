@@ -81,7 +81,8 @@ function SystemHealthItemRow({ event, theme }: SystemHealthItemProps) {
           // Every issue counts as open, whatever it is.
           style={[styles.band, { backgroundColor: statusToColor(theme, 'OPEN', false) }]}
         >
-          <Card.Title title={title} subtitle={systemHealthSubtitle(event)} />
+          {/* Large text wraps instead of being cut off, the duration at the end included. */}
+          <Card.Title title={title} subtitle={systemHealthSubtitle(event)} titleNumberOfLines={0} subtitleNumberOfLines={0} />
         </View>
       </Card>
     </View>

@@ -1,9 +1,13 @@
 import { Tabs } from 'expo-router/js-tabs';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { bandTextColor } from '@/components/bandText';
+import { ConnectionStrip } from '@/components/ConnectionStrip';
 import { Icon, type IconName } from '@/components/Icon';
+import { InAppNotifications } from '@/components/NotificationHandlers';
+import { ScreenScope } from '@/components/ScreenScope';
 import { useOpenAlarmCount } from '@/components/useOpenAlarmCount';
-import { useAppTheme } from '@/constants/theme';
+import { NARROW_LAYOUT_WIDTH, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 
 const VISIBLE_TABS: { name: string; titleKey: string; icon: IconName }[] = [
@@ -20,7 +24,7 @@ const HIDDEN_ROUTES: { name: string; title: string }[] = [
   { name: 'display', title: 'Display' },
 ];
 
-// Reaches 6.3:1 on the primary colour of both themes, and stays apart from the active tint.
+// Reaches 6.3:1 on the primary colour of both themes.
 const INACTIVE_TAB_TINT = 'rgb(170, 178, 186)';
 
 export function TabLayout() {
@@ -28,43 +32,66 @@ export function TabLayout() {
   const { bundle } = usePreferences();
   const texts = bundle['app.layout'];
   const tabBarStyle = { backgroundColor: colors.primary };
+  // Five labels do not fit a narrow layout whole: the icons stay, each tab keeps its name.
+  const narrow = useWindowDimensions().width < NARROW_LAYOUT_WIDTH;
   const openCount = useOpenAlarmCount();
   const theme = useAppTheme();
   // The tab is named by its texts, the count among them, as it reads on screen.
   const openBadge = openCount
     ? { tabBarBadge: openCount, tabBarBadgeStyle: { backgroundColor: colors.open, color: bandTextColor(theme, colors.open) } }
     : {};
+  // Without its label on a narrow layout, a tab keeps the name the label gave it.
+  const nameOf = (name: string, title: string) =>
+    narrow ? { tabBarAccessibilityLabel: name === 'index' && openCount ? `${title} ${openCount}` : title } : {};
 
   return (
-    <Tabs
-      initialRouteName="index"
-      backBehavior="history"
-      screenOptions={{
-        headerShown: false,
-        tabBarStyle,
-        tabBarActiveTintColor: colors.onPrimary,
-        // The navigator's default inactive tint is too faint to read on the primary colour.
-        tabBarInactiveTintColor: INACTIVE_TAB_TINT,
-      }}
-    >
-      {VISIBLE_TABS.map(({ name, titleKey, icon }) => (
-        <Tabs.Screen
-          key={name}
-          name={name}
-          options={{
-            title: texts?.[titleKey] ?? '',
-            tabBarIcon: ({ color }) => <Icon name={icon} size={28} color={String(color)} />,
-            ...(name === 'index' ? openBadge : {}),
-          }}
-        />
-      ))}
-      {HIDDEN_ROUTES.map(({ name, title }) => (
-        <Tabs.Screen
-          key={name}
-          name={name}
-          options={{ title, href: null, tabBarStyle: [tabBarStyle, { display: 'none' }] }}
-        />
-      ))}
-    </Tabs>
+    // Under the header: the strip of the feed's state, then the tabs with the in-page alarm cards over them.
+    <View style={styles.fill}>
+      <ConnectionStrip />
+      <Tabs
+        initialRouteName="index"
+        backBehavior="history"
+        screenLayout={({ children }) => <ScreenScope>{children}</ScreenScope>}
+        screenOptions={{
+          headerShown: false,
+          tabBarStyle,
+          // The tab shown is drawn inverted, light on the dark bar, in both themes: a tint alone
+          // told it apart by a shade of grey.
+          tabBarActiveBackgroundColor: colors.onPrimary,
+          tabBarActiveTintColor: colors.primary,
+          // The navigator's default inactive tint is too faint to read on the primary colour.
+          tabBarInactiveTintColor: INACTIVE_TAB_TINT,
+          tabBarShowLabel: !narrow,
+        }}
+      >
+        {VISIBLE_TABS.map(({ name, titleKey, icon }) => (
+          <Tabs.Screen
+            key={name}
+            name={name}
+            options={{
+              title: texts?.[titleKey] ?? '',
+              tabBarIcon: ({ color }) => <Icon name={icon} size={28} color={String(color)} />,
+              ...nameOf(name, texts?.[titleKey] ?? ''),
+              ...(name === 'index' ? openBadge : {}),
+            }}
+          />
+        ))}
+        {HIDDEN_ROUTES.map(({ name, title }) => (
+          <Tabs.Screen
+            key={name}
+            name={name}
+            options={{ title, href: null, tabBarStyle: [tabBarStyle, { display: 'none' }] }}
+          />
+        ))}
+      </Tabs>
+      <View pointerEvents="box-none" style={styles.cards}>
+        <InAppNotifications />
+      </View>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  cards: { position: 'absolute', top: 0, left: 0, right: 0 },
+});

@@ -1,7 +1,15 @@
 import { DarkTheme as NavigationDarkTheme, DefaultTheme as NavigationLightTheme } from 'expo-router';
+import { Platform } from 'react-native';
 import { adaptNavigationTheme, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { deepMerge } from '@/utils/deepMerge';
+
+// The platforms' smallest touch target: 44 px on the web, 48 dp on phones.
+export const TOUCH_TARGET = Platform.OS === 'web' ? 44 : 48;
+
+// Below this layout width (a phone at twice the text size) the header and the tab bar draw
+// their texts smaller, stacked or leave them to the accessible names, so that each stays whole.
+export const NARROW_LAYOUT_WIDTH = 360;
 
 // Status colours of alarms; a bulk role colours a group with events stacked under its head.
 export type StatusColors = {

@@ -30,10 +30,14 @@ export const shouldRefetchOnAppState = (previous: string, next: string) =>
 export const shouldRefetchOnReachability = (previous: Reachability, next: Reachability) =>
   previous !== true && next === true;
 
-function refetchAll(client: ApolloClient) {
-  client.refetchQueries({ include: 'all' }).catch((error: unknown) => {
-    console.debug('Refetch of all queries failed', error);
-  });
+/** Refetches every active query; `onDone` hears of a refetch that brought everything. */
+function refetchAll(client: ApolloClient, onDone?: () => void) {
+  client.refetchQueries({ include: 'all' }).then(
+    () => onDone?.(),
+    (error: unknown) => {
+      console.debug('Refetch of all queries failed', error);
+    },
+  );
 }
 
 /**
@@ -41,24 +45,26 @@ function refetchAll(client: ApolloClient) {
  * or the internet comes back. The client is read through a ref so a replaced client gets the
  * refetch without the listeners being registered again.
  */
-export function useRefetchTriggers(client: ApolloClient): Reachability {
+export function useRefetchTriggers(client: ApolloClient, onRefetched?: () => void): Reachability {
   const clientRef = useRef(client);
+  const onRefetchedRef = useRef(onRefetched);
   useLayoutEffect(() => {
     clientRef.current = client;
+    onRefetchedRef.current = onRefetched;
   });
   const [reachable, setReachable] = useState<Reachability>(null);
 
   useEffect(() => {
     let previousAppState: string = AppState.currentState ?? 'unknown';
     const appSub = AppState.addEventListener('change', (next: AppStateStatus) => {
-      if (shouldRefetchOnAppState(previousAppState, next)) refetchAll(clientRef.current);
+      if (shouldRefetchOnAppState(previousAppState, next)) refetchAll(clientRef.current, onRefetchedRef.current);
       previousAppState = next;
     });
     // Unknown until the first report; that report, if reachable, refetches once.
     let previousReachable: Reachability = null;
     const unsubscribeNet = NetInfo.addEventListener((state) => {
       const next = state.isInternetReachable ?? null;
-      if (shouldRefetchOnReachability(previousReachable, next)) refetchAll(clientRef.current);
+      if (shouldRefetchOnReachability(previousReachable, next)) refetchAll(clientRef.current, onRefetchedRef.current);
       previousReachable = next;
       setReachable(next);
     });
@@ -205,15 +211,23 @@ type SiteSubscriptionsProps = {
   recoveringRef: RefObject<boolean>;
   /** Told whenever a position's subscription starts, or stops being started. */
   onSubscriptionState?(index: number, siteId: string, state: SubscriptionState): void;
+  /** Told when live events reach the screens, or a refetch after a recovery brought everything. */
+  onUpdated?(): void;
 };
 
 /** One subscription per position of the site list; a position keeps its buffer across site changes. */
-export function SiteSubscriptions({ siteIds, buffersRef, recoveringRef, onSubscriptionState }: SiteSubscriptionsProps) {
+export function SiteSubscriptions({
+  siteIds,
+  buffersRef,
+  recoveringRef,
+  onSubscriptionState,
+  onUpdated,
+}: SiteSubscriptionsProps) {
   const client = useApolloClient();
   const { addEvents } = useStreamActions();
-  const latestRef = useRef({ client, addEvents, siteIds, onSubscriptionState });
+  const latestRef = useRef({ client, addEvents, siteIds, onSubscriptionState, onUpdated });
   useLayoutEffect(() => {
-    latestRef.current = { client, addEvents, siteIds, onSubscriptionState };
+    latestRef.current = { client, addEvents, siteIds, onSubscriptionState, onUpdated };
   });
   const report = useCallback((index: number, siteId: string, state: SubscriptionState) => {
     latestRef.current.onSubscriptionState?.(index, siteId, state);
@@ -228,6 +242,7 @@ export function SiteSubscriptions({ siteIds, buffersRef, recoveringRef, onSubscr
       syncAlarms(latestRef.current.client, batch);
       latestRef.current.addEvents(batch);
     });
+    if (batch.length > 0) latestRef.current.onUpdated?.();
   }, []);
   useLayoutEffect(() => {
     flushHandlers.set(buffersRef, onFlush);
@@ -238,7 +253,7 @@ export function SiteSubscriptions({ siteIds, buffersRef, recoveringRef, onSubscr
   const recovered = useCallback(() => {
     clearTimeout(settleTimerRef.current);
     recoveringRef.current = false;
-    refetchAll(latestRef.current.client);
+    refetchAll(latestRef.current.client, latestRef.current.onUpdated);
   }, [recoveringRef]);
   const refetchIfRecovered = useCallback(() => {
     if (!recoveringRef.current) return;
@@ -317,14 +332,16 @@ type LiveFeed = {
   reachable: Reachability;
   /** Set after a failure of the slot; survives the slot's rebuild, so it lives outside it. */
   recoveringRef: RefObject<boolean>;
+  /** Told when live events or a refetch brought the screens' data up to date. */
+  onUpdated?: () => void;
 };
 
 /** The part of the feed that outlives a rebuild of the slot: reachability and the refetch triggers. */
-export function useLiveFeed(): LiveFeed {
+export function useLiveFeed(onUpdated?: () => void): LiveFeed {
   const client = useApolloClient();
-  const reachable = useRefetchTriggers(client);
+  const reachable = useRefetchTriggers(client, onUpdated);
   const recoveringRef = useRef(false);
-  return { reachable, recoveringRef };
+  return { reachable, recoveringRef, onUpdated };
 }
 
 /**
@@ -333,7 +350,7 @@ export function useLiveFeed(): LiveFeed {
  */
 export function useSiteSubscriptions(
   siteIds: readonly string[],
-  { reachable, recoveringRef }: LiveFeed,
+  { reachable, recoveringRef, onUpdated }: LiveFeed,
 ): { connection: ConnectionState; subscriptions: ReactElement | null } {
   const buffersRef = useRef<EventBuffer<Event>[]>([]);
   const [started, setStarted] = useState<ReadonlySet<string>>(() => new Set());
@@ -358,6 +375,7 @@ export function useSiteSubscriptions(
           buffersRef={buffersRef}
           recoveringRef={recoveringRef}
           onSubscriptionState={onSubscriptionState}
+          onUpdated={onUpdated}
         />
       ) : null,
   };

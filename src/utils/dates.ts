@@ -17,6 +17,26 @@ export function formatDateTime(iso: string | null | undefined, localeTag: string
   return Number.isNaN(time) ? (iso ?? '') : formatterFor(localeTag).format(time);
 }
 
+// First-strong isolate and its closing mark: the text inside keeps its own reading order and
+// leaves its neighbours theirs, as a Latin status beside an Arabic date needs.
+const FSI = '\u2068';
+const PDI = '\u2069';
+
+/** A status and a date on one line, each isolated, so that neither reorders the other. */
+export const statusDateLine = (status: string, date: string) => `${FSI}${status}${PDI} - ${FSI}${date}${PDI}`;
+
+const timeFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** An instant (ms since the epoch) as the local time of day, hours and minutes only. */
+export function formatHourMinute(at: number, localeTag: string): string {
+  let f = timeFormatters.get(localeTag);
+  if (!f) {
+    f = new Intl.DateTimeFormat(localeTag, { timeStyle: 'short' });
+    timeFormatters.set(localeTag, f);
+  }
+  return f.format(at);
+}
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;

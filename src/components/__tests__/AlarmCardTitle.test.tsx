@@ -88,7 +88,7 @@ describe('AlarmCardTitle', () => {
     const unknown = alarmEvent('u', { status: 'UNKNOWN', at: '2026-12-23T08:05:09.000Z' });
     await renderTitle(makeClient([[]], []), { alarm: unknown, ids: [] });
     // Tests run in Berlin time, an hour ahead of UTC in December.
-    expect(screen.getByText('UNKNOWN - 12/23/26, 9:05:09 AM')).toBeTruthy();
+    expect(screen.getByText('\u2068UNKNOWN\u2069 - \u206812/23/26, 9:05:09 AM\u2069')).toBeTruthy();
   });
 
   it('shows a spinner while an update runs', async () => {

@@ -86,7 +86,7 @@ const texts = () => screen.queryAllByText(/./).map((t) => t.props.children as un
 describe('Display', () => {
   it.each([
     ['UNKNOWN', (date: string) => date],
-    ['OPEN', (date: string) => `OPEN - ${date}`],
+    ['OPEN', (date: string) => `\u2068OPEN\u2069 - \u2068${date}\u2069`],
   ] as const)('shows the gateway record, not the sent event, with status %s', async (status, subtitle) => {
     const { client, sent } = gateway([record('D1', { status, cardholder: 'From the gateway' })]);
     await show(client, 'D1', param('D1'));

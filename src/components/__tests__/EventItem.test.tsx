@@ -13,7 +13,7 @@ import { alarmEvent, displayEvent } from './alarmFixtures';
 const AT = '2026-12-23T08:05:09.000Z';
 
 function renderRow(item: EventGroup<StackableEvent>, localeTag = 'en-US') {
-  const router = { replace: jest.fn() };
+  const router = { replace: jest.fn(), push: jest.fn() };
   renderWithProviders(<EventItem item={item} router={router} theme={theme} localeTag={localeTag} />);
   return router;
 }
@@ -31,7 +31,8 @@ describe('EventItem', () => {
     renderRow({ event: alarmEvent('a', { description: 'Door forced', device: 'Lobby', at: AT }), events: [] });
     expect(screen.getByText('Door forced - Lobby')).toBeTruthy();
     // Tests run in Berlin time, an hour ahead of UTC in December.
-    expect(screen.getByText('OPEN - 12/23/26, 9:05:09 AM')).toBeTruthy();
+    // Status and date each isolated, so that a right-to-left date cannot reorder the line.
+    expect(screen.getByText('\u2068OPEN\u2069 - \u206812/23/26, 9:05:09 AM\u2069')).toBeTruthy();
   });
 
   it('shows the date alone for an UNKNOWN event', () => {
@@ -42,7 +43,7 @@ describe('EventItem', () => {
 
   it('writes the date in the format of the locale tag', () => {
     renderRow({ event: alarmEvent('a', { at: AT }), events: [] }, 'de-DE');
-    expect(screen.getByText('OPEN - 23.12.26, 09:05:09')).toBeTruthy();
+    expect(screen.getByText('\u2068OPEN\u2069 - \u206823.12.26, 09:05:09\u2069')).toBeTruthy();
   });
 
   it('shows "+2" for two stacked events and opens the alarm with both ids', () => {
@@ -94,7 +95,7 @@ describe('EventItem', () => {
 describe('EventItem redraws', () => {
   const head = alarmEvent('h');
   const stacked = alarmEvent('s1');
-  const router = { replace: jest.fn() };
+  const router = { replace: jest.fn(), push: jest.fn() };
   // A change of the list builds every row's group anew; the cache keeps unchanged events' objects.
   it.each<[string, boolean, EventGroup<StackableEvent>]>([
     ['the same events in a new group', false, { event: head, events: [stacked] }],

@@ -7,6 +7,7 @@ import { USER_SITE_IDS_QUERY } from '@/api/documents';
 import { createRetryLink } from '@/api/links/retry';
 import { HeaderLeft } from '@/components/HeaderLeft';
 import { DARK_THEME } from '@/constants/theme';
+import { FeedStatusProvider } from '@/providers/FeedStatusProvider';
 import { StreamProvider } from '@/providers/StreamProvider';
 import { renderWithProvidersAsync } from '@/test-utils';
 import type { Reachability } from '@/utils/connection';
@@ -38,7 +39,9 @@ function Slot({ client }: { client: ApolloClient }) {
   return (
     <ApolloProvider client={client}>
       <StreamProvider>
-        <HeaderLeft />
+        <FeedStatusProvider>
+          <HeaderLeft />
+        </FeedStatusProvider>
       </StreamProvider>
     </ApolloProvider>
   );
@@ -73,7 +76,8 @@ afterEach(() => jest.useRealTimers());
 
 describe('connection dot', () => {
   it.each([
-    { reachable: null, sites: ['s1'], started: [], name: 'Offline', color: 'red' },
+    // Still finding out whether the internet is there: reconnecting, not offline.
+    { reachable: null, sites: ['s1'], started: [], name: 'Reconnecting', color: AMBER },
     { reachable: false, sites: ['s1'], started: [], name: 'Offline', color: 'red' },
     { reachable: true, sites: [], started: [], name: 'Live', color: 'green' },
     { reachable: true, sites: ['s1'], started: [], name: 'Reconnecting', color: AMBER },
@@ -160,6 +164,24 @@ describe('connection dot', () => {
     expect(dot().name).toBe('Live');
     // No failure reached the slot: no banner.
     expect(screen.queryByText(/Something went wrong/)).toBeNull();
+  });
+
+  it('keeps a failure within the slot: the drawer button stays, the dot says Reconnecting until rebuilt', async () => {
+    const gw = createTestClient(['s1']);
+    await show(gw, true);
+    await gw.connect();
+    expect(dot().name).toBe('Live');
+    // Without the client's retry step, a failed subscription fails the slot.
+    await act(async () => gw.open()[0]!.error({ errors: [{ message: 'Gateway gone' }] }));
+    await act(async () => {});
+    expect(screen.queryByText(/Something went wrong/)).toBeNull();
+    expect(dot()).toEqual({ name: 'Reconnecting', color: AMBER });
+    fireEvent.press(screen.getByRole('button', { name: 'menu' }));
+    expect(mockDispatch).toHaveBeenCalledWith(expect.objectContaining({ type: 'TOGGLE_DRAWER' }));
+    // Rebuilt a second later, with its subscription open again.
+    await act(async () => jest.advanceTimersByTime(1000));
+    await act(async () => {});
+    expect(gw.openSiteIds()).toEqual(['s1']);
   });
 
   it('names the drawer button, which toggles the drawer', async () => {

@@ -3,6 +3,7 @@ import { ApolloProvider } from '@apollo/client/react';
 import { getOperationName } from '@apollo/client/utilities/internal';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
 
 import {
   USER_SETTINGS_QUERY,
@@ -106,10 +107,9 @@ async function renderSettings(gateway: ReturnType<typeof createGateway>, version
 
 const toggle = (key: string) =>
   act(async () => {
-    const control = screen.getByTestId(`settings-${key}`);
-    fireEvent(control, 'valueChange', !control.props.value);
+    fireEvent.press(screen.getByTestId(`settings-${key}`));
   });
-const switchValue = (key: string) => screen.getByTestId(`settings-${key}`).props.value as boolean;
+const switchValue = (key: string) => screen.getByTestId(`settings-${key}`).props.accessibilityState?.checked as boolean;
 const lastSent = (gateway: ReturnType<typeof createGateway>) => gateway.sent.at(-1)!.user.settings;
 
 describe('Settings', () => {
@@ -256,10 +256,11 @@ describe('Settings', () => {
     const gateway = createGateway(serverUser(tiers([2, true])));
     await renderSettings(gateway);
     const { colors } = CombinedDarkTheme;
-    for (const key of ['dark-mode', 'push-notifications', 'show-low-priority']) {
-      const props = screen.getByTestId(`settings-${key}`).props;
-      expect([props.tintColor, props.onTintColor]).toEqual([colors.unknown, colors.resolved]);
-    }
+    const track = (key: string) => StyleSheet.flatten(screen.getByTestId(`settings-${key}-track`).props.style).backgroundColor;
+    // The record has push notifications on and the low-priority filter off.
+    expect([track('push-notifications'), track('show-low-priority')]).toEqual([colors.resolved, colors.unknown]);
+    await toggle('show-low-priority');
+    expect(track('show-low-priority')).toBe(colors.resolved);
   });
 
   it.each<[string | null, string]>([

@@ -18,16 +18,21 @@ const NOT_ICONS_IN: Readonly<Record<string, readonly string[]>> = {
   'components/Fallback.tsx': ['alert', 'message'],
   'components/GestureHandler.tsx': ['matrix'],
   'components/HeaderLeft.tsx': ['image'],
+  'components/HeaderRight.tsx': ['alert'],
   'components/PushTestButton.tsx': ['send'],
+  'components/SegmentButton.tsx': ['wrap'],
+  'components/SettingSwitch.tsx': ['switch'],
   'components/Sites.tsx': ['wrap'],
   'components/TabLayout.tsx': ['history'],
   'platform/browser-auth/index.ts': ['cancel'],
   'platform/browser-auth/types.ts': ['cancel'],
   'platform/push/index.web.ts': ['message'],
+  'providers/FeedStatusProvider.tsx': ['connection'],
   'providers/useSiteSubscriptions.tsx': ['message'],
   'utils/alarmRun.ts': ['run'],
   // The icons to mirror in right-to-left languages, whether drawn or not.
   'utils/direction.ts': ['arrow-left', 'arrow-right', 'chevron-left', 'chevron-right', 'login', 'menu-open'],
+  'utils/connection.ts': ['connection'],
   'utils/mapMatrix.ts': ['contain', 'matrix'],
 };
 

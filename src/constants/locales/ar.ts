@@ -79,6 +79,11 @@ export const ar = {
     'status-text': 'الحالة',
     'time-text': 'الوقت',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'آخر تحديث',
+    'offline-text': 'غير متصل',
+    'reconnecting-text': 'جارٍ إعادة الاتصال',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'إغلاق',
     'map-text': 'الخريطة',
@@ -86,6 +91,12 @@ export const ar = {
   'components.Fallback': {
     'retrying-text': 'جارٍ إعادة المحاولة...',
     'something-went-wrong-text': 'حدث خطأ ما',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'إلغاء',
+    'sign-out-question-text': 'تسجيل الخروج؟',
+    'sign-out-text': 'تسجيل الخروج',
+    'sign-out-warning-text': 'لن تصل الإنذارات إلى هذا الجهاز حتى تسجّل الدخول مجددًا.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'العربية',

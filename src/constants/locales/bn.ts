@@ -79,6 +79,11 @@ export const bn = {
     'status-text': 'অবস্থা',
     'time-text': 'সময়',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'শেষ আপডেট',
+    'offline-text': 'অফলাইন',
+    'reconnecting-text': 'পুনরায় সংযোগ হচ্ছে',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'বন্ধ করুন',
     'map-text': 'মানচিত্র',
@@ -86,6 +91,12 @@ export const bn = {
   'components.Fallback': {
     'retrying-text': 'আবার চেষ্টা করা হচ্ছে...',
     'something-went-wrong-text': 'কিছু ভুল হয়েছে',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'বাতিল',
+    'sign-out-question-text': 'সাইন আউট করবেন?',
+    'sign-out-text': 'সাইন আউট',
+    'sign-out-warning-text': 'আবার সাইন ইন না করা পর্যন্ত এই ডিভাইসে অ্যালার্ম আসবে না।',
   },
   'components.LanguagePicker': {
     'arabic-text': 'আরবি',

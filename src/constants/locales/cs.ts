@@ -79,6 +79,11 @@ export const cs = {
     'status-text': 'Stav',
     'time-text': 'Čas',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'poslední aktualizace',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Znovu se připojuje',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'Zavřít',
     'map-text': 'Mapa',
@@ -86,6 +91,12 @@ export const cs = {
   'components.Fallback': {
     'retrying-text': 'Zkouším znovu...',
     'something-went-wrong-text': 'Něco se pokazilo',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'Zrušit',
+    'sign-out-question-text': 'Odhlásit se?',
+    'sign-out-text': 'Odhlásit se',
+    'sign-out-warning-text': 'Dokud se znovu nepřihlásíte, poplachy na toto zařízení nedorazí.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'Arabština',

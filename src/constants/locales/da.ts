@@ -79,6 +79,11 @@ export const da = {
     'status-text': 'Status',
     'time-text': 'Tid',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'seneste opdatering',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Genopretter forbindelse',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'Luk',
     'map-text': 'Kort',
@@ -86,6 +91,12 @@ export const da = {
   'components.Fallback': {
     'retrying-text': 'Prøver igen...',
     'something-went-wrong-text': 'Noget gik galt',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'Annuller',
+    'sign-out-question-text': 'Log ud?',
+    'sign-out-text': 'Log ud',
+    'sign-out-warning-text': 'Alarmer når ikke frem til denne enhed, før du logger ind igen.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'Arabisk',

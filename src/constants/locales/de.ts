@@ -79,6 +79,11 @@ export const de = {
     'status-text': 'Status',
     'time-text': 'Zeit',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'letzte Aktualisierung',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Verbindung wird wiederhergestellt',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'Schließen',
     'map-text': 'Karte',
@@ -86,6 +91,12 @@ export const de = {
   'components.Fallback': {
     'retrying-text': 'Neuer Versuch...',
     'something-went-wrong-text': 'Etwas ist schiefgelaufen',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'Abbrechen',
+    'sign-out-question-text': 'Abmelden?',
+    'sign-out-text': 'Abmelden',
+    'sign-out-warning-text': 'Bis Sie sich wieder anmelden, erreichen keine Alarme dieses Gerät.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'Arabisch',

@@ -60,8 +60,19 @@ export const es = {
     'status-text': 'Estado',
     'time-text': 'Hora',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'última actualización',
+    'offline-text': 'Sin conexión',
+    'reconnecting-text': 'Reconectando',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'Cerrar',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'Cancelar',
+    'sign-out-question-text': '¿Cerrar sesión?',
+    'sign-out-text': 'Cerrar sesión',
+    'sign-out-warning-text': 'Las alarmas no llegarán a este dispositivo hasta que vuelva a iniciar sesión.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'Árabe',

@@ -50,9 +50,20 @@ export const fr = {
   'components.AlarmTable': {
     'time-text': 'Heure',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'dernière mise à jour',
+    'offline-text': 'Hors ligne',
+    'reconnecting-text': 'Reconnexion',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'Fermer',
     'map-text': 'Carte',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'Annuler',
+    'sign-out-question-text': 'Se déconnecter ?',
+    'sign-out-text': 'Se déconnecter',
+    'sign-out-warning-text': 'Les alarmes n’arriveront plus sur cet appareil tant que vous ne vous serez pas reconnecté.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'Arabe',

@@ -79,6 +79,11 @@ export const he = {
     'status-text': 'סטטוס',
     'time-text': 'שעה',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'עדכון אחרון',
+    'offline-text': 'לא מקוון',
+    'reconnecting-text': 'מתחבר מחדש',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'סגירה',
     'map-text': 'מפה',
@@ -86,6 +91,12 @@ export const he = {
   'components.Fallback': {
     'retrying-text': 'מנסה שוב...',
     'something-went-wrong-text': 'משהו השתבש',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'ביטול',
+    'sign-out-question-text': 'להתנתק?',
+    'sign-out-text': 'התנתקות',
+    'sign-out-warning-text': 'התראות לא יגיעו למכשיר זה עד שתתחבר שוב.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'ערבית',

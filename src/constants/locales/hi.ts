@@ -79,6 +79,11 @@ export const hi = {
     'status-text': 'स्थिति',
     'time-text': 'समय',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'अंतिम अपडेट',
+    'offline-text': 'ऑफ़लाइन',
+    'reconnecting-text': 'फिर से कनेक्ट हो रहा है',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'बंद करें',
     'map-text': 'मानचित्र',
@@ -86,6 +91,12 @@ export const hi = {
   'components.Fallback': {
     'retrying-text': 'फिर से प्रयास किया जा रहा है...',
     'something-went-wrong-text': 'कुछ गलत हो गया',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'रद्द करें',
+    'sign-out-question-text': 'साइन आउट करें?',
+    'sign-out-text': 'साइन आउट',
+    'sign-out-warning-text': 'दोबारा साइन इन करने तक इस डिवाइस पर अलार्म नहीं पहुँचेंगे।',
   },
   'components.LanguagePicker': {
     'arabic-text': 'अरबी',

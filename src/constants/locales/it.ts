@@ -79,6 +79,11 @@ export const it = {
     'status-text': 'Stato',
     'time-text': 'Ora',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'ultimo aggiornamento',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Riconnessione in corso',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'Chiudi',
     'map-text': 'Mappa',
@@ -86,6 +91,12 @@ export const it = {
   'components.Fallback': {
     'retrying-text': 'Nuovo tentativo in corso...',
     'something-went-wrong-text': 'Si è verificato un errore',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'Annulla',
+    'sign-out-question-text': 'Uscire?',
+    'sign-out-text': 'Esci',
+    'sign-out-warning-text': 'Gli allarmi non arriveranno su questo dispositivo finché non accedi di nuovo.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'Arabo',

@@ -79,6 +79,11 @@ export const ja = {
     'status-text': 'ステータス',
     'time-text': '時刻',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': '最終更新',
+    'offline-text': 'オフライン',
+    'reconnecting-text': '再接続しています',
+  },
   'components.DeviceMapDialog': {
     'close-text': '閉じる',
     'map-text': 'マップ',
@@ -86,6 +91,12 @@ export const ja = {
   'components.Fallback': {
     'retrying-text': '再試行しています...',
     'something-went-wrong-text': '問題が発生しました',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'キャンセル',
+    'sign-out-question-text': 'サインアウトしますか？',
+    'sign-out-text': 'サインアウト',
+    'sign-out-warning-text': '再度サインインするまで、この端末にアラームは届きません。',
   },
   'components.LanguagePicker': {
     'arabic-text': 'アラビア語',

@@ -79,6 +79,11 @@ export const kn = {
     'status-text': 'ಸ್ಥಿತಿ',
     'time-text': 'ಸಮಯ',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'ಕೊನೆಯ ನವೀಕರಣ',
+    'offline-text': 'ಆಫ್‌ಲೈನ್',
+    'reconnecting-text': 'ಮರುಸಂಪರ್ಕಿಸಲಾಗುತ್ತಿದೆ',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'ಮುಚ್ಚಿ',
     'map-text': 'ನಕ್ಷೆ',
@@ -86,6 +91,12 @@ export const kn = {
   'components.Fallback': {
     'retrying-text': 'ಮರುಪ್ರಯತ್ನಿಸಲಾಗುತ್ತಿದೆ...',
     'something-went-wrong-text': 'ಏನೋ ತಪ್ಪಾಗಿದೆ',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'ರದ್ದುಮಾಡಿ',
+    'sign-out-question-text': 'ಸೈನ್ ಔಟ್ ಮಾಡುವುದೇ?',
+    'sign-out-text': 'ಸೈನ್ ಔಟ್',
+    'sign-out-warning-text': 'ಮತ್ತೆ ಸೈನ್ ಇನ್ ಮಾಡುವವರೆಗೆ ಈ ಸಾಧನಕ್ಕೆ ಅಲಾರಂಗಳು ಬರುವುದಿಲ್ಲ.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'ಅರೇಬಿಕ್',

@@ -79,6 +79,11 @@ export const ko = {
     'status-text': '상태',
     'time-text': '시간',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': '마지막 업데이트',
+    'offline-text': '오프라인',
+    'reconnecting-text': '다시 연결하는 중',
+  },
   'components.DeviceMapDialog': {
     'close-text': '닫기',
     'map-text': '지도',
@@ -86,6 +91,12 @@ export const ko = {
   'components.Fallback': {
     'retrying-text': '다시 시도하는 중...',
     'something-went-wrong-text': '문제가 발생했습니다',
+  },
+  'components.HeaderRight': {
+    'cancel-text': '취소',
+    'sign-out-question-text': '로그아웃할까요?',
+    'sign-out-text': '로그아웃',
+    'sign-out-warning-text': '다시 로그인할 때까지 이 기기로 알람이 오지 않습니다.',
   },
   'components.LanguagePicker': {
     'arabic-text': '아랍어',

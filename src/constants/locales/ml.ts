@@ -79,6 +79,11 @@ export const ml = {
     'status-text': 'നില',
     'time-text': 'സമയം',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'അവസാന അപ്ഡേറ്റ്',
+    'offline-text': 'ഓഫ്‌ലൈൻ',
+    'reconnecting-text': 'വീണ്ടും കണക്റ്റ് ചെയ്യുന്നു',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'അടയ്ക്കുക',
     'map-text': 'മാപ്പ്',
@@ -86,6 +91,12 @@ export const ml = {
   'components.Fallback': {
     'retrying-text': 'വീണ്ടും ശ്രമിക്കുന്നു...',
     'something-went-wrong-text': 'എന്തോ കുഴപ്പം സംഭവിച്ചു',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'റദ്ദാക്കുക',
+    'sign-out-question-text': 'സൈൻ ഔട്ട് ചെയ്യണോ?',
+    'sign-out-text': 'സൈൻ ഔട്ട്',
+    'sign-out-warning-text': 'വീണ്ടും സൈൻ ഇൻ ചെയ്യുന്നതുവരെ ഈ ഉപകരണത്തിൽ അലാറങ്ങൾ എത്തില്ല.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'അറബിക്',

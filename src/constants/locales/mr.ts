@@ -79,6 +79,11 @@ export const mr = {
     'status-text': 'स्थिती',
     'time-text': 'वेळ',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'शेवटचे अपडेट',
+    'offline-text': 'ऑफलाइन',
+    'reconnecting-text': 'पुन्हा कनेक्ट होत आहे',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'बंद करा',
     'map-text': 'नकाशा',
@@ -86,6 +91,12 @@ export const mr = {
   'components.Fallback': {
     'retrying-text': 'पुन्हा प्रयत्न करत आहे...',
     'something-went-wrong-text': 'काहीतरी चूक झाली',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'रद्द करा',
+    'sign-out-question-text': 'साइन आउट करायचे?',
+    'sign-out-text': 'साइन आउट',
+    'sign-out-warning-text': 'पुन्हा साइन इन करेपर्यंत या डिव्हाइसवर अलार्म येणार नाहीत.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'अरबी',

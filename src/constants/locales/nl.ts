@@ -80,6 +80,11 @@ export const nl = {
     'status-text': 'Status',
     'time-text': 'Tijd',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'laatste update',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Opnieuw verbinden',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'Sluiten',
     'map-text': 'Kaart',
@@ -87,6 +92,12 @@ export const nl = {
   'components.Fallback': {
     'retrying-text': 'Opnieuw proberen...',
     'something-went-wrong-text': 'Er is iets misgegaan',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'Annuleren',
+    'sign-out-question-text': 'Afmelden?',
+    'sign-out-text': 'Afmelden',
+    'sign-out-warning-text': 'Alarmen bereiken dit apparaat pas weer als u opnieuw inlogt.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'Arabisch',

@@ -79,6 +79,11 @@ export const pl = {
     'status-text': 'Status',
     'time-text': 'Czas',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'ostatnia aktualizacja',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Ponowne łączenie',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'Zamknij',
     'map-text': 'Mapa',
@@ -86,6 +91,12 @@ export const pl = {
   'components.Fallback': {
     'retrying-text': 'Ponawianie próby...',
     'something-went-wrong-text': 'Coś poszło nie tak',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'Anuluj',
+    'sign-out-question-text': 'Wylogować się?',
+    'sign-out-text': 'Wyloguj się',
+    'sign-out-warning-text': 'Do ponownego zalogowania alarmy nie będą docierać na to urządzenie.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'Arabski',

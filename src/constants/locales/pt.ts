@@ -80,6 +80,11 @@ export const pt = {
     'status-text': 'Estado',
     'time-text': 'Hora',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'última atualização',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Reconectando',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'Fechar',
     'map-text': 'Mapa',
@@ -87,6 +92,12 @@ export const pt = {
   'components.Fallback': {
     'retrying-text': 'A tentar novamente...',
     'something-went-wrong-text': 'Ocorreu um erro',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'Cancelar',
+    'sign-out-question-text': 'Sair?',
+    'sign-out-text': 'Sair',
+    'sign-out-warning-text': 'Os alarmes não chegarão a este dispositivo até que você entre novamente.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'Árabe',

@@ -80,6 +80,11 @@ export const sv = {
     'status-text': 'Status',
     'time-text': 'Tid',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'senaste uppdatering',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Återansluter',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'Stäng',
     'map-text': 'Karta',
@@ -87,6 +92,12 @@ export const sv = {
   'components.Fallback': {
     'retrying-text': 'Försöker igen...',
     'something-went-wrong-text': 'Något gick fel',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'Avbryt',
+    'sign-out-question-text': 'Logga ut?',
+    'sign-out-text': 'Logga ut',
+    'sign-out-warning-text': 'Larm når inte den här enheten förrän du loggar in igen.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'Arabiska',

@@ -79,6 +79,11 @@ export const ta = {
     'status-text': 'நிலை',
     'time-text': 'நேரம்',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'கடைசி புதுப்பிப்பு',
+    'offline-text': 'ஆஃப்லைன்',
+    'reconnecting-text': 'மீண்டும் இணைக்கிறது',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'மூடு',
     'map-text': 'வரைபடம்',
@@ -86,6 +91,12 @@ export const ta = {
   'components.Fallback': {
     'retrying-text': 'மீண்டும் முயல்கிறது...',
     'something-went-wrong-text': 'ஏதோ தவறு நடந்துவிட்டது',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'ரத்துசெய்',
+    'sign-out-question-text': 'வெளியேறவா?',
+    'sign-out-text': 'வெளியேறு',
+    'sign-out-warning-text': 'மீண்டும் உள்நுழையும் வரை இந்தச் சாதனத்திற்கு அலாரங்கள் வராது.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'அரபு',

@@ -79,6 +79,11 @@ export const te = {
     'status-text': 'స్థితి',
     'time-text': 'సమయం',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'చివరి అప్‌డేట్',
+    'offline-text': 'ఆఫ్‌లైన్',
+    'reconnecting-text': 'మళ్లీ కనెక్ట్ అవుతోంది',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'మూసివేయి',
     'map-text': 'మ్యాప్',
@@ -86,6 +91,12 @@ export const te = {
   'components.Fallback': {
     'retrying-text': 'మళ్లీ ప్రయత్నిస్తోంది...',
     'something-went-wrong-text': 'ఏదో తప్పు జరిగింది',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'రద్దు చేయి',
+    'sign-out-question-text': 'సైన్ అవుట్ చేయాలా?',
+    'sign-out-text': 'సైన్ అవుట్',
+    'sign-out-warning-text': 'మళ్లీ సైన్ ఇన్ చేసే వరకు ఈ పరికరానికి అలారాలు రావు.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'అరబిక్',

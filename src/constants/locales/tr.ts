@@ -79,6 +79,11 @@ export const tr = {
     'status-text': 'Durum',
     'time-text': 'Zaman',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'son güncelleme',
+    'offline-text': 'Çevrimdışı',
+    'reconnecting-text': 'Yeniden bağlanıyor',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'Kapat',
     'map-text': 'Harita',
@@ -86,6 +91,12 @@ export const tr = {
   'components.Fallback': {
     'retrying-text': 'Yeniden deneniyor...',
     'something-went-wrong-text': 'Bir şeyler ters gitti',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'İptal',
+    'sign-out-question-text': 'Oturum kapatılsın mı?',
+    'sign-out-text': 'Oturumu kapat',
+    'sign-out-warning-text': 'Yeniden oturum açana kadar alarmlar bu cihaza ulaşmaz.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'Arapça',

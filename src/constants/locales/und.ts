@@ -81,6 +81,11 @@ export const und = {
     'status-text': 'Status',
     'time-text': 'Time',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': 'last update',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Reconnecting',
+  },
   'components.DeviceMapDialog': {
     'close-text': 'Close',
     'map-text': 'Map',
@@ -88,6 +93,12 @@ export const und = {
   'components.Fallback': {
     'retrying-text': 'Retrying...',
     'something-went-wrong-text': 'Something went wrong',
+  },
+  'components.HeaderRight': {
+    'cancel-text': 'Cancel',
+    'sign-out-question-text': 'Sign out?',
+    'sign-out-text': 'Sign out',
+    'sign-out-warning-text': 'Alarms will not reach this device until you sign in again.',
   },
   'components.LanguagePicker': {
     'arabic-text': 'Arabic',

@@ -80,6 +80,11 @@ export const zh = {
     'status-text': '状态',
     'time-text': '时间',
   },
+  'components.ConnectionStrip': {
+    'last-update-text': '最后更新',
+    'offline-text': '离线',
+    'reconnecting-text': '正在重新连接',
+  },
   'components.DeviceMapDialog': {
     'close-text': '关闭',
     'map-text': '地图',
@@ -87,6 +92,12 @@ export const zh = {
   'components.Fallback': {
     'retrying-text': '正在重试...',
     'something-went-wrong-text': '出现问题',
+  },
+  'components.HeaderRight': {
+    'cancel-text': '取消',
+    'sign-out-question-text': '要退出登录吗？',
+    'sign-out-text': '退出登录',
+    'sign-out-warning-text': '在您重新登录之前，警报不会送达此设备。',
   },
   'components.LanguagePicker': {
     'arabic-text': '阿拉伯语',

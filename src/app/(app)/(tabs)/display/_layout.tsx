@@ -1,3 +1,7 @@
 import { signedInScreen } from '@/components/signedInScreen';
 
-export default signedInScreen((m) => m.DetailStack);
+const DetailStack = signedInScreen((m) => m.DetailStack);
+
+export default function Layout() {
+  return <DetailStack list="/events" />;
+}

@@ -1,0 +1,129 @@
+// Where back and Close lead from a detail: to the list it was opened from, never out of the app,
+// also when the detail was the first page loaded.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { WEB_URL, launch, openSignedIn, snap } from './harness';
+import { publishDisplay } from './screenHelpers';
+import { seedUser, waitForDotLabel, recordConnectionDot } from './streamHelpers';
+
+const TIMEOUT = 120_000;
+const operator = seedUser('qzvx');
+const pathname = (page: Page) => (page.url().startsWith(WEB_URL) ? new URL(page.url()).pathname : page.url());
+const close = (page: Page) => page.getByRole('button', { name: 'Close', exact: true }).first();
+
+let browser: Browser;
+before(async () => {
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function step<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (e) {
+    await snap(page, `navigation-${name}`);
+    throw e;
+  }
+}
+
+/** Waits until the alarm list is the screen shown at `/`, with its tab bar. */
+async function alarmListShown(page: Page) {
+  await page.waitForURL((u) => u.pathname === '/', { timeout: 15_000 });
+  await page.locator('[data-testid="alarm-list"]:visible').waitFor({ timeout: 15_000 });
+  await page.getByRole('tab', { name: 'Alarms' }).waitFor({ timeout: 15_000 });
+}
+
+const openFirstAlarm = async (page: Page) => {
+  await page.getByTestId(/^event-row-ALM-/).first().click();
+  await page.waitForURL((u) => u.pathname.startsWith('/alarm/'));
+  await page.locator('[data-testid="alarm-card"]:visible').waitFor({ timeout: 30_000 });
+};
+
+describe('back and Close from a detail', { timeout: TIMEOUT }, () => {
+  it('back from an alarm opened after sign-in returns to the alarm list, not out of the app', async () => {
+    const { context, page } = await openSignedIn(browser, operator.username, operator.password);
+    try {
+      await step(page, 'back-first', async () => {
+        await page.getByTestId(/^event-row-ALM-/).first().waitFor({ timeout: 30_000 });
+        await openFirstAlarm(page);
+        await page.goBack();
+        assert.equal(pathname(page), '/');
+        await alarmListShown(page);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('back and Close from an alarm opened after other tabs return to the alarm list', async () => {
+    const { context, page } = await openSignedIn(browser, operator.username, operator.password);
+    try {
+      await step(page, 'back-after-tabs', async () => {
+        await page.getByTestId(/^event-row-ALM-/).first().waitFor({ timeout: 30_000 });
+        for (const tab of ['System health', 'Sites', 'Alarms']) {
+          await page.getByRole('tab', { name: tab }).click();
+          await page.waitForURL((u) => u.pathname === (tab === 'Alarms' ? '/' : `/${tab === 'Sites' ? 'sites' : 'systemhealth'}`));
+        }
+        await openFirstAlarm(page);
+        await page.goBack();
+        await alarmListShown(page);
+
+        await openFirstAlarm(page);
+        await close(page).click();
+        await alarmListShown(page);
+        // Close left no entry of the detail to go forward to from the list; back stays in the app.
+        await page.goBack();
+        assert.ok(pathname(page).startsWith('/'), `back after Close left the app: ${page.url()}`);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('back and Close from a display event return to the events list; after a reload Close still does', async () => {
+    const { context, page } = await openSignedIn(browser, operator.username, operator.password, '/', recordConnectionDot);
+    try {
+      await step(page, 'display', async () => {
+        await waitForDotLabel(page, 'Live');
+        await page.waitForLoadState('networkidle');
+        const id = await publishDisplay(operator.siteIds[0]!);
+        await page.getByRole('tab', { name: 'Events' }).click();
+        const row = page.getByTestId(`event-row-${id}`);
+        await row.click({ timeout: 15_000 });
+        await page.locator('[data-testid="display-card"]:visible').waitFor({ timeout: 15_000 });
+        await page.goBack();
+        await page.waitForURL((u) => u.pathname === '/events');
+        await row.waitFor({ state: 'visible' });
+
+        await row.click();
+        await page.locator('[data-testid="display-card"]:visible').waitFor({ timeout: 15_000 });
+        await page.reload();
+        await page.locator('[data-testid="display-card"]:visible').waitFor({ timeout: 30_000 });
+        await close(page).click();
+        await page.waitForURL((u) => u.pathname === '/events', { timeout: 15_000 });
+        await page.getByRole('tab', { name: 'Events' }).waitFor();
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('Close on an alarm loaded from a link goes to the alarm list with its tab bar', async () => {
+    const { context, page } = await openSignedIn(browser, 'mtorres', seedUser('mtorres').password, '/alarm/ALM-RSD-803');
+    try {
+      await step(page, 'link', async () => {
+        await page.locator('[data-testid="alarm-card"]:visible').waitFor({ timeout: 30_000 });
+        assert.equal(await page.getByRole('tab', { name: 'Alarms' }).count(), 0, 'no tab bar on the detail');
+        await close(page).click();
+        await alarmListShown(page);
+        await page.getByTestId(/^event-row-ALM-RSD-/).first().waitFor({ timeout: 30_000 });
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
