@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { locales } from '../src/constants/locales';
 import { STACK_URL, launch, openSignedIn, snap, startStack, stopStack } from './harness';
+import { expectConsoleErrors } from './pageFaults';
 import { overlaps, shot, type Box } from './screenHelpers';
 import { createPublisher, dotHistory, recordConnectionDot, seedUser, uniqueId, waitForDotLabel, watchSubscriptions } from './streamHelpers';
 
@@ -77,6 +78,8 @@ describe('a stopped gateway while the internet is reachable', { timeout: TIMEOUT
         await createPublisher(STACK_URL)(operator.siteIds[0]!, { id, description: `Before the outage ${id}` });
         await page.getByTestId(`event-row-${id}`).first().waitFor({ timeout: 15_000 });
         const stoppingAt = Date.now();
+        // The page's attempts to reach the stopped gateway.
+        expectConsoleErrors(page, /net::ERR_CONNECTION_(REFUSED|RESET)/, /Failed to fetch/);
         await stopStack();
         let during: HeaderSample[];
         let stripText: string | null;

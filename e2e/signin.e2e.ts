@@ -161,10 +161,6 @@ async function failStep<T>(page: Page, name: string, step: () => Promise<T>): Pr
   }
 }
 
-// Still open: once a sign-out has revoked the session, the page still sends a query with its
-// access token (401) and asks the token API again and again with its refresh token (400).
-const AFTER_SIGN_OUT = [/status of 401 .*\/graphql\)$/, /status of 400 \(Bad Request\) \(http:\/\/localhost:\d+\/\)$/];
-
 describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
   it('a fresh start shows the account screen, dark, with "Personal device" selected', { timeout: TEST_TIMEOUT }, async () => {
     const { context, page } = await openApp(browser, '/');
@@ -218,7 +214,6 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
   it('each hosted sign-in goes out with a state, nonce and PKCE challenge of its own, also after a sign-out', { timeout: TEST_TIMEOUT * 2 }, async () => {
     const user = seedUser('jdoe');
     const { context, page } = await openApp(browser, '/');
-    expectConsoleErrors(context, ...AFTER_SIGN_OUT);
     const authorizations: URLSearchParams[] = [];
     context.on('request', (r) => {
       const url = new URL(r.url());
@@ -309,7 +304,7 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
         // Let the first screen's requests finish, so the failures hit the sign-out's attempts.
         await page.waitForLoadState('networkidle');
         await injectFault({ failNext: { count: 3, status: 500 } });
-        expectConsoleErrors(page, /status of 500 .*\/graphql\)$/, /status code 500\b/, ...AFTER_SIGN_OUT);
+        expectConsoleErrors(page, /status of 500 .*\/graphql\)$/, /status code 500\b/);
         await page.getByTestId('header-logout').click();
         // Sign out asks first.
         await page.getByTestId('sign-out-confirm').click();

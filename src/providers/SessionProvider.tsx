@@ -135,13 +135,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
         force,
       });
       if (!plan) return;
-      if (plan.revoke && refreshToken) {
-        try {
-          await browserAuth.revokeToken(refreshToken);
-        } catch (error) {
-          console.debug('Token revocation failed', describeError(error));
-        }
-      }
+      // The session is dropped before its token is revoked: a revocation ends the access token at
+      // once, and screens still mounted would meet 401s and try to renew with a dead token.
       setAccessToken(null);
       setRefreshToken(null);
       setIdToken(null);
@@ -154,6 +149,13 @@ export function SessionProvider({ children }: { children: ReactNode }) {
         await setStorageItemAsync(keys.idToken, null);
       }
       profileUsername.current = '';
+      if (plan.revoke && refreshToken) {
+        try {
+          await browserAuth.revokeToken(refreshToken);
+        } catch (error) {
+          console.debug('Token revocation failed', describeError(error));
+        }
+      }
     },
     [refreshToken, setAccessToken, setRefreshToken, setIdToken, toggleTheme],
   );

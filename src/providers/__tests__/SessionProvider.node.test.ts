@@ -299,6 +299,25 @@ describe('sign-out', () => {
     expect(await stillRefreshes(tokens.refreshToken)).toBe(false);
   });
 
+  it('drops the session before it revokes its token, so nothing still mounted uses a revoked token', async () => {
+    await browserSignsIn('jdoe');
+    await run((s) => s.signIn());
+    await eventually(() => current.sessionRefreshToken !== null);
+    const revoke = mockBrowser.revoke;
+    // Whether the stored session was already gone when the revocation went out (no token printed).
+    const goneAtRevocation: boolean[] = [];
+    mockBrowser.revoke = async (token) => {
+      goneAtRevocation.push(sessionKeys().every((value) => value === null));
+      return revoke(token);
+    };
+    try {
+      await run((s) => s.signOut());
+    } finally {
+      mockBrowser.revoke = revoke;
+    }
+    expect(goneAtRevocation).toEqual([true]);
+  });
+
   it('keeps a profile’s token alive and its cache on a normal logout', async () => {
     const tokens = await browserSignsIn('jdoe');
     await run((s) => s.signIn('jdoe'));
