@@ -29,9 +29,12 @@ const FLUSH_WINDOW_MS = 3000;
  */
 const STREAM_STATE = `(() => {
   const root = document.querySelector('[data-testid="event-stream"]');
-  const scroller = root && [root, ...root.querySelectorAll('*')].find(
+  // The list's own scroll box: a wrapper around it (the pull to refresh) may also allow
+  // scrolling without having anything to scroll.
+  const scrollers = root ? [root, ...root.querySelectorAll('*')].filter(
     (el) => /auto|scroll/.test(getComputedStyle(el).overflowY),
-  );
+  ) : [];
+  const scroller = scrollers.find((el) => el.scrollHeight > el.clientHeight + 1) || scrollers[0];
   if (!scroller || scroller.clientHeight === 0) return { top: 0, atEnd: false, drawn: false };
   const bottom = scroller.getBoundingClientRect().bottom - 1;
   const rows = [...root.querySelectorAll('[data-testid^="event-row-"]')];
@@ -59,6 +62,13 @@ async function collectStreamRows(page: Page, prefix: string): Promise<Set<string
   const until = async (done: (s: StreamState) => boolean) => {
     while (!done(await state())) await page.evaluate('new Promise((resolve) => requestAnimationFrame(resolve))');
   };
+  const movedWithin = async (frames: number, top: number) => {
+    for (let i = 0; i < frames; i++) {
+      if ((await state()).top !== top) return true;
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(resolve))');
+    }
+    return false;
+  };
   for (;;) {
     await until((s) => s.drawn);
     // Only the Events tab's own rows: the alarms tab stays mounted beside it.
@@ -73,8 +83,13 @@ async function collectStreamRows(page: Page, prefix: string): Promise<Set<string
     );
     for (const id of found) seen.add(id);
     const { top, atEnd } = await state();
-    if (atEnd) return seen;
     await page.mouse.wheel(0, box.height / 2);
+    if (atEnd) {
+      // A list still laying out its rows can read as ended: the end is only where a wheel no
+      // longer moves it, within a few frames.
+      if (!(await movedWithin(30, top))) return seen;
+      continue;
+    }
     // The wheel moved the list: then its rows for the new offset are waited for above.
     await until((s) => s.top !== top);
   }
