@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { launch, openSignedIn, snapOnFailure, WEB_URL } from './harness';
+import { WEB_URL, launch, openSignedIn, snap } from './harness';
 import { publishDisplay } from './screenHelpers';
 import { seedUser, waitForDotLabel, recordConnectionDot } from './streamHelpers';
 
@@ -21,7 +21,14 @@ after(async () => {
   await browser?.close();
 });
 
-const step = <T>(page: Page, name: string, body: () => Promise<T>) => snapOnFailure(page, `navigation-${name}`, body);
+async function step<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (e) {
+    await snap(page, `navigation-${name}`);
+    throw e;
+  }
+}
 
 /** Waits until the alarm list is the screen shown at `/`, with its tab bar. */
 async function alarmListShown(page: Page) {
