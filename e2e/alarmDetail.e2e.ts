@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { locales } from '../src/constants/locales';
-import { STACK_URL, injectFault, launch, openSignedIn, snap } from './harness';
+import { injectFault, launch, openSignedIn, snapOnFailure, STACK_URL } from './harness';
 import { changeStoredEvent, pinch, recordOperations, type Operation } from './pageHelpers';
 import { expectConsoleErrors } from './pageFaults';
 import { createPublisher, seedUser, uniqueId } from './streamHelpers';
@@ -90,14 +90,7 @@ async function watchProgress(page: Page) {
 
 type BarLook = { now: number; height: number; radius: number; reach: number; fill: string; label: string | null };
 
-async function step<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
-  try {
-    return await body();
-  } catch (error) {
-    await snap(page, `alarm-detail-${name}`).catch(() => undefined);
-    throw error;
-  }
-}
+const step = <T>(page: Page, name: string, body: () => Promise<T>) => snapOnFailure(page, `alarm-detail-${name}`, body);
 
 async function open(path: string, setup?: (page: Page) => Promise<void> | void) {
   return openSignedIn(browser, operator.username, operator.password, path, setup);

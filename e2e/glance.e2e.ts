@@ -9,7 +9,7 @@ import { bundleOf } from '../src/utils/bundle';
 import { formatAge } from '../src/utils/dates';
 import { buildRows, initialSortState, makeSortFn, statusCounts, type StackableEvent } from '../src/utils/events';
 import { alarmsText, fill } from '../src/utils/texts';
-import { gatewayRequest, launch, signInHosted, snap, STACK_URL } from './harness';
+import { gatewayRequest, launch, signInHosted, snapOnFailure, STACK_URL } from './harness';
 import { recordOperations } from './pageHelpers';
 import { createPublisher, seedUser, uniqueId } from './streamHelpers';
 
@@ -86,14 +86,7 @@ function watchErrors(page: Page): string[] {
   return errors;
 }
 
-async function step<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    await snap(page, `glance-${name}`).catch(() => undefined);
-    throw error;
-  }
-}
+const step = <T>(page: Page, name: string, body: () => Promise<T>) => snapOnFailure(page, `glance-${name}`, body);
 
 async function shot(page: Page, name: string, target?: ReturnType<Page['getByTestId']>) {
   if (!SHOTS_DIR) return;

@@ -91,6 +91,16 @@ export async function snap(page: Page, name: string) {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
+/** Runs one step of a test; a failure leaves a screenshot of the page under that name. */
+export async function snapOnFailure<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    await snap(page, name).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Drives the stack's test-only fault injection. */
 export async function injectFault(cmd: {
   failNext?: { count: number; status: number; pathPrefix?: string; skip?: number };

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { locales } from '../src/constants/locales';
 import { contrastRatio } from '../src/utils/contrast';
-import { WEB_URL, launch, openSignedIn, snap } from './harness';
+import { launch, openSignedIn, snapOnFailure, WEB_URL } from './harness';
 import { clippedTexts, overlaps, publishDisplay, shot, shownControls, withServerSettings, type Box } from './screenHelpers';
 import { recordConnectionDot, seedUser, waitForDotLabel } from './streamHelpers';
 
@@ -22,14 +22,7 @@ after(async () => {
   await browser?.close();
 });
 
-async function step<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
-  try {
-    return await body();
-  } catch (e) {
-    await snap(page, `layout-${name}`);
-    throw e;
-  }
-}
+const step = <T>(page: Page, name: string, body: () => Promise<T>) => snapOnFailure(page, `layout-${name}`, body);
 
 const box = async (page: Page, selector: string): Promise<Box> => (await page.locator(selector).first().boundingBox())!;
 

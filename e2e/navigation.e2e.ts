@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { WEB_URL, launch, openSignedIn, snap } from './harness';
+import { launch, openSignedIn, snapOnFailure, WEB_URL } from './harness';
 import { publishDisplay } from './screenHelpers';
 import { seedUser, waitForDotLabel, recordConnectionDot } from './streamHelpers';
 
@@ -21,14 +21,7 @@ after(async () => {
   await browser?.close();
 });
 
-async function step<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
-  try {
-    return await body();
-  } catch (e) {
-    await snap(page, `navigation-${name}`);
-    throw e;
-  }
-}
+const step = <T>(page: Page, name: string, body: () => Promise<T>) => snapOnFailure(page, `navigation-${name}`, body);
 
 /** Waits until the alarm list is the screen shown at `/`, with its tab bar. */
 async function alarmListShown(page: Page) {

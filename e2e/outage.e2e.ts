@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { locales } from '../src/constants/locales';
-import { STACK_URL, launch, openSignedIn, snap, startStack, stopStack } from './harness';
+import { launch, openSignedIn, snapOnFailure, STACK_URL, startStack, stopStack } from './harness';
 import { expectConsoleErrors } from './pageFaults';
 import { overlaps, shot, type Box } from './screenHelpers';
 import { createPublisher, dotHistory, recordConnectionDot, seedUser, uniqueId, waitForDotLabel, watchSubscriptions } from './streamHelpers';
@@ -23,14 +23,7 @@ after(async () => {
   await browser?.close();
 });
 
-async function step<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
-  try {
-    return await body();
-  } catch (e) {
-    await snap(page, `outage-${name}`);
-    throw e;
-  }
-}
+const step = <T>(page: Page, name: string, body: () => Promise<T>) => snapOnFailure(page, `outage-${name}`, body);
 
 type HeaderSample = { at: number; drawer: Box | null; search: Box | null; slot: Box[] };
 
