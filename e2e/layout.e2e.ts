@@ -104,9 +104,11 @@ describe('right-to-left layout', { timeout: TIMEOUT }, () => {
               check(byX[i]!.right + byX[i + 1]!.left === byX[0]!.left, `border between ${byX[i]!.id} and ${byX[i + 1]!.id}`);
             }
 
-            // The status and the date each keep their own reading order.
+            // The status and the date each keep their own reading order. On the first row, whichever
+            // alarm it is: earlier test files publish newer ones on this site, and the list draws
+            // only the rows near the screen.
             const subtitle = await page
-              .getByTestId(/^event-band-ALM-/)
+              .getByTestId(/^event-band-/)
               .first()
               .locator('[dir="auto"]')
               .nth(1)

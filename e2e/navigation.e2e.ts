@@ -30,8 +30,12 @@ async function alarmListShown(page: Page) {
   await page.getByRole('tab', { name: 'Alarms' }).waitFor({ timeout: 15_000 });
 }
 
+// The list's first row, whichever alarm it is: earlier test files publish alarms on the same
+// sites, newer than the seeded ones, and the list draws only the rows near the screen.
+const firstRow = (page: Page) => page.getByTestId(/^event-row-/).first();
+
 const openFirstAlarm = async (page: Page) => {
-  await page.getByTestId(/^event-row-ALM-/).first().click();
+  await firstRow(page).click();
   await page.waitForURL((u) => u.pathname.startsWith('/alarm/'));
   await page.locator('[data-testid="alarm-card"]:visible').waitFor({ timeout: 30_000 });
 };
@@ -41,7 +45,7 @@ describe('back and Close from a detail', { timeout: TIMEOUT }, () => {
     const { context, page } = await openSignedIn(browser, operator.username, operator.password);
     try {
       await step(page, 'back-first', async () => {
-        await page.getByTestId(/^event-row-ALM-/).first().waitFor({ timeout: 30_000 });
+        await firstRow(page).waitFor({ timeout: 30_000 });
         await openFirstAlarm(page);
         await page.goBack();
         assert.equal(pathname(page), '/');
@@ -56,7 +60,7 @@ describe('back and Close from a detail', { timeout: TIMEOUT }, () => {
     const { context, page } = await openSignedIn(browser, operator.username, operator.password);
     try {
       await step(page, 'back-after-tabs', async () => {
-        await page.getByTestId(/^event-row-ALM-/).first().waitFor({ timeout: 30_000 });
+        await firstRow(page).waitFor({ timeout: 30_000 });
         for (const tab of ['System health', 'Sites', 'Alarms']) {
           await page.getByRole('tab', { name: tab }).click();
           await page.waitForURL((u) => u.pathname === (tab === 'Alarms' ? '/' : `/${tab === 'Sites' ? 'sites' : 'systemhealth'}`));
@@ -106,14 +110,18 @@ describe('back and Close from a detail', { timeout: TIMEOUT }, () => {
   });
 
   it('Close on an alarm loaded from a link goes to the alarm list with its tab bar', async () => {
-    const { context, page } = await openSignedIn(browser, 'mtorres', seedUser('mtorres').password, '/alarm/ALM-RSD-803');
+    const other = seedUser('mtorres');
+    const { context, page } = await openSignedIn(browser, other.username, other.password, '/alarm/ALM-RSD-803');
     try {
       await step(page, 'link', async () => {
         await page.locator('[data-testid="alarm-card"]:visible').waitFor({ timeout: 30_000 });
         assert.equal(await page.getByRole('tab', { name: 'Alarms' }).count(), 0, 'no tab bar on the detail');
         await close(page).click();
         await alarmListShown(page);
-        await page.getByTestId(/^event-row-ALM-RSD-/).first().waitFor({ timeout: 30_000 });
+        // The operator's own list: its first row is an alarm of the operator's site.
+        const id = (await firstRow(page).getAttribute('data-testid', { timeout: 30_000 }))!.slice('event-row-'.length);
+        const site = await page.getByTestId(`event-site-${id}`).textContent();
+        assert.ok(site?.endsWith(other.siteIds[0]!), `the first row is of ${site}, not of ${other.siteIds[0]}`);
       });
     } finally {
       await context.close();
