@@ -84,11 +84,38 @@ export async function openApp(browser: Browser, urlPath = '/'): Promise<{ contex
   return { context, page };
 }
 
-/** Saves a screenshot under e2e/.artifacts for a failing step. */
-export async function snap(page: Page, name: string) {
-  const dir = path.join(__dirname, '.artifacts');
-  fs.mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+/** How long a failure's picture may hold up the error it is for. */
+const SNAP_WAIT_MS = 10_000;
+
+/**
+ * Saves a picture of what the page shows under e2e/.artifacts, for a failing step. Taken by the
+ * browser itself: the page's own screenshot call first waits for a pending navigation to commit,
+ * which a step that failed mid-navigation may never see. Never throws, so that the step's own
+ * error is the one reported: a closed page gets no picture, nor one whose scripts keep the
+ * browser busy for longer than a few seconds.
+ */
+export async function snap(page: Page, name: string): Promise<void> {
+  const capture = async () => {
+    // The session ends with the page: detaching it would also wait for a pending navigation.
+    const cdp = await page.context().newCDPSession(page);
+    return (await cdp.send('Page.captureScreenshot', { format: 'png' })).data;
+  };
+  let late: NodeJS.Timeout | undefined;
+  try {
+    const data = await Promise.race([
+      capture(),
+      new Promise<never>((_, reject) => {
+        late = setTimeout(() => reject(new Error(`not taken within ${SNAP_WAIT_MS} ms`)), SNAP_WAIT_MS);
+      }),
+    ]);
+    const dir = path.join(__dirname, '.artifacts');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `${name}.png`), Buffer.from(data, 'base64'));
+  } catch (error) {
+    console.warn(`[e2e] no screenshot ${name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+  } finally {
+    clearTimeout(late);
+  }
 }
 
 /** Runs one step of a test; a failure leaves a screenshot of the page under that name. */
@@ -96,7 +123,7 @@ export async function snapOnFailure<T>(page: Page, name: string, body: () => Pro
   try {
     return await body();
   } catch (error) {
-    await snap(page, name).catch(() => undefined);
+    await snap(page, name);
     throw error;
   }
 }
