@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launch, openSignedIn, snap, WEB_URL } from './harness';
+import { launch, openSignedIn, snapOnFailure, WEB_URL } from './harness';
 import { recordOperations } from './pageHelpers';
 
 // The alarms tab after sign-in, against the seeded alarms of the test stack.
@@ -62,14 +62,7 @@ after(async () => {
   await browser?.close();
 });
 
-async function failStep<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    await snap(page, `alarms-${name}`).catch(() => undefined);
-    throw error;
-  }
-}
+const failStep = <T>(page: Page, name: string, step: () => Promise<T>) => snapOnFailure(page, `alarms-${name}`, step);
 
 const names = (ops: { name: string }[]) => ops.map((o) => o.name);
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { STACK_URL, injectFault, launch, openSignedIn, snap, startStack, stopStack } from './harness';
+import { STACK_URL, injectFault, launch, openSignedIn, snapOnFailure, startStack, stopStack } from './harness';
 import { expectConsoleErrors } from './pageFaults';
 import {
   GREEN,
@@ -30,15 +30,6 @@ const figures: string[] = [];
 after(() => {
   if (figures.length > 0) console.log(`[connection figures]\n  ${figures.join('\n  ')}`);
 });
-
-async function onFailure<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (e) {
-    await snap(page, name);
-    throw e;
-  }
-}
 
 describe('the connection dot tells whether the alarm feed is live', () => {
   let browser: Browser;
@@ -70,7 +61,7 @@ describe('the connection dot tells whether the alarm feed is live', () => {
   const row = (id: string) => page.getByTestId(`event-row-${id}`).first();
 
   it('turns green after sign-in once every subscription is acknowledged, amber before', async () => {
-    await onFailure(page, 'connection-sign-in', async () => {
+    await snapOnFailure(page, 'connection-sign-in', async () => {
       const liveAt = await waitForDotLabel(page, 'Live');
       await subs.waitForSites(operator.siteIds);
       const labels = (await dotHistory(page)).filter((e) => e.at <= liveAt).map((e) => e.label);
@@ -82,7 +73,7 @@ describe('the connection dot tells whether the alarm feed is live', () => {
   });
 
   it('turns amber when the real-time connection drops, green once reconnected, with the gap refetched', async () => {
-    await onFailure(page, 'connection-drop', async () => {
+    await snapOnFailure(page, 'connection-drop', async () => {
       const closedBefore = socketClosedAt.length;
       const socketsBefore = subs.sockets();
       const droppedAt = Date.now();
@@ -101,7 +92,7 @@ describe('the connection dot tells whether the alarm feed is live', () => {
   });
 
   it('stays amber while the gateway is down, turns green after its restart and shows an alarm published then', async () => {
-    await onFailure(page, 'connection-restart', async () => {
+    await snapOnFailure(page, 'connection-restart', async () => {
       // The page's attempts to reach the stopped gateway.
       expectConsoleErrors(page, /net::ERR_CONNECTION_REFUSED/, /Failed to fetch/);
       const closedBefore = socketClosedAt.length;
@@ -134,7 +125,7 @@ describe('the connection dot tells whether the alarm feed is live', () => {
   });
 
   it('turns red offline, and green again when the internet is back', async () => {
-    await onFailure(page, 'connection-offline', async () => {
+    await snapOnFailure(page, 'connection-offline', async () => {
       const offlineAt = Date.now();
       await context.setOffline(true);
       await waitForDotLabel(page, 'Offline', offlineAt);
@@ -197,7 +188,7 @@ describe('live events across access-token expiries', () => {
     // A connection opened with the token that just expired is refused, and renews it.
     expectConsoleErrors(page, /Connection failed: .*Token has expired/, /status of 401 .*\/graphql\)$/);
     const row = (id: string) => page.getByTestId(`event-row-${id}`).first();
-    await onFailure(page, 'connection-expiry', async () => {
+    await snapOnFailure(page, 'connection-expiry', async () => {
       await waitForDotLabel(page, 'Live');
       // One alarm after another, each waited for on screen, until the token was renewed three times.
       for (let i = 0; renewals(refreshes) < EXPIRIES; i++) {

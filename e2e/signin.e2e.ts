@@ -12,7 +12,7 @@ import {
   openApp,
   openSignedIn,
   seedSession,
-  snap,
+  snapOnFailure,
   STACK_URL,
   tokensFor,
   WEB_SECURE_STORE_PREFIX,
@@ -152,14 +152,7 @@ function relativeLuminance(rgb: string): number {
   return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
 }
 
-async function failStep<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    await snap(page, `signin-${name}`).catch(() => undefined);
-    throw error;
-  }
-}
+const failStep = <T>(page: Page, name: string, step: () => Promise<T>) => snapOnFailure(page, `signin-${name}`, step);
 
 describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
   it('a fresh start shows the account screen, dark, with "Personal device" selected', { timeout: TEST_TIMEOUT }, async () => {
