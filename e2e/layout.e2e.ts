@@ -26,18 +26,29 @@ const step = <T>(page: Page, name: string, body: () => Promise<T>) => snapOnFail
 
 const box = async (page: Page, selector: string): Promise<Box> => (await page.locator(selector).first().boundingBox())!;
 
-/** Resolves once the element's box stays the same over two animation frames: a settled layout. */
-async function settled(page: Page, selector: string) {
-  await page.waitForFunction((sel) => {
-    const el = document.querySelector(sel);
-    if (!el) return false;
-    const w = window as unknown as { __settle?: Record<string, string> };
-    const now = JSON.stringify(el.getBoundingClientRect());
-    const held = (w.__settle ??= {});
-    const same = held[sel] === now;
-    held[sel] = now;
-    return same;
-  }, selector, { polling: 'raf' });
+/**
+ * Runs `press` (one that opens or closes the drawer) and resolves once the drawer's slide has
+ * ended. By the event that ends it: a box that holds still over a few frames also does so before
+ * the slide has started, and was once measured a quarter of the way in.
+ */
+async function slideDrawer(page: Page, press: () => Promise<void>) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __slid?: boolean };
+    w.__slid = false;
+    // No named function in here: the test's compiler would wrap it in a helper the page lacks.
+    const heard = new AbortController();
+    document.addEventListener(
+      'transitionend',
+      (e) => {
+        if (e.propertyName !== 'transform' || !(e.target as Element).querySelector('[role="link"]')) return;
+        w.__slid = true;
+        heard.abort();
+      },
+      { signal: heard.signal },
+    );
+  });
+  await press();
+  await page.waitForFunction(() => (window as unknown as { __slid?: boolean }).__slid === true);
 }
 
 const SORT_BUTTONS = ['time', 'priority', 'status'].map((k) => `[data-testid="sort-${k}"]`).join(', ');
@@ -116,17 +127,15 @@ describe('right-to-left layout', { timeout: TIMEOUT }, () => {
             check(/^\u2068[A-Z]+\u2069 - \u2068[^\u2068\u2069]+\u2069$/.test(subtitle ?? ''), `date line not isolated: ${subtitle}`);
 
             // The drawer comes in from the side its button is on.
-            await page.getByTestId('drawer-button').click();
+            await slideDrawer(page, () => page.getByTestId('drawer-button').click());
             const link = page.getByRole('link', { name: texts['orva-mobile-text'] });
             await link.waitFor();
-            await settled(page, '[role="link"]');
             const linkBox = (await link.boundingBox())!;
             // The drawer is narrower than the screen; its entry reaches near the edge it comes from.
             const entry = [linkBox.x, linkBox.x + linkBox.width];
             check(entry[1]! >= width - 40 && entry[1]! <= width + 1 && entry[0]! >= 40, `drawer entry at ${JSON.stringify(entry)} on a screen ${width} wide`);
             // Its entry for the screen shown closes it.
-            await link.click();
-            await settled(page, '[role="link"]');
+            await slideDrawer(page, () => link.click());
 
             await page.getByRole('tab', { name: texts['settings-text'] }).click();
             await page.locator('[role="switch"]').first().waitFor();
@@ -249,12 +258,10 @@ describe('touch targets', { timeout: TIMEOUT }, () => {
       await step(page, 'targets', async () => {
         await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
         await measure(page, 'alarms');
-        await page.getByTestId('drawer-button').click();
+        await slideDrawer(page, () => page.getByTestId('drawer-button').click());
         await page.getByRole('link').first().waitFor();
-        await settled(page, '[role="link"]');
         await measure(page, 'drawer');
-        await page.getByRole('link').first().click();
-        await settled(page, '[role="link"]');
+        await slideDrawer(page, () => page.getByRole('link').first().click());
 
         await page.getByRole('tab', { name: 'System health' }).click();
         await page.getByTestId(/^system-health-row-/).first().waitFor({ timeout: 15_000 });
