@@ -12,7 +12,7 @@
 // Starts its own stack and web build on ports of its own, so it can run beside the browser tests.
 // BENCH_SKIP_BUILD=1 reuses the last build, BENCH_DEBUG=1 prints the page's console and real-time
 // frames; for the last burst, BENCH_RENDERS=1 lists what the page rendered and BENCH_PROFILE=<file>
-// writes a CPU profile.
+// writes a CPU profile, BENCH_TRACE=<file> a timeline trace.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -79,13 +79,16 @@ function seededRandom(seed: number): (n: number) => number {
   };
 }
 
-/** Resolves, on the page's clock, at the first moment the row's text includes `text`. */
+/**
+ * Resolves, on the page's clock, at the first moment the row's text includes `text`, read without
+ * the marks that isolate the row's status and date from each other in right-to-left layouts.
+ */
 function whenRowShows(page: Page, rowId: string, text: string, timeoutMs = ROW_TIMEOUT_MS): Promise<number> {
   // Sent as source text: the bundler that runs this script would wrap named functions in a
   // helper that the page does not have.
   const selector = JSON.stringify(`[data-testid="event-row-${rowId}"]`);
   return page.evaluate(`new Promise((resolve) => {
-    const check = () => (document.querySelector(${selector})?.textContent ?? '').includes(${JSON.stringify(text)});
+    const check = () => (document.querySelector(${selector})?.textContent ?? '').replace(/[\\u2066-\\u2069]/g, '').includes(${JSON.stringify(text)});
     if (check()) return resolve(Date.now());
     const observer = new MutationObserver(() => {
       if (check()) {
@@ -226,6 +229,9 @@ async function burstRounds(page: Page, site: string, publishAlarm: Publish, uniq
       const changes: Promise<void>[] = [];
       const last = round === BURST_ROUNDS - 1;
       if (last && process.env.BENCH_RENDERS) await startCensus(page);
+      if (last && process.env.BENCH_TRACE) {
+        await page.context().browser()!.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline'] });
+      }
       if (last && process.env.BENCH_PROFILE) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -243,6 +249,7 @@ async function burstRounds(page: Page, site: string, publishAlarm: Publish, uniq
       const work = (await taskSeconds(cdp)) - workFrom - idlePerMs * (Date.now() - started);
       workPerEvent.push((work * 1000) / (BURST_SIZE + changes.length));
       if (last && process.env.BENCH_RENDERS) await printCensus(page, '[latency] burst:');
+      if (last && process.env.BENCH_TRACE) await page.context().browser()!.stopTracing();
       if (last && process.env.BENCH_PROFILE) {
         const { profile } = await cdp.send('Profiler.stop');
         fs.writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));

@@ -37,7 +37,7 @@ export const startCensus = (page: Page) =>
   page.evaluate('window.__renders = {}; window.__commits = 0; window.__seen = undefined; window.__recording = true');
 
 /** Stops recording and prints the number of commits and the components that worked most. */
-export async function printCensus(page: Page, label: string, top = 40) {
+export async function printCensus(page: Page, label: string, top = Number(process.env.BENCH_CENSUS_TOP ?? 40)) {
   const census = (await page.evaluate(
     '(window.__recording = false, { commits: window.__commits, renders: window.__renders })',
   )) as { commits: number; renders: Record<string, number> };

@@ -5,7 +5,7 @@ import { Badge, Card, Text } from 'react-native-paper';
 
 import { ALARM_DETAIL_TYPENAME } from '@/api/documents';
 import { bandTextColor, stackedLabel } from '@/components/bandText';
-import { useNow } from '@/components/useNow';
+import { useClock } from '@/components/useNow';
 import type { AppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { formatAge, formatDateTime, statusDateLine } from '@/utils/dates';
@@ -95,12 +95,12 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
 /** The site, the priority tier and the age, under the date; the age keeps up with the clock. */
 function RowFacts({ event, localeTag, color }: { event: StackableEvent; localeTag: string; color: string }) {
   const { bundle } = usePreferences();
-  const now = useNow();
+  const age = useClock((now) => formatAge(event.context?.createdAt, now, localeTag));
   const tier = event.context?.priority?.tier;
   const facts = [
     { key: 'tier', text: tier === undefined || tier === null ? '' : fill(bundle['app.glance']?.['tier-text'], { tier: String(tier) }) },
     { key: 'site', text: event.context?.siteId ?? '' },
-    { key: 'age', text: formatAge(event.context?.createdAt, now, localeTag) },
+    { key: 'age', text: age },
   ].filter((f) => f.text !== '');
   return (
     <View style={styles.facts}>

@@ -1,4 +1,5 @@
 import { Tabs } from 'expo-router/js-tabs';
+import { useMemo, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { bandTextColor } from '@/components/bandText';
@@ -27,14 +28,34 @@ const HIDDEN_ROUTES: { name: string; title: string }[] = [
 // Reaches 6.3:1 on the primary colour of both themes.
 const INACTIVE_TAB_TINT = 'rgb(170, 178, 186)';
 
+const screenLayout = ({ children }: { children: ReactNode }) => <ScreenScope>{children}</ScreenScope>;
+
 export function TabLayout() {
   const { colors } = useAppTheme();
   const { bundle } = usePreferences();
   const texts = bundle['app.layout'];
-  const tabBarStyle = { backgroundColor: colors.primary };
+  const tabBarStyle = useMemo(() => ({ backgroundColor: colors.primary }), [colors.primary]);
   // Five labels do not fit a narrow layout whole: the icons stay, each tab keeps its name.
   const narrow = useWindowDimensions().width < NARROW_LAYOUT_WIDTH;
+  // The badge draws the tabs again when the count changes; the rest stays as it was.
   const openCount = useOpenAlarmCount();
+  const screenOptions = useMemo(
+    () => ({
+      headerShown: false,
+      tabBarStyle,
+      // The tab shown is drawn inverted, light on the dark bar, in both themes: a tint alone
+      // told it apart by a shade of grey.
+      tabBarActiveBackgroundColor: colors.onPrimary,
+      tabBarActiveTintColor: colors.primary,
+      // The navigator's default inactive tint is too faint to read on the primary colour.
+      tabBarInactiveTintColor: INACTIVE_TAB_TINT,
+      tabBarShowLabel: !narrow,
+    }),
+    [tabBarStyle, colors.onPrimary, colors.primary, narrow],
+  );
+  // Neither depends on what the tabs show, so neither is drawn again with them.
+  const strip = useMemo(() => <ConnectionStrip />, []);
+  const cards = useMemo(() => <InAppNotifications />, []);
   const theme = useAppTheme();
   // The tab is named by its texts, the count among them, as it reads on screen.
   const openBadge = openCount
@@ -47,23 +68,8 @@ export function TabLayout() {
   return (
     // Under the header: the strip of the feed's state, then the tabs with the in-page alarm cards over them.
     <View style={styles.fill}>
-      <ConnectionStrip />
-      <Tabs
-        initialRouteName="index"
-        backBehavior="history"
-        screenLayout={({ children }) => <ScreenScope>{children}</ScreenScope>}
-        screenOptions={{
-          headerShown: false,
-          tabBarStyle,
-          // The tab shown is drawn inverted, light on the dark bar, in both themes: a tint alone
-          // told it apart by a shade of grey.
-          tabBarActiveBackgroundColor: colors.onPrimary,
-          tabBarActiveTintColor: colors.primary,
-          // The navigator's default inactive tint is too faint to read on the primary colour.
-          tabBarInactiveTintColor: INACTIVE_TAB_TINT,
-          tabBarShowLabel: !narrow,
-        }}
-      >
+      {strip}
+      <Tabs initialRouteName="index" backBehavior="history" screenLayout={screenLayout} screenOptions={screenOptions}>
         {VISIBLE_TABS.map(({ name, titleKey, icon }) => (
           <Tabs.Screen
             key={name}
@@ -85,7 +91,7 @@ export function TabLayout() {
         ))}
       </Tabs>
       <View pointerEvents="box-none" style={styles.cards}>
-        <InAppNotifications />
+        {cards}
       </View>
     </View>
   );

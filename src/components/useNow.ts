@@ -29,7 +29,12 @@ function subscribe(listener: () => void) {
 // Read fresh while nothing ticks yet, so the first drawing is not behind.
 const snapshot = () => (timer ? now : (now = Date.now()));
 
-/** The time now, in milliseconds, brought up to date every `AGE_TICK_MILLIS`. */
-export function useNow(): number {
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+/**
+ * What a reading of the time now gives, brought up to date every `AGE_TICK_MILLIS`. The reader
+ * draws again only when that changes: an age in minutes changes at most every fourth tick, so a
+ * tick costs a long list one call per row, not a drawing of every row.
+ */
+export function useClock<T extends string | number | boolean>(read: (now: number) => T): T {
+  const get = () => read(snapshot());
+  return useSyncExternalStore(subscribe, get, get);
 }

@@ -51,6 +51,8 @@ export function feedStatusReducer(state: FeedStatus, action: FeedStatusAction): 
       return { connection: action.connection, lastUpdateAt: leftLive ? action.at : state.lastUpdateAt };
     }
     case 'updated':
-      return { ...state, lastUpdateAt: action.at };
+      // While live the time is never shown, and leaving live stamps it: a burst of live events
+      // then changes nothing, so nothing that reads the status draws again for each one.
+      return state.connection === 'live' ? state : { ...state, lastUpdateAt: action.at };
   }
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { EventItem } from '@/components/EventItem';
@@ -83,6 +84,24 @@ describe('EventItem', () => {
       // Ten seconds later the third minute is full: the next tick redraws the row.
       act(() => jest.advanceTimersByTime(AGE_TICK_MILLIS));
       expect(screen.getByTestId('event-age-a')).toHaveTextContent('· 3 min. ago');
+    });
+
+    it('draws the row again only at a tick that changes its age', () => {
+      jest.setSystemTime(Date.parse(AT) + 2 * 60_000 + 5_000);
+      const commits = jest.fn();
+      const router = { replace: jest.fn(), push: jest.fn() };
+      renderWithProviders(
+        <Profiler id="row" onRender={commits}>
+          <EventItem item={{ event: alarmEvent('a', { at: AT }), events: [] }} router={router} theme={theme} localeTag="en-US" />
+        </Profiler>,
+      );
+      commits.mockClear();
+      // 2:20, 2:35 and 2:50 old: still "2 min. ago".
+      act(() => jest.advanceTimersByTime(3 * AGE_TICK_MILLIS));
+      expect(commits).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(AGE_TICK_MILLIS));
+      expect(screen.getByTestId('event-age-a')).toHaveTextContent('· 3 min. ago');
+      expect(commits).toHaveBeenCalledTimes(1);
     });
 
     it('words the age in the selected language', () => {

@@ -52,8 +52,11 @@ describe('feedStatusReducer', () => {
     ).toEqual({ connection: 'reconnecting', lastUpdateAt: 20 });
   });
 
-  it('keeps the state object when the same connection is reported again', () => {
+  it.each<[string, FeedStatusAction]>([
+    ['the same connection is reported again', { type: 'connection', connection: 'live', at: 7 }],
+    ['a live event arrives while live', { type: 'updated', at: 7 }],
+  ])('keeps the state object when %s', (_, action) => {
     const live = run([{ type: 'connection', connection: 'live', at: 1 }]);
-    expect(feedStatusReducer(live, { type: 'connection', connection: 'live', at: 7 })).toBe(live);
+    expect(feedStatusReducer(live, action)).toBe(live);
   });
 });

@@ -1,0 +1,68 @@
+import { ApolloClient, ApolloLink, InMemoryCache } from '@apollo/client';
+import { ApolloProvider } from '@apollo/client/react';
+import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { ALARM_FRAGMENT, ALARMS_QUERY, USER_SITE_IDS_QUERY, possibleTypes, type AlarmEvent } from '@/api/documents';
+import { syncAlarms } from '@/api/alarms';
+import { useOpenAlarmCount } from '@/components/useOpenAlarmCount';
+
+import { alarmEvent } from './alarmFixtures';
+
+const SITES = ['HQ-NORTH'];
+
+function setUp(alarms: AlarmEvent[] | null) {
+  const cache = new InMemoryCache({ possibleTypes, typePolicies: { Query: { fields: { alarms: { merge: false } } } } });
+  cache.writeQuery({ query: USER_SITE_IDS_QUERY, data: { user: { __typename: 'User', id: 'u', siteIds: SITES, allowedSiteIds: SITES } } });
+  if (alarms) cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES }, data: { alarms } });
+  const client = new ApolloClient({ cache, link: ApolloLink.empty() });
+  const renders = jest.fn();
+  const wrapper = ({ children }: { children: ReactNode }) => <ApolloProvider client={client}>{children}</ApolloProvider>;
+  const hook = renderHook(
+    () => {
+      const count = useOpenAlarmCount();
+      renders(count);
+      return count;
+    },
+    { wrapper },
+  );
+  return { cache, hook, renders };
+}
+
+describe('useOpenAlarmCount', () => {
+  it('is undefined until the list is in the cache, then counts its open alarms', () => {
+    const { cache, hook } = setUp(null);
+    expect(hook.result.current).toBeUndefined();
+    act(() => {
+      cache.writeQuery({
+        query: ALARMS_QUERY,
+        variables: { siteIds: SITES },
+        data: { alarms: [alarmEvent('a'), alarmEvent('b', { status: 'ACKNOWLEDGED' }), alarmEvent('c')] },
+      });
+    });
+    expect(hook.result.current).toBe(2);
+  });
+
+  // A burst of live events merges into the list again and again: the tabs that show the count
+  // are drawn again only when the count itself moves.
+  it.each<[string, number | null, AlarmEvent[]]>([
+    ['a new acknowledged alarm', null, [alarmEvent('n', { status: 'ACKNOWLEDGED' })]],
+    ['a changed description of an open alarm', null, [alarmEvent('a', { description: 'Door held' })]],
+    ['a new open alarm', 2, [alarmEvent('n')]],
+    ['an open alarm acknowledged', 0, [alarmEvent('a', { status: 'ACKNOWLEDGED' })]],
+    ['an open alarm resolved', 0, [alarmEvent('a', { status: 'RESOLVED' })]],
+  ])('%s: drawn again with %p (null: not drawn)', async (_name, redrawnWith, batch) => {
+    const { cache, hook, renders } = setUp([alarmEvent('a'), alarmEvent('b', { status: 'ACKNOWLEDGED' })]);
+    expect(hook.result.current).toBe(1);
+    renders.mockClear();
+    act(() => {
+      // A status change of a listed alarm is written to its entry; the batch merges into the list.
+      cache.batch({ update: (c) => batch.forEach((e) => c.writeFragment({ fragment: ALARM_FRAGMENT, data: e })) });
+      syncAlarms(cache, batch);
+    });
+    // Whatever the cache tells its watchers later has been told by now.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    if (redrawnWith === null) expect(renders).not.toHaveBeenCalled();
+    else expect(renders.mock.calls).toEqual([[redrawnWith]]);
+  });
+});
