@@ -4,7 +4,10 @@
 // collection at the start and at the end, and the slope of that heap over the run's last half
 // (the last 30 minutes of the long run: a short run cannot tell growth that levels off from a
 // leak), the alarms missing from or extra in the list against the gateway's own `alarms` answer
-// once publishing has stopped, and the real-time subscriptions open at the end.
+// once publishing has stopped, and the real-time subscriptions open at the end. Each minute's
+// line gives the open alarms of the followed sites as well (the list holds them, so a heap that
+// follows them is no leak) and the real-time sockets opened so far (one more per token renewal;
+// ACCESS_TOKEN_TTL_SECONDS shortens the tokens' lifetime to see renewals sooner).
 // Runs the stack in this process (so that the simulator can be stopped before the comparison)
 // on ports of its own (BENCH_STACK_PORT, BENCH_WEB_PORT), building into a folder named after the
 // web port so that two runs can go side by side; BENCH_SKIP_BUILD=1 reuses the last build.
