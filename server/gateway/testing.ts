@@ -19,15 +19,25 @@ if (!(globalThis as { WebSocket?: unknown }).WebSocket) {
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 }
 
-// The adapter leaves long timers armed after a socket error (its connection-init and keep-alive
-// watchdogs); in a test process they must not hold the process open for minutes.
+// Client libraries leave timers armed after a test is done with them: long connection-init and
+// keep-alive watchdogs after a socket error, and, after the last unsubscribe, a socket close a
+// second later, the service library's framework re-detection and its 5 s reconnect delay. In a
+// Jest worker such a timer holds the process past the end of the run, and Jest kills a worker
+// that has not exited 0.5 s after it was told to and reports a leak. Under Jest every timer is
+// unref'd: it still fires on time, since while a test or hook runs the runner's own timeout timer
+// (and in a worker its IPC channel) keeps the process alive. Elsewhere (benchmarks) only the
+// long ones are, so that a wait on a short timer still holds the process.
 const LONG_TIMER_MS = 10_000;
-const originalSetTimeout = globalThis.setTimeout;
-globalThis.setTimeout = ((handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-  const timer = originalSetTimeout(handler, ms, ...args);
-  if ((ms ?? 0) >= LONG_TIMER_MS) (timer as { unref?: () => void }).unref?.();
-  return timer;
-}) as typeof setTimeout;
+const UNREF_FROM_MS = process.env.JEST_WORKER_ID === undefined ? LONG_TIMER_MS : 0;
+function unrefFrom<T extends typeof setTimeout | typeof setInterval>(arm: T): T {
+  return ((handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const timer = arm(handler, ms, ...args);
+    if ((ms ?? 0) >= UNREF_FROM_MS) (timer as { unref?: () => void }).unref?.();
+    return timer;
+  }) as T;
+}
+globalThis.setTimeout = unrefFrom(globalThis.setTimeout);
+globalThis.setInterval = unrefFrom(globalThis.setInterval);
 
 export async function startTestStack(overrides: Partial<StackConfig> = {}): Promise<Stack & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-test-'));

@@ -1,7 +1,7 @@
 import { useSuspenseQuery } from '@apollo/client/react';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -12,7 +12,7 @@ import { useFallbackRetryKey } from '@/components/Fallback';
 import { PullToRefresh } from '@/components/PullToRefresh';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { buildRows, statusCounts, type EventGroup, type GroupComparator } from '@/utils/events';
+import { buildRows, createRowKeeper, statusCounts, type EventGroup, type GroupComparator } from '@/utils/events';
 import { fill } from '@/utils/texts';
 
 export type AlarmListProps = {
@@ -35,7 +35,11 @@ export function AlarmList({ customSortFn, query, siteIds }: AlarmListProps) {
   const texts = bundle['app.glance'];
 
   const alarms = data.alarms ?? [];
-  const rows = useMemo(() => buildRows(data.alarms ?? [], customSortFn, query), [data.alarms, customSortFn, query]);
+  const [keepRows] = useState(createRowKeeper<AlarmEvent>);
+  const rows = useMemo(
+    () => keepRows(buildRows(data.alarms ?? [], customSortFn, query)),
+    [keepRows, data.alarms, customSortFn, query],
+  );
   const empty =
     alarms.length === 0 ? texts?.['no-alarms-text'] : fill(texts?.['no-match-text'], { query: query.trim() });
 

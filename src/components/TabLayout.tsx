@@ -1,5 +1,5 @@
 import { Tabs } from 'expo-router/js-tabs';
-import { useMemo, type ReactNode } from 'react';
+import { useDeferredValue, useMemo, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { bandTextColor } from '@/components/bandText';
@@ -37,8 +37,9 @@ export function TabLayout() {
   const tabBarStyle = useMemo(() => ({ backgroundColor: colors.primary }), [colors.primary]);
   // Five labels do not fit a narrow layout whole: the icons stay, each tab keeps its name.
   const narrow = useWindowDimensions().width < NARROW_LAYOUT_WIDTH;
-  // The badge draws the tabs again when the count changes; the rest stays as it was.
-  const openCount = useOpenAlarmCount();
+  // A new count draws the tabs again, after whatever brought it (a status change shows on its
+  // row first); nothing else that a live event changes reaches them.
+  const openCount = useDeferredValue(useOpenAlarmCount());
   const screenOptions = useMemo(
     () => ({
       headerShown: false,
@@ -57,44 +58,46 @@ export function TabLayout() {
   const strip = useMemo(() => <ConnectionStrip />, []);
   const cards = useMemo(() => <InAppNotifications />, []);
   const theme = useAppTheme();
-  // The tab is named by its texts, the count among them, as it reads on screen.
-  const openBadge = openCount
-    ? { tabBarBadge: openCount, tabBarBadgeStyle: { backgroundColor: colors.open, color: bandTextColor(theme, colors.open) } }
-    : {};
-  // Without its label on a narrow layout, a tab keeps the name the label gave it.
-  const nameOf = (name: string, title: string) =>
-    narrow ? { tabBarAccessibilityLabel: name === 'index' && openCount ? `${title} ${openCount}` : title } : {};
+  return useMemo(() => {
+    // The tab is named by its texts, the count among them, as it reads on screen.
+    const openBadge = openCount
+      ? { tabBarBadge: openCount, tabBarBadgeStyle: { backgroundColor: colors.open, color: bandTextColor(theme, colors.open) } }
+      : {};
+    // Without its label on a narrow layout, a tab keeps the name the label gave it.
+    const nameOf = (name: string, title: string) =>
+      narrow ? { tabBarAccessibilityLabel: name === 'index' && openCount ? `${title} ${openCount}` : title } : {};
 
-  return (
-    // Under the header: the strip of the feed's state, then the tabs with the in-page alarm cards over them.
-    <View style={styles.fill}>
-      {strip}
-      <Tabs initialRouteName="index" backBehavior="history" screenLayout={screenLayout} screenOptions={screenOptions}>
-        {VISIBLE_TABS.map(({ name, titleKey, icon }) => (
-          <Tabs.Screen
-            key={name}
-            name={name}
-            options={{
-              title: texts?.[titleKey] ?? '',
-              tabBarIcon: ({ color }) => <Icon name={icon} size={28} color={String(color)} />,
-              ...nameOf(name, texts?.[titleKey] ?? ''),
-              ...(name === 'index' ? openBadge : {}),
-            }}
-          />
-        ))}
-        {HIDDEN_ROUTES.map(({ name, title }) => (
-          <Tabs.Screen
-            key={name}
-            name={name}
-            options={{ title, href: null, tabBarStyle: [tabBarStyle, { display: 'none' }] }}
-          />
-        ))}
-      </Tabs>
-      <View pointerEvents="box-none" style={styles.cards}>
-        {cards}
+    return (
+      // Under the header: the strip of the feed's state, then the tabs with the in-page alarm cards over them.
+      <View style={styles.fill}>
+        {strip}
+        <Tabs initialRouteName="index" backBehavior="history" screenLayout={screenLayout} screenOptions={screenOptions}>
+          {VISIBLE_TABS.map(({ name, titleKey, icon }) => (
+            <Tabs.Screen
+              key={name}
+              name={name}
+              options={{
+                title: texts?.[titleKey] ?? '',
+                tabBarIcon: ({ color }) => <Icon name={icon} size={28} color={String(color)} />,
+                ...nameOf(name, texts?.[titleKey] ?? ''),
+                ...(name === 'index' ? openBadge : {}),
+              }}
+            />
+          ))}
+          {HIDDEN_ROUTES.map(({ name, title }) => (
+            <Tabs.Screen
+              key={name}
+              name={name}
+              options={{ title, href: null, tabBarStyle: [tabBarStyle, { display: 'none' }] }}
+            />
+          ))}
+        </Tabs>
+        <View pointerEvents="box-none" style={styles.cards}>
+          {cards}
+        </View>
       </View>
-    </View>
-  );
+    );
+  }, [strip, cards, screenOptions, tabBarStyle, texts, narrow, openCount, colors.open, theme]);
 }
 
 const styles = StyleSheet.create({

@@ -310,6 +310,29 @@ export function buildRows<E extends StackableEvent>(
   return groups.filter((g) => loweredTitle(g.event).includes(q));
 }
 
+/**
+ * The rows of a new build of a list, each replaced by its row of the build before when it holds
+ * the very same events: a list draws again only the rows whose objects changed, and a burst of
+ * live events leaves the rows already shown alone.
+ */
+export function keepUnchangedRows<E extends StackableEvent>(previous: readonly EventGroup<E>[], next: EventGroup<E>[]): EventGroup<E>[] {
+  if (previous.length === 0) return next;
+  const byHead = new Map(previous.map((g) => [g.event, g]));
+  return next.map((g) => {
+    const old = byHead.get(g.event);
+    return old && old.events.length === g.events.length && old.events.every((e, i) => e === g.events[i]) ? old : g;
+  });
+}
+
+/**
+ * Remembers the last rows it handed out, and hands out each new build through `keepUnchangedRows`.
+ * A row it keeps from a build that was never shown still holds the same events, so it is right.
+ */
+export function createRowKeeper<E extends StackableEvent>(): (next: EventGroup<E>[]) => EventGroup<E>[] {
+  let last: EventGroup<E>[] = [];
+  return (next) => (last = keepUnchangedRows(last, next));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Status colour
 

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 
 import { ALARM_FRAGMENT, ALARMS_QUERY, USER_SITE_IDS_QUERY, possibleTypes, type AlarmEvent } from '@/api/documents';
 import { syncAlarms } from '@/api/alarms';
-import { useOpenAlarmCount } from '@/components/useOpenAlarmCount';
+import { OPEN_COUNT_UPDATE_MILLIS, useOpenAlarmCount } from '@/components/useOpenAlarmCount';
 
 import { alarmEvent } from './alarmFixtures';
 
@@ -64,5 +64,24 @@ describe('useOpenAlarmCount', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     if (redrawnWith === null) expect(renders).not.toHaveBeenCalled();
     else expect(renders.mock.calls).toEqual([[redrawnWith]]);
+  });
+
+  it('shows the counts of a burst at most once a window, the last one at its end', () => {
+    jest.useFakeTimers();
+    try {
+      const { cache, hook, renders } = setUp([alarmEvent('a')]);
+      renders.mockClear();
+      act(() => syncAlarms(cache, [alarmEvent('b')]));
+      expect(hook.result.current).toBe(2);
+      act(() => syncAlarms(cache, [alarmEvent('c')]));
+      act(() => syncAlarms(cache, [alarmEvent('d')]));
+      act(() => jest.advanceTimersByTime(OPEN_COUNT_UPDATE_MILLIS - 1));
+      expect(hook.result.current).toBe(2);
+      act(() => jest.advanceTimersByTime(1));
+      expect(hook.result.current).toBe(4);
+      expect(renders.mock.calls).toEqual([[2], [4]]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import {
   buildRows,
   compareText,
+  createRowKeeper,
   defaultReduceFn,
   defaultSearchFn,
   defaultSortFn,
@@ -327,6 +328,34 @@ describe('search', () => {
     ];
     const rows = buildRows(events, makeSortFn(initialSortState), 'tamper');
     expect(shape(rows)).toEqual([['t']]);
+  });
+});
+
+describe('rows kept across builds', () => {
+  // The cache hands back the same object for an event that did not change.
+  const head = ev({ id: 'h', key: 'A' });
+  const under = ev({ id: 'u', key: 'A', t: -5 });
+  const other = ev({ id: 'o', key: 'B' });
+  it.each<[string, EventGroup[], boolean[]]>([
+    ['the same events in new groups', [{ event: head, events: [under] }, { event: other, events: [] }], [true, true]],
+    ['a changed head', [{ event: { ...head }, events: [under] }, { event: other, events: [] }], [false, true]],
+    ['a changed stacked event', [{ event: head, events: [{ ...under }] }, { event: other, events: [] }], [false, true]],
+    ['one more stacked event', [{ event: head, events: [under, ev({ key: 'A', t: -9 })] }, { event: other, events: [] }], [false, true]],
+    ['one stacked event less', [{ event: head, events: [] }, { event: other, events: [] }], [false, true]],
+    ['a new row before them', [{ event: ev({ key: 'C' }), events: [] }, { event: head, events: [under] }, { event: other, events: [] }], [false, true, true]],
+  ])('%s', (_name, next, kept) => {
+    const keep = createRowKeeper();
+    const first = keep([{ event: head, events: [under] }, { event: other, events: [] }]);
+    const rows = keep(next);
+    expect(shape(rows)).toEqual(shape(next));
+    expect(rows.map((g) => first.includes(g))).toEqual(kept);
+  });
+
+  it('keeps against the build it handed out last', () => {
+    const keep = createRowKeeper();
+    keep([{ event: head, events: [] }]);
+    const second = keep([{ event: head, events: [under] }]);
+    expect(keep([{ event: head, events: [under] }])[0]).toBe(second[0]);
   });
 });
 
