@@ -4,7 +4,10 @@
 // collection at the start and at the end, and the slope of that heap over the run's last half
 // (the last 30 minutes of the long run: a short run cannot tell growth that levels off from a
 // leak), the alarms missing from or extra in the list against the gateway's own `alarms` answer
-// once publishing has stopped, and the real-time subscriptions open at the end.
+// once publishing has stopped, and the real-time subscriptions open at the end. Each minute's
+// line gives the open alarms of the followed sites as well (the list holds them, so a heap that
+// follows them is no leak) and the real-time sockets opened so far (one more per token renewal;
+// ACCESS_TOKEN_TTL_SECONDS shortens the tokens' lifetime to see renewals sooner).
 // Runs the stack in this process (so that the simulator can be stopped before the comparison)
 // on ports of its own (BENCH_STACK_PORT, BENCH_WEB_PORT), building into a folder named after the
 // web port so that two runs can go side by side; BENCH_SKIP_BUILD=1 reuses the last build.
@@ -30,6 +33,12 @@ const EVENTS_PER_MINUTE = 120;
 const BURST_EVERY_SECONDS = 120;
 const outDir = `dist/web-bench-soak-${WEB_PORT}`;
 const dataDir = path.join(root, '.test-data', `bench-soak-${STACK_PORT}`);
+// BENCH_SOAK_SNAPSHOTS=<folder> writes a heap snapshot of the page there at the minutes listed in
+// BENCH_SOAK_SNAPSHOT_MINUTES (comma-separated; by default the start and the end).
+const snapshotDir = process.env.BENCH_SOAK_SNAPSHOTS;
+const snapshotMinutes = new Set(
+  (process.env.BENCH_SOAK_SNAPSHOT_MINUTES ?? `0,${MINUTES}`).split(',').filter(Boolean).map(Number),
+);
 
 // The stack and the browser-test harness read their settings when they load, so they are
 // imported after these are set.
@@ -41,6 +50,19 @@ Object.assign(process.env, {
   SIMULATOR: '0',
   WEB_ORIGINS: webUrl,
 });
+
+/** Writes a heap snapshot of the page (for a look in DevTools' memory panel) to `file`. */
+async function writeHeapSnapshot(cdp: CDPSession, file: string): Promise<void> {
+  const out = fs.createWriteStream(file);
+  const onChunk = ({ chunk }: { chunk: string }) => out.write(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await new Promise((r) => out.end(r));
+  }
+}
 
 async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -96,6 +118,7 @@ async function main() {
   const { launch, openSignedIn, tokensFor } = await import('../e2e/harness');
   const { seedUser, watchSubscriptions } = await import('../e2e/streamHelpers');
   const { ALARMS_QUERY } = await import('../src/api/documents');
+  const { MAX_LISTED_ALARMS } = await import('../server/gateway/store');
   const { buildRows, defaultSortFn } = await import('../src/utils/events');
   const { print } = await import('graphql');
 
@@ -119,21 +142,42 @@ async function main() {
     await subs!.waitForSites(operator.siteIds, 60_000);
     await page.waitForLoadState('networkidle');
     const cdp = await page.context().newCDPSession(page);
+    // What the app must hold: the unresolved alarms of the followed sites, as its list query
+    // answers them (at most the gateway's cap).
+    const countOpen = stack.ctx.db.prepare(
+      "SELECT count(*) AS n FROM gw_events WHERE kind = 'ALARM' AND status <> 'RESOLVED' AND site_id IN (SELECT value FROM json_each(?))",
+    );
+    const openAlarms = () => Math.min(MAX_LISTED_ALARMS, (countOpen.get(JSON.stringify(operator.siteIds)) as { n: number }).n);
+    const snapshot = async (minute: number) => {
+      if (!snapshotDir || !snapshotMinutes.has(minute)) return;
+      fs.mkdirSync(snapshotDir, { recursive: true });
+      await writeHeapSnapshot(cdp, path.join(snapshotDir, `soak-minute-${String(minute).padStart(2, '0')}.heapsnapshot`));
+    };
     const heapStart = await heapAfterCollection(cdp);
-    console.log(`[soak] signed in, ${operator.siteIds.length} subscriptions open; heap ${(heapStart / 1e6).toFixed(1)} MB`);
+    const alarmsStart = openAlarms();
+    await snapshot(0);
+    console.log(`[soak] signed in, ${operator.siteIds.length} subscriptions open; heap ${(heapStart / 1e6).toFixed(1)} MB; ${alarmsStart} open alarms`);
 
     sim.start();
     const started = Date.now();
-    // Minute and heap after a forced collection, once a minute.
+    // Minute and heap after a forced collection, once a minute, with the open alarms the list holds.
     const samples: [number, number][] = [[0, heapStart]];
+    const alarmSamples: [number, number][] = [[0, alarmsStart]];
     for (let minute = 1; minute <= MINUTES; minute++) {
       await new Promise((r) => setTimeout(r, started + minute * 60_000 - Date.now()));
       const usedSize = await heapAfterCollection(cdp);
+      const alarms = openAlarms();
       samples.push([minute, usedSize]);
-      console.log(`[soak] minute ${minute}/${MINUTES}: heap ${(usedSize / 1e6).toFixed(1)} MB after a collection, ${subs!.activeCount()} subscriptions`);
+      alarmSamples.push([minute, alarms]);
+      await snapshot(minute);
+      console.log(
+        `[soak] minute ${minute}/${MINUTES}: heap ${(usedSize / 1e6).toFixed(1)} MB after a collection, ${alarms} open alarms, ${subs!.activeCount()} subscriptions on ${subs!.openSockets()} sockets (${subs!.sockets()} opened in all)`,
+      );
     }
     sim.stop();
-    const lateSlope = slope(samples.filter(([minute]) => minute >= MINUTES - SLOPE_MINUTES)) / 1e6;
+    const late = (points: [number, number][]) => points.filter(([minute]) => minute >= MINUTES - SLOPE_MINUTES);
+    const lateSlope = slope(late(samples)) / 1e6;
+    const lateAlarmSlope = slope(late(alarmSamples));
 
     // The gateway's own answer, then the list once the app has had time to flush what was buffered
     // (a batch flushes at most 3 s after its first event): compared until they agree, or for 30 s.
@@ -176,6 +220,8 @@ async function main() {
     console.log(`\n${MINUTES} minutes, ${EVENTS_PER_MINUTE} events a minute, a burst of 60 every ${BURST_EVERY_SECONDS} s`);
     console.log(`  heap after a forced collection: ${(heapStart / 1e6).toFixed(1)} MB at the start, ${(heapEnd / 1e6).toFixed(1)} MB at the end: growth ${(growth / 1e6).toFixed(1)} MB (goal at most 10 MB: ${growth <= 10e6 ? 'met' : 'missed'})`);
     console.log(`  heap slope over the last ${SLOPE_MINUTES} minutes (least squares, one sample a minute): ${lateSlope.toFixed(3)} MB a minute (goal at most ${SLOPE_GOAL_MB_PER_MINUTE}: ${lateSlope <= SLOPE_GOAL_MB_PER_MINUTE ? 'met' : 'missed'})`);
+    // Held alarms are data the app must keep: a slope that follows them is not a leak.
+    console.log(`  open alarms of the followed sites: ${alarmsStart} at the start, ${alarmSamples.at(-1)![1]} at the end; slope over the last ${SLOPE_MINUTES} minutes ${lateAlarmSlope.toFixed(2)} a minute`);
     const wrong = missing + extra.length + extraStacked;
     console.log(`  alarms: ${wantIds.size} in the gateway's answer (${want.length} stacks); the list: ${missing} missing, ${extra.length + extraStacked} extra (goal 0: ${wrong === 0 ? 'met' : 'missed'}); ${otherHeads} rows headed by another alarm of a stack than the gateway's order gives`);
     if (extra.length) console.log(`    extra rows: ${extra.slice(0, 10).join(', ')}`);

@@ -1,5 +1,5 @@
 import type { ApolloClient } from '@apollo/client';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import type { ApiClientOptions, createApiClient } from '@/api/client';
 import { loadSignedIn } from '@/loadSignedIn';
@@ -84,6 +84,18 @@ export function ApiProvider({ children }: { children: ReactNode }) {
     if (options && factory) client = factory.create(options);
     setBuilt({ inputs, client });
   }
+
+  // A replaced client is nobody's any more, yet closures kept from earlier renders (a memoised
+  // row renderer, a library's press handler, a listener added once) can still reach it, and with
+  // it a whole copy of the alarms: its cache is emptied once the new client is in place, so that
+  // no renewal leaves one behind. Requests it still has in flight write into the empty cache,
+  // which no screen reads.
+  const shown = useRef<ApolloClient | null>(null);
+  useEffect(() => {
+    const replaced = shown.current;
+    shown.current = client;
+    if (replaced && replaced !== client) void replaced.cache.reset({ discardWatches: true });
+  }, [client]);
 
   const value = useMemo<Api>(() => ({ client }), [client]);
   return <ApiContext.Provider value={value}>{children}</ApiContext.Provider>;

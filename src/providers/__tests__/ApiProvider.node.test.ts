@@ -74,7 +74,7 @@ describe('API provider build rule', () => {
 
   const cachedSiteIds = (client: ApolloClient | null) => client?.cache.readQuery({ query: USER_SITE_IDS_QUERY }) ?? null;
 
-  it('builds none while any token is missing, a new one with an empty cache on every change, and keeps the last after sign-out', async () => {
+  it('builds none while any token is missing, a new one with an empty cache on every change (emptying the one it replaces), and keeps the last after sign-out', async () => {
     expect(await show(sessionWith(null, null, null))).toBeNull();
     expect(await show(sessionWith('a1', 'r1', null))).toBeNull();
     expect(await show(sessionWith('a1', null, 'i1'))).toBeNull();
@@ -95,9 +95,14 @@ describe('API provider build rule', () => {
       ['a2', 'r2', 'i2'],
     ];
     for (const [access, refresh, id] of changes) {
+      const replaced = seenClients.at(-1)!;
+      await replaced.query({ query: USER_SITE_IDS_QUERY });
       const next = await show(sessionWith(access, refresh, id));
       expect(seenClients).not.toContain(next);
       expect(cachedSiteIds(next)).toBeNull();
+      // Whatever still reaches the replaced client no longer keeps its data alive.
+      expect(cachedSiteIds(replaced)).toBeNull();
+      expect(replaced.cache.extract()).toEqual({});
       seenClients.push(next);
     }
 
@@ -106,8 +111,10 @@ describe('API provider build rule', () => {
     await seenClients[3]!.query({ query: USER_SITE_IDS_QUERY });
     expect(sent).toEqual([{ authorization: 'a2' }]);
 
+    // The client kept while tokens are missing keeps its cache too.
     const last = seenClients[3];
     expect(await show(sessionWith(null, null, null))).toBe(last);
     expect(await show(sessionWith('a3', 'r3', null))).toBe(last);
+    expect(cachedSiteIds(last!)).toEqual(SITE_IDS);
   });
 });
