@@ -15,6 +15,9 @@ export type AuthenticationResult = {
   idToken?: string;
 };
 
+/** Loads the SDK client that a refresh of the token needs, ahead of the refresh. */
+export const preloadTokenApi = (): Promise<unknown> => import('@/api/sdk');
+
 async function initiateAuth(
   config: TokenApiConfig,
   authFlow: 'USER_PASSWORD_AUTH' | 'REFRESH_TOKEN_AUTH',

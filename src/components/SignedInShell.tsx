@@ -4,9 +4,11 @@ import { Drawer } from 'expo-router/drawer';
 import { useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { preloadTokenApi } from '@/api/tokenApi';
 import { DrawerContent } from '@/components/DrawerContent';
 import { HeaderLeft } from '@/components/HeaderLeft';
 import { HeaderRight } from '@/components/HeaderRight';
+import { usePreload } from '@/components/usePreload';
 import { NARROW_LAYOUT_WIDTH, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { FeedStatusProvider } from '@/providers/FeedStatusProvider';
@@ -50,8 +52,13 @@ function SignedInDrawer() {
   );
 }
 
+// The token's renewal within the hour needs the cloud SDK: loaded a minute after sign-in, so
+// that a renewal while the network is poor needs no download of code.
+const SDK_PRELOAD_MILLIS = 60_000;
+
 /** What a signed-in operator sees: the drawer with the header's live state, over the tabs. */
 export function SignedInShell({ client }: { client: ApolloClient }) {
+  usePreload(preloadTokenApi, SDK_PRELOAD_MILLIS);
   return (
     <ApolloProvider client={client}>
       <StreamProvider>
