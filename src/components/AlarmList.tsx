@@ -1,4 +1,4 @@
-import { useSuspenseQuery } from '@apollo/client/react';
+import { useApolloClient, useSuspenseQuery } from '@apollo/client/react';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ALARMS_QUERY, type AlarmEvent } from '@/api/documents';
+import { withLiveReplay } from '@/api/liveReplay';
 import { EmptyListText } from '@/components/EmptyListText';
 import { EventItem } from '@/components/EventItem';
 import { useFallbackRetryKey } from '@/components/Fallback';
@@ -50,9 +51,10 @@ export function AlarmList({ customSortFn, query, siteIds }: AlarmListProps) {
 
   // The refetch suspends the list, so the fallback's placeholder stands in for a spinner, and a
   // failure reaches that fallback through the suspended read; the promise adds nothing.
+  const client = useApolloClient();
   const onRefresh = useCallback(() => {
-    refetch().catch(() => undefined);
-  }, [refetch]);
+    withLiveReplay(client, () => refetch()).catch(() => undefined);
+  }, [client, refetch]);
 
   // This list version measures its rows itself and takes no estimated row size. Holding the
   // visible rows in place while rows are added above them would push new firing alarms out of

@@ -19,6 +19,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { holdsEvent, syncAlarms } from '@/api/alarms';
 import { EVENT_SUBSCRIPTION, type Event, type EventSubscription } from '@/api/documents';
 import { liveHoldOf } from '@/api/liveHold';
+import { noteLive, withLiveReplay } from '@/api/liveReplay';
 import type { RetryNoticeContext } from '@/api/links/retry';
 import { useStreamActions } from '@/providers/StreamProvider';
 import { connectionState, type ConnectionState, type Reachability, type SubscriptionState } from '@/utils/connection';
@@ -32,7 +33,7 @@ export const shouldRefetchOnReachability = (previous: Reachability, next: Reacha
 
 /** Refetches every active query; `onDone` hears of a refetch that brought everything. */
 function refetchAll(client: ApolloClient, onDone?: () => void) {
-  client.refetchQueries({ include: 'all' }).then(
+  withLiveReplay(client, () => client.refetchQueries({ include: 'all' })).then(
     () => onDone?.(),
     (error: unknown) => {
       console.debug('Refetch of all queries failed', error);
@@ -182,7 +183,9 @@ export function Subscription({
         if (!event) return;
         // Held while a run of updates is in progress: see liveHold.
         hold.deliver(event.id, () => {
-          if (holdsEvent(client.cache, event)) client.cache.write({ query, result: data, dataId: 'ROOT_SUBSCRIPTION', variables });
+          const write = () => client.cache.write({ query, result: data, dataId: 'ROOT_SUBSCRIPTION', variables });
+          if (holdsEvent(client.cache, event)) write();
+          noteLive(client, { event, write });
           buffer.add(event);
         });
       },
