@@ -118,9 +118,13 @@ const MARKS = `(() => {
 
 type Mark = { sinceStart: number; at: number };
 async function waitForMark(page: Page, name: string, timeoutMs = 60_000): Promise<Mark> {
+  // A function, not source text: the page's script policy refuses text evaluated as script.
   const handle = await page.waitForFunction(
-    `(() => { const m = window.__marks && window.__marks[${JSON.stringify(name)}]; return m && m !== -1 ? m : null; })()`,
-    undefined,
+    (n: string) => {
+      const m = (window as unknown as { __marks?: Record<string, unknown> }).__marks?.[n];
+      return m && m !== -1 ? m : null;
+    },
+    name,
     { timeout: timeoutMs, polling: 50 },
   );
   return (await handle.jsonValue()) as Mark;
@@ -145,8 +149,15 @@ async function oneLoad(browser: Browser, variant: Variant, user: { username: str
     const page = await context.newPage();
     const cdp = await throttle(page);
     const transfers = recordTransfers(cdp);
+    // Settled as an outcome, so that a failure of an earlier step is the one reported, not this
+    // wait's end when the context closes.
     const prefetched = variant.split
-      ? page.waitForEvent('requestfinished', { predicate: (r) => /\/signedIn-[0-9a-f]+\.js$/.test(r.url()), timeout: 60_000 })
+      ? page
+          .waitForEvent('requestfinished', { predicate: (r) => /\/signedIn-[0-9a-f]+\.js$/.test(r.url()), timeout: 60_000 })
+          .then(
+            () => null,
+            (error: unknown) => error,
+          )
       : null;
     await page.goto(variant.url + '/', { waitUntil: 'commit' });
     const account = await waitForMark(page, 'account');
@@ -159,7 +170,8 @@ async function oneLoad(browser: Browser, variant: Variant, user: { username: str
 
     // An operator reads the screen and types for some seconds before pressing "Sign in"; by then
     // the split build has loaded what the signed-in screens need in the background.
-    await prefetched;
+    const notPrefetched = await prefetched;
+    if (notPrefetched) throw notPrefetched;
 
     // The hosted sign-in page opens in a popup, on the same profile; its redirect back to the
     // app's origin is the start of the second figure.
