@@ -6,13 +6,13 @@
 // was loaded before the map opened.
 // Starts its own stack and web build on ports of its own. BENCH_SKIP_BUILD=1 reuses the last
 // build, BENCH_ROUNDS sets the number of pinch-and-pan rounds.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { appEnvFor } from '../scripts/appEnv.mjs';
+import { buildWeb } from '../scripts/buildWeb.mjs';
 import { startBenchStack } from './benchStack';
 
 const root = path.resolve(__dirname, '..');
@@ -32,15 +32,6 @@ process.env.E2E_WEB_URL = webUrl;
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return sorted[Math.max(0, i)]!;
-}
-
-function exportWeb(cwd: string, outDir: string) {
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd,
-    env: appEnvFor(stackUrl),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) throw new Error(`web build in ${cwd} failed`);
 }
 
 // A text only the map's own module holds: the test id of the layer that takes the gestures.
@@ -126,7 +117,10 @@ async function main() {
 
   if (!process.env.BENCH_SKIP_BUILD) {
     console.log('[map] building the web app');
-    exportWeb(root, withDir);
+    // The shared build, which also keeps the page's security policy for the bench stack.
+    if (buildWeb({ outDir: path.relative(root, withDir), env: appEnvFor(stackUrl), stdio: ['ignore', 'ignore', 'inherit'] }) !== 0) {
+      throw new Error('web build failed');
+    }
   }
   const chunks = mapChunks(withDir);
   if (chunks.length === 0) throw new Error(`no script of the export holds "${MAP_MARKER}"`);
