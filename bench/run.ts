@@ -13,7 +13,8 @@ const files = fs
 let failed = 0;
 for (const f of files) {
   console.log(`\n=== ${f} ===`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, f)], { stdio: 'inherit' });
+  // Without the runtime's web storage, which client libraries probe for and the runtime warns of.
+  const r = spawnSync(process.execPath, ['--no-experimental-webstorage', '--import', 'tsx', path.join(dir, f)], { stdio: 'inherit' });
   if (r.status !== 0) failed += 1;
 }
 process.exit(failed ? 1 : 0);

@@ -116,7 +116,12 @@ async function run(mode: 'adapter' | 'raw'): Promise<boolean> {
     assignments[c % PROCESSES]!.connections.push({ subs });
   }
   const children: ChildProcess[] = assignments.map((assignment) => {
-    const child = fork(__filename, [], { env: { ...process.env, BENCH_ROLE: 'client', BENCH_CLIENT: mode }, execArgv: ['--import', 'tsx'] });
+    // Without the runtime's web storage: the client libraries probe for it, and the runtime
+    // warns of it once per process.
+    const child = fork(__filename, [], {
+      env: { ...process.env, BENCH_ROLE: 'client', BENCH_CLIENT: mode },
+      execArgv: ['--import', 'tsx', '--no-experimental-webstorage'],
+    });
     child.send({ type: 'assign', assignment });
     return child;
   });
