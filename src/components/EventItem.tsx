@@ -9,7 +9,7 @@ import { useClock } from '@/components/useNow';
 import type { AppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { formatAge, formatDateTime, statusDateLine } from '@/utils/dates';
-import { eventTitle, statusToColor, type EventGroup, type StackableEvent } from '@/utils/events';
+import { eventTitle, sameEvents, statusToColor, type EventGroup, type StackableEvent } from '@/utils/events';
 import { fill } from '@/utils/texts';
 
 export const BADGE_SIZE = 30;
@@ -118,9 +118,7 @@ function RowFacts({ event, localeTag, color }: { event: StackableEvent; localeTa
 // event that did not change: a row is drawn again only when its own events changed.
 function sameRow<E extends StackableEvent>(a: EventItemProps<E>, b: EventItemProps<E>): boolean {
   return (
-    a.item.event === b.item.event &&
-    a.item.events.length === b.item.events.length &&
-    a.item.events.every((e, i) => e === b.item.events[i]) &&
+    sameEvents(a.item, b.item) &&
     a.router === b.router &&
     a.theme === b.theme &&
     a.localeTag === b.localeTag

@@ -315,13 +315,18 @@ export function buildRows<E extends StackableEvent>(
  * the very same events: a list draws again only the rows whose objects changed, and a burst of
  * live events leaves the rows already shown alone.
  */
-export function keepUnchangedRows<E extends StackableEvent>(previous: readonly EventGroup<E>[], next: EventGroup<E>[]): EventGroup<E>[] {
+function keepUnchangedRows<E extends StackableEvent>(previous: readonly EventGroup<E>[], next: EventGroup<E>[]): EventGroup<E>[] {
   if (previous.length === 0) return next;
   const byHead = new Map(previous.map((g) => [g.event, g]));
   return next.map((g) => {
     const old = byHead.get(g.event);
-    return old && old.events.length === g.events.length && old.events.every((e, i) => e === g.events[i]) ? old : g;
+    return old && sameEvents(old, g) ? old : g;
   });
+}
+
+/** Whether two groups hold the very same event objects, head and stack, in the same order. */
+export function sameEvents<E extends StackableEvent>(a: EventGroup<E>, b: EventGroup<E>): boolean {
+  return a.event === b.event && a.events.length === b.events.length && a.events.every((e, i) => e === b.events[i]);
 }
 
 /**

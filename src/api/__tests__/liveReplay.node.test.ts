@@ -33,10 +33,10 @@ function setUp(listed: AlarmEvent[]) {
     noteLive(client, entry);
     syncAlarms(client, [event]);
   };
-  const listed_ = () =>
+  const statuses = () =>
     cache.readQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES } })?.alarms?.map((a) => `${a.id}:${a.context?.status}`);
   const refetch = () => client.query({ query: ALARMS_QUERY, variables: { siteIds: SITES }, fetchPolicy: 'network-only' });
-  return { client, deliver, listed: listed_, refetch, answer: (alarms: AlarmEvent[]) => answer!(alarms) };
+  return { client, deliver, listed: statuses, refetch, answer: (alarms: AlarmEvent[]) => answer!(alarms) };
 }
 
 describe('live events during a refetch', () => {
