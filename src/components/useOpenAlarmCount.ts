@@ -17,9 +17,9 @@ const openIn = (alarms: readonly AlarmEvent[] | null | undefined) =>
  * the count itself changes, not at every merge of live events into the list, and at most every
  * `OPEN_COUNT_UPDATE_MILLIS`; the first count, and a list that goes away, at once.
  */
-function openCountStore(cache: ApolloCache, siteIds: readonly string[] | undefined) {
+function openCountStore(cache: ApolloCache, query: typeof ALARMS_QUERY, siteIds: readonly string[] | undefined) {
   const variables = { siteIds: [...(siteIds ?? [])] };
-  let latest = siteIds ? openIn(cache.readQuery({ query: ALARMS_QUERY, variables })?.alarms) : undefined;
+  let latest = siteIds ? openIn(cache.readQuery({ query, variables })?.alarms) : undefined;
   let shown = latest;
   return {
     get: () => shown,
@@ -30,7 +30,7 @@ function openCountStore(cache: ApolloCache, siteIds: readonly string[] | undefin
         onChange();
       }, OPEN_COUNT_UPDATE_MILLIS);
       const unwatch = cache.watch({
-        query: ALARMS_QUERY,
+        query,
         variables,
         optimistic: true,
         immediate: true,
@@ -54,9 +54,14 @@ function openCountStore(cache: ApolloCache, siteIds: readonly string[] | undefin
  * asks the gateway. Undefined before the list loads.
  */
 export function useOpenAlarmCount(): number | undefined {
-  const { cache } = useApolloClient();
+  const client = useApolloClient();
   const sites = useQuery(USER_SITE_IDS_QUERY, { fetchPolicy: 'cache-only' });
   const siteIds = sites.data?.user?.siteIds;
-  const store = useMemo(() => openCountStore(cache, siteIds), [cache, siteIds]);
+  const store = useMemo(
+    // The list's own document, as the client hands it to the cache: the cache then reads each
+    // merge once for the list and the count, where another copy of the query reads it again.
+    () => openCountStore(client.cache, client.documentTransform.transformDocument(ALARMS_QUERY), siteIds),
+    [client, siteIds],
+  );
   return useSyncExternalStore(store.subscribe, store.get);
 }

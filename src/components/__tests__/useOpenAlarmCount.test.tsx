@@ -11,8 +11,15 @@ import { alarmEvent } from './alarmFixtures';
 
 const SITES = ['HQ-NORTH'];
 
-function setUp(alarms: AlarmEvent[] | null) {
-  const cache = new InMemoryCache({ possibleTypes, typePolicies: { Query: { fields: { alarms: { merge: false } } } } });
+function setUp(alarms: AlarmEvent[] | null, onRead: (id: string) => void = () => {}) {
+  const cache = new InMemoryCache({
+    possibleTypes,
+    typePolicies: {
+      Query: { fields: { alarms: { merge: false } } },
+      // Tells each time an alarm's entry is read afresh rather than from the cache's results.
+      AlarmEvent: { fields: { context: { read: (value, { readField }) => (onRead(String(readField('id'))), value) } } },
+    },
+  });
   cache.writeQuery({ query: USER_SITE_IDS_QUERY, data: { user: { __typename: 'User', id: 'u', siteIds: SITES, allowedSiteIds: SITES } } });
   if (alarms) cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES }, data: { alarms } });
   const client = new ApolloClient({ cache, link: ApolloLink.empty() });
@@ -26,7 +33,7 @@ function setUp(alarms: AlarmEvent[] | null) {
     },
     { wrapper },
   );
-  return { cache, hook, renders };
+  return { cache, client, hook, renders };
 }
 
 describe('useOpenAlarmCount', () => {
@@ -64,6 +71,27 @@ describe('useOpenAlarmCount', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     if (redrawnWith === null) expect(renders).not.toHaveBeenCalled();
     else expect(renders.mock.calls).toEqual([[redrawnWith]]);
+  });
+
+  it('reads a merge through the list’s own reading: no new alarm is read again for the count', async () => {
+    const reads: string[] = [];
+    const { cache, client, hook } = setUp([alarmEvent('a')], (id) => reads.push(id));
+    // The list as the alarms screen watches it.
+    const list = client.watchQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES } }).subscribe(() => {});
+    const readsOfMerge = async (id: string) => {
+      act(() => syncAlarms(cache, [alarmEvent(id)]));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      return reads.filter((r) => r === id).length;
+    };
+    try {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      const withCount = await readsOfMerge('n');
+      expect(hook.result.current).toBe(2);
+      hook.unmount();
+      expect(withCount).toBe(await readsOfMerge('m'));
+    } finally {
+      list.unsubscribe();
+    }
   });
 
   it('shows the counts of a burst at most once a window, the last one at its end', () => {
