@@ -11,8 +11,9 @@
 //   flush, less the idle page's), BENCH_BURST_ROUNDS rounds of three changes.
 // Starts its own stack and web build on ports of its own, so it can run beside the browser tests.
 // BENCH_SKIP_BUILD=1 reuses the last build, BENCH_DEBUG=1 prints the page's console and real-time
-// frames; for the last burst, BENCH_RENDERS=1 lists what the page rendered and BENCH_PROFILE=<file>
-// writes a CPU profile, BENCH_TRACE=<file> a timeline trace.
+// frames; for the last burst, BENCH_RENDERS=1 lists what the page rendered, commit by commit and
+// in all, and BENCH_PROFILE=<file> writes a CPU profile, BENCH_TRACE=<file> a timeline trace (with
+// WEB_NO_MINIFY=1 the build keeps the functions' names).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 export const RENDER_CENSUS = `
-window.__renders = {}; window.__commits = 0; window.__recording = false;
+window.__renders = {}; window.__perCommit = []; window.__commits = 0; window.__recording = false;
 const nameOf = (t) => typeof t === 'string' ? t : typeof t === 'function' ? (t.displayName || t.name || '?')
   : t ? (t.displayName || (t.render && (t.render.displayName || t.render.name)) || (t.type && (t.type.displayName || t.type.name)) || '?') : '#';
 window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -17,6 +17,7 @@ window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     // A subtree React skipped keeps its fiber objects; one it rendered again swaps to the other copy.
     const before = window.__seen || new WeakSet();
     const seen = (window.__seen = new WeakSet());
+    const inCommit = {}; let total = 0;
     const walk = (f, where) => {
       for (; f; f = f.sibling) {
         seen.add(f);
@@ -25,22 +26,30 @@ window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
         if (f.alternate && (f.flags & 1) && !before.has(f)) {
           const key = nameOf(f.type) + ' @' + here;
           window.__renders[key] = (window.__renders[key] || 0) + 1;
+          const name = nameOf(f.type);
+          inCommit[name] = (inCommit[name] || 0) + 1;
+          total += 1;
         }
         walk(f.child, here);
       }
     };
     walk(root.current.child, '-');
+    // Each commit on its own line: when, how many components worked, and which most.
+    const most = Object.entries(inCommit).sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => k + ' ' + v).join(', ');
+    window.__perCommit.push(performance.now().toFixed(0) + ' ms: ' + total + ' (' + most + ')');
   },
 };`;
 
 export const startCensus = (page: Page) =>
-  page.evaluate('window.__renders = {}; window.__commits = 0; window.__seen = undefined; window.__recording = true');
+  page.evaluate('window.__renders = {}; window.__perCommit = []; window.__commits = 0; window.__seen = undefined; window.__recording = true');
 
 /** Stops recording and prints the number of commits and the components that worked most. */
 export async function printCensus(page: Page, label: string, top = Number(process.env.BENCH_CENSUS_TOP ?? 40)) {
   const census = (await page.evaluate(
     '(window.__recording = false, { commits: window.__commits, renders: window.__renders })',
   )) as { commits: number; renders: Record<string, number> };
-  console.log(`${label}   ${census.commits} commits; most worked components:`);
+  console.log(`${label}   ${census.commits} commits, with the components that worked in each:`);
+  for (const line of (await page.evaluate('window.__perCommit')) as string[]) console.log(`    ${line}`);
+  console.log(`${label}   most worked components over all commits:`);
   for (const [key, n] of Object.entries(census.renders).sort((x, y) => y[1] - x[1]).slice(0, top)) console.log(`    ${n} ${key}`);
 }

@@ -15,7 +15,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * @param {{ outDir: string; env: NodeJS.ProcessEnv; stdio?: import('node:child_process').StdioOptions; split?: boolean; log?: (line: string) => void }} options
  */
 export function buildWeb({ outDir, env, stdio = 'inherit', split = true, log = console.log }) {
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  // WEB_NO_MINIFY=1 keeps the code readable, so that a benchmark's profile names the functions.
+  const minify = process.env.WEB_NO_MINIFY ? ['--no-minify'] : [];
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...minify], {
     cwd: root,
     env: split ? env : { ...env, EXPO_NO_BUNDLE_SPLITTING: '1' },
     stdio,
