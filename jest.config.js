@@ -26,6 +26,11 @@ module.exports = {
   // A guard against a hung test, not a measure of speed: on a machine shared by many builds a
   // test that takes a second alone can take several.
   testTimeout: 30_000,
+  // A worker that grew past this between two test files is replaced by a fresh one. Nothing
+  // leaks: a run without a transform cache (every fresh clone) leaves each worker holding
+  // hundreds of megabytes of transformed code, and handing that back to the system as it exits
+  // takes a loaded machine longer than the half second Jest waits, so Jest killed it and said so.
+  workerIdleMemoryLimit: '400MB',
   projects: [
     {
       displayName: 'app',
