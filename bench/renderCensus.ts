@@ -24,9 +24,9 @@ window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
         const id = f.memoizedProps && f.memoizedProps.testID;
         const here = id || where;
         if (f.alternate && (f.flags & 1) && !before.has(f)) {
-          const key = nameOf(f.type) + ' @' + here;
-          window.__renders[key] = (window.__renders[key] || 0) + 1;
           const name = nameOf(f.type);
+          const key = name + ' @' + here;
+          window.__renders[key] = (window.__renders[key] || 0) + 1;
           inCommit[name] = (inCommit[name] || 0) + 1;
           total += 1;
         }
