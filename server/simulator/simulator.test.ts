@@ -124,6 +124,7 @@ describe('simulator', () => {
     const burst = sim.burst('HQ-NORTH');
     clock.advance(60_000);
     await burst;
+    await settled();
     expect(seen.length).toBe(BURST_SIZE);
     expect(seen.length).toBeGreaterThan(FLUSH_MAX_IDS);
     expect(new Set(seen.map((p) => p.siteId))).toEqual(new Set(['HQ-NORTH']));
