@@ -43,7 +43,17 @@ describe('the size of a stored alarm', () => {
     // Control characters are escaped six-fold in an entry: each update writes about 60 KB of history.
     const notes = '\u0001'.repeat(10_000);
     const sizeBefore = itemBytes(storedRow(event.id));
-    for (let i = 0; i < 11; i++) expect((await update(attacker, event.id, 'OPEN', notes)).errors).toBeUndefined();
+    const refused: string[] = [];
+    const attack = async (text: string, times: number) => {
+      for (let i = 0; i < times; i++) {
+        const answer = await update(attacker, event.id, 'OPEN', text);
+        if (answer.errors) refused.push(answer.errors[0]!.extensions?.code ?? answer.errors[0]!.message);
+      }
+    };
+    await attack(notes, 11);
+    // Then smaller and smaller notes, which once packed a full item to its last few bytes.
+    for (const length of [1000, 100, 0]) await attack('n'.repeat(length), 60);
+    expect(refused).toEqual([]);
     const historyBytes = historyRows(event.id).reduce((n, r) => n + Buffer.byteLength(r.entry), 0);
     // What used to fill one item: more history than the limit allows in one.
     expect(historyBytes).toBeGreaterThan(600 * 1024);
@@ -63,7 +73,7 @@ describe('the size of a stored alarm', () => {
     expect(row.status).toBe('RESOLVED');
     expect(itemBytes(row)).toBeLessThan(sizeBefore + Buffer.byteLength(notes) + 1024);
     expect(itemBytes(row)).toBeLessThan(MAX_ITEM_BYTES / 8);
-    expect(historyRows(event.id).map((r) => r.seq)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+    expect(historyRows(event.id).map((r) => r.seq)).toEqual(Array.from({ length: 1 + 11 + 180 + 3 }, (_, i) => i + 1));
   });
 
   it('answers the newest entries up to the bound, oldest first', async () => {
