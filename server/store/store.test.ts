@@ -8,10 +8,10 @@ import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { openDb } from '../db';
 import { createMediaLinks } from '../gateway/media';
 import { DynamoStore, createTables } from './dynamo';
-import { TABLE_KEYS, type TableNames } from './dynamoLayout';
+import { TABLE_KEYS, decodeAlarmItem, encodeAlarmItem, type TableNames } from './dynamoLayout';
 import { formatAge, normaliseTime, readSeed } from './shapes';
 import { SqliteStore, migrations } from './sqlite';
-import { HISTORY_IN_ANSWER, MAX_FOLLOWED_SITES, type NewEvent, type Store } from './types';
+import { HISTORY_IN_ANSWER, MAX_FOLLOWED_SITES, type AlarmRecord, type NewEvent, type Store } from './types';
 // No types are published for the engine.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const dynalite = require('dynalite') as (options: Record<string, number>) => import('node:http').Server;
@@ -255,5 +255,89 @@ describe('helpers', () => {
     [-5000, '0m'],
   ])('shows an age of %i ms as %s', (ms, text) => {
     expect(formatAge(ms)).toBe(text);
+  });
+});
+
+describe('the SQLite store’s migration of history out of the alarm rows', () => {
+  it('moves the stored entries of every alarm into rows of their own, in order, and keeps the alarm readable', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-migrate-'));
+    try {
+      // A database as the stack wrote it before: the history a JSON array in the alarm's row.
+      const before = openDb(dir, migrations.slice(0, 1));
+      before.prepare("INSERT INTO gw_sites (id, name) VALUES ('S', 'Site')").run();
+      const insert = before.prepare(
+        `INSERT INTO gw_events (id, site_id, kind, created_at, status, priority_value, priority_tier, history, notes)
+         VALUES (?, 'S', ?, '2026-12-23T08:00:00.000Z', 'OPEN', 100, 1, ?, 'kept')`,
+      );
+      insert.run('OLD-1', 'ALARM', JSON.stringify(['Created: {"createdAt":"a"}', 'Acknowledged: {"ackTime":"b"}', 'Updated: {"updateTime":"c"}']));
+      insert.run('OLD-2', 'ALARM', '[]');
+      insert.run('OLD-D', 'DISPLAY', '[]');
+      before.close();
+
+      const db = openDb(dir, migrations);
+      const store = new SqliteStore(db);
+      const old = (await store.getEvent('OLD-1'))!.event;
+      expect(old.__typename === 'AlarmEvent' && old.detail).toEqual({
+        __typename: 'AlarmDetail',
+        history: ['Created: {"createdAt":"a"}', 'Acknowledged: {"ackTime":"b"}', 'Updated: {"updateTime":"c"}'],
+        rootCause: '',
+        notes: 'kept',
+      });
+      expect((await store.getAlarmRecord('OLD-1'))?.historyCount).toBe(3);
+      // The next entry is numbered after the moved ones.
+      await store.updateAlarm('OLD-1', update('RESOLVED'));
+      expect(await store.alarmHistory('OLD-1')).toHaveLength(4);
+      expect((await store.alarmHistory('OLD-1')).at(-1)).toMatch(/^Resolved: /);
+      expect(await store.alarmHistory('OLD-2')).toEqual([]);
+      expect((await store.getEvent('OLD-D'))?.event.__typename).toBe('DisplayEvent');
+      expect(db.prepare("SELECT COUNT(*) AS n FROM pragma_table_info('gw_events') WHERE name = 'history'").get()).toEqual({ n: 0 });
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('alarm table items', () => {
+  const record: AlarmRecord = {
+    id: 'A-1',
+    siteId: 'HQ-NORTH',
+    description: 'Door forced',
+    deviceType: null,
+    deviceName: null,
+    deviceMapUri: null,
+    controller: 'CTRL-1',
+    createdAt: '2026-12-23T08:00:00.000Z',
+    status: 'OPEN',
+    priorityValue: 300,
+    priorityTier: 3,
+    stackingKey: null,
+    rootCause: '',
+    notes: '',
+    historyCount: 2,
+    writtenBy: 'publish',
+  };
+
+  it.each([
+    ['unresolved: in the sparse index of its site', 'OPEN', 'HQ-NORTH'],
+    ['resolved: out of it', 'RESOLVED', undefined],
+  ] as const)('encodes an alarm %s, without nulls, and decodes it back', (_what, status, openSiteId) => {
+    const item = encodeAlarmItem({ ...record, status });
+    expect(item.openSiteId).toBe(openSiteId);
+    expect('deviceType' in item).toBe(false);
+    expect(decodeAlarmItem(item)).toEqual({ ...record, status });
+  });
+
+  it('decodes a stream image whose numbers came as texts, with the defaults of older items', () => {
+    const { historyCount: _h, writtenBy: _w, ...older } = encodeAlarmItem(record);
+    expect(decodeAlarmItem({ ...older, priorityValue: '300', priorityTier: '3' })).toEqual({ ...record, historyCount: 0, writtenBy: 'publish' });
+  });
+
+  it.each([
+    ['an unknown status', { status: 'LOST' }, 'unknown status LOST'],
+    ['a missing site', { siteId: undefined }, 'siteId is not a text'],
+    ['a fractional priority', { priorityValue: 1.5 }, 'priorityValue is not a whole number'],
+  ])('refuses an item with %s', (_what, change, message) => {
+    expect(() => decodeAlarmItem({ ...encodeAlarmItem(record), ...change })).toThrow(message);
   });
 });
