@@ -74,6 +74,15 @@ describe('the GraphQL function', () => {
     expect(new Set(alarms.map((a) => `${a.__typename} ${a.context.siteId}`))).toEqual(new Set(['AlarmEvent HQ-NORTH']));
   });
 
+  it('fills the users of a site at every depth, and only the caller’s own details', async () => {
+    const site = (await handle(fieldEvent('Query', 'site', { id: 'HQ-NORTH' }))) as { users: { id: string; siteIds: string[]; settings: unknown }[] };
+    const own = site.users.find((u) => u.id === 'Kelvane_qzvx');
+    const others = site.users.filter((u) => u.id !== 'Kelvane_qzvx');
+    expect(own?.siteIds).toContain('HQ-NORTH');
+    expect(others.length).toBeGreaterThan(0);
+    expect(others.map((u) => [u.siteIds, u.settings])).toEqual(others.map(() => [[], null]));
+  });
+
   it('applies an operator’s update and leaves its history entry apart from the alarm', async () => {
     const update = fieldEvent('Mutation', 'updateAlarm', { alarm: { id: 'ALM-HQN-100', context: { status: 'ACKNOWLEDGED' }, detail: { rootCause: 'Other', notes: 'seen' } } });
     expect(await handle(update)).toBe(true);

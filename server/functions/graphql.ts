@@ -64,17 +64,21 @@ export function createGraphqlHandler(gateway: Gateway) {
   const { store, schema, host } = gateway;
   const all = resolvers as unknown as Record<string, TypeResolvers>;
 
-  /** Fills the fields of a result that have resolvers of their own (a user's sites and settings). */
+  /**
+   * Fills, at every depth, the fields of a result that have resolvers of their own (a user's
+   * sites and settings, also of a site's users), so that one function call answers the field.
+   */
   async function complete(value: unknown, typeName: string, ctx: GatewayContext): Promise<unknown> {
     if (value === null || value === undefined) return value;
     if (Array.isArray(value)) return Promise.all(value.map((v) => complete(v, typeName, ctx)));
-    const own = all[typeName];
     const type = schema.getType(typeName);
-    if (!own || !isObjectType(type) || typeof value !== 'object') return value;
+    if (!isObjectType(type) || typeof value !== 'object') return value;
+    const own = all[typeName] ?? {};
     const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
-    for (const [field, resolve] of Object.entries(own)) {
-      if (typeof resolve !== 'function' || field in out || !type.getFields()[field]) continue;
-      out[field] = await resolve(value, {}, ctx);
+    for (const [name, field] of Object.entries(type.getFields())) {
+      const resolve = own[name];
+      if (!(name in out) && typeof resolve === 'function') out[name] = await resolve(value, {}, ctx);
+      if (name in out) out[name] = await complete(out[name], getNamedType(field.type).name, ctx);
     }
     return out;
   }
