@@ -100,6 +100,15 @@ describe('the GraphQL function', () => {
     await expect(handle(event)).rejects.toMatchObject({ name: errorType, message });
   });
 
+  it.each([
+    ['allows', 'HQ-NORTH', undefined],
+    ['refuses', 'RIVERSIDE-DEPOT', 'UnauthorizedException'],
+  ])('%s a subscription to %s by whether the user may see the site', async (_what, siteId, errorType) => {
+    const subscribing = handle(fieldEvent('Subscription', 'subscribeToEvents', { siteId }));
+    if (errorType) await expect(subscribing).rejects.toMatchObject({ name: errorType, message: `Not authorized to subscribe to site ${siteId}.` });
+    else await expect(subscribing).resolves.toBeNull();
+  });
+
   it('refuses a caller without an identity', async () => {
     await expect(handle({ ...fieldEvent('Query', 'user', {}), identity: null })).rejects.toMatchObject({ name: 'UnauthorizedException' });
   });

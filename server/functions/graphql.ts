@@ -59,10 +59,27 @@ function identityOf(event: ResolverEvent): GatewayContext['identity'] {
 
 export type Gateway = { store: Store; schema: GraphQLSchema; host: GatewayHost };
 
+/**
+ * The service runs a subscription's resolver when a client subscribes, and refuses the
+ * subscription when it fails: a site the user may not see is refused, as the local real-time
+ * endpoint refuses it. The service then sends the published events itself.
+ */
+const subscriptionResolvers: Record<string, TypeResolvers> = {
+  Subscription: {
+    subscribeToEvents: async (_source, args, ctx) => {
+      const { siteId } = args as { siteId: string };
+      if (!(await ctx.store.isAllowed(ctx.identity.sub, siteId))) {
+        throw new ResolverError(`Not authorized to subscribe to site ${siteId}.`, 'UnauthorizedException');
+      }
+      return null;
+    },
+  },
+};
+
 /** The rules over a store; the cloud's store unless a test gives another. */
 export function createGraphqlHandler(gateway: Gateway) {
   const { store, schema, host } = gateway;
-  const all = resolvers as unknown as Record<string, TypeResolvers>;
+  const all = { ...(resolvers as unknown as Record<string, TypeResolvers>), ...subscriptionResolvers };
 
   /**
    * Fills, at every depth, the fields of a result that have resolvers of their own (a user's
