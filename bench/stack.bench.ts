@@ -139,7 +139,7 @@ async function run(mode: 'adapter' | 'raw'): Promise<boolean> {
       const siteId = SITES[i % SITES.length]!;
       const id = `BENCH-${i}`;
       sentAt.set(id, clock());
-      publishEvent(stack.ctx, siteId, {
+      await publishEvent(stack.ctx, siteId, {
         id,
         kind: i % 2 === 0 ? 'ALARM' : 'DISPLAY',
         context: {

@@ -63,7 +63,7 @@ describe('aws-amplify 6 against the stack', () => {
       .graphql<GraphQLSubscription<EventsData>>({ query: EVENTS_SUBSCRIPTION, variables: { siteId: SITE } })
       .subscribe({ next: (m) => received.push(m), error: (e: unknown) => errors.push(e) });
     await waitFor(() => realtimeOf(stack.ctx).subscriptionCount(SITE) === 1, 10_000, 'the subscription');
-    const ids = publishAlarms(stack.ctx, 3);
+    const ids = await publishAlarms(stack.ctx, 3);
     await waitFor(() => received.length >= 3, 10_000, 'three events');
     subscription.unsubscribe();
     expect(received.map((m) => m.data?.subscribeToEvents?.event.id)).toEqual(ids);

@@ -57,7 +57,7 @@ it('subscribes through the query-string handshake and gets each live event exact
   await waitFor(() => realtimeOf(stack.ctx).subscriptionCount(SITE) === 1, 10_000, 'the subscription');
   expect(dialled).toEqual([expect.stringMatching(/\/graphql\/realtime\?header=[A-Za-z0-9+/]+=*&payload=e30= graphql-ws$/)]);
 
-  const ids = publishAlarms(stack.ctx, 3);
+  const ids = await publishAlarms(stack.ctx, 3);
   await waitFor(() => received.length >= 3, 10_000, 'three events');
   subscription.unsubscribe();
   expect(received.map((m) => m.data?.subscribeToEvents?.event.id)).toEqual(ids);

@@ -52,8 +52,11 @@ export type EventsData = { subscribeToEvents?: { siteId: string; event: { id: st
 export type EventsMessage = { data?: EventsData };
 
 /** Publishes `count` alarms on the fixture's site; their ids, in order. */
-export function publishAlarms(ctx: Parameters<typeof publishEvent>[0], count: number): string[] {
-  return Array.from({ length: count }, (_, i) =>
-    publishEvent(ctx, SITE, { kind: 'ALARM', context: { description: `alarm ${i}`, status: 'OPEN', priority: { value: 300, tier: 3 } } }).event.id,
-  );
+export async function publishAlarms(ctx: Parameters<typeof publishEvent>[0], count: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const { event } = await publishEvent(ctx, SITE, { kind: 'ALARM', context: { description: `alarm ${i}`, status: 'OPEN', priority: { value: 300, tier: 3 } } });
+    ids.push(event.id);
+  }
+  return ids;
 }

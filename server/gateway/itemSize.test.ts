@@ -1,75 +1,111 @@
 import { publishEvent } from './publish';
 import { MAX_ITEM_BYTES, itemBytes } from './itemSize';
+import { HISTORY_IN_ANSWER } from '../store/types';
 import { accessTokenFor, startTestStack } from './testing';
 
-// One operator's updates, each with a long note and many under aliases in one request, must not
-// grow an alarm past what the production store accepts for one item.
+// One operator's updates, each with a long note, once filled a shared alarm to the item limit of
+// the production store, after which nobody could change it again. History entries are records
+// of their own now: the alarm's record stays small whatever its history, and every status change
+// goes through.
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
 beforeAll(async () => {
-  stack = await startTestStack();
+  stack = await startTestStack({ devMode: false });
 });
 afterAll(() => stack.close());
 
-type Answer = { data?: Record<string, boolean | null>; errors?: { message: string; path?: string[]; extensions?: { code?: string } }[] };
+type Answer = { data?: Record<string, unknown> | null; errors?: { message: string; extensions?: { code?: string } }[] };
 
-async function updates(token: string, alarmId: string, count: number, notes: string): Promise<Answer> {
-  const fields = Array.from({ length: count }, (_, i) => `u${i}: updateAlarm(alarm: $alarm)`).join('\n');
+async function gateway(token: string, query: string, variables: Record<string, unknown>): Promise<Answer> {
   const res = await fetch(`${stack.url}/graphql`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: token },
-    body: JSON.stringify({
-      query: `mutation Grow($alarm: AlarmEventInput!) {\n${fields}\n}`,
-      variables: { alarm: { id: alarmId, context: { status: 'OPEN' }, detail: { rootCause: '', notes } } },
-    }),
+    body: JSON.stringify({ query, variables }),
   });
   return (await res.json()) as Answer;
 }
 
+const UPDATE = 'mutation U($alarm: AlarmEventInput!) { updateAlarm(alarm: $alarm) }';
+const update = (token: string, id: string, status: string, notes: string) =>
+  gateway(token, UPDATE, { alarm: { id, context: { status }, detail: { rootCause: '', notes } } });
+
 const storedRow = (id: string) => stack.ctx.db.prepare('SELECT * FROM gw_events WHERE id = ?').get(id) as Record<string, unknown>;
+const historyRows = (id: string) =>
+  (stack.ctx.db.prepare('SELECT seq, entry FROM gw_alarm_history WHERE alarm_id = ? ORDER BY seq').all(id) as { seq: number; entry: string }[]);
 
 describe('the size of a stored alarm', () => {
-  it('refuses, with the store’s error, every update that would take the alarm over 400 KB, and writes nothing for it', async () => {
-    const { event } = publishEvent(stack.ctx, 'HQ-NORTH', {
+  it('stays small however long its history grows, so other operators and the publisher can still change it', async () => {
+    const { event } = await publishEvent(stack.ctx, 'HQ-NORTH', {
       kind: 'ALARM',
-      context: { description: 'grows', status: 'OPEN', priority: { value: 300, tier: 3 } },
+      context: { description: 'shared', status: 'OPEN', priority: { value: 300, tier: 3 } },
     });
-    const token = await accessTokenFor(stack.ctx, 'qzvx');
-    const notes = 'n'.repeat(10_000);
-    const answers: Answer[] = [];
-    // Each request stays within the alias limit; together they would pass 400 KB several times over.
-    for (let i = 0; i < 4; i++) answers.push(await updates(token, event.id, 15, notes));
+    const attacker = await accessTokenFor(stack.ctx, 'qzvx');
+    // Control characters are escaped six-fold in an entry: each update writes about 60 KB of history.
+    const notes = '\u0001'.repeat(10_000);
+    const sizeBefore = itemBytes(storedRow(event.id));
+    const refused: string[] = [];
+    const attack = async (text: string, times: number) => {
+      for (let i = 0; i < times; i++) {
+        const answer = await update(attacker, event.id, 'OPEN', text);
+        if (answer.errors) refused.push(answer.errors[0]!.extensions?.code ?? answer.errors[0]!.message);
+      }
+    };
+    await attack(notes, 11);
+    // Then smaller and smaller notes, which once packed a full item to its last few bytes.
+    for (const length of [1000, 100, 0]) await attack('n'.repeat(length), 60);
+    expect(refused).toEqual([]);
+    const historyBytes = historyRows(event.id).reduce((n, r) => n + Buffer.byteLength(r.entry), 0);
+    // What used to fill one item: more history than the limit allows in one.
+    expect(historyBytes).toBeGreaterThan(600 * 1024);
 
-    const refused = answers.flatMap((a) => a.errors ?? []);
-    const written = answers.flatMap((a) => Object.values(a.data ?? {}).filter((v) => v === true));
-    expect(written.length).toBeGreaterThan(0);
-    expect(refused.length).toBe(60 - written.length);
-    expect(new Set(refused.map((e) => `${e.extensions?.code}: ${e.message}`))).toEqual(
-      new Set(['ITEM_TOO_LARGE: Item size has exceeded the maximum allowed size of 400 KB.']),
-    );
+    const other = await accessTokenFor(stack.ctx, 'jdoe');
+    const publisher = await accessTokenFor(stack.ctx, 'sim', { groups: ['publisher'] });
+    expect(await update(other, event.id, 'ACKNOWLEDGED', 'seen')).toEqual({ data: { updateAlarm: true } });
+    const next = await gateway(publisher, 'mutation P($siteId: ID!, $event: EventInput!) { publishEvent(siteId: $siteId, event: $event) { siteId } }', {
+      siteId: 'HQ-NORTH',
+      event: { id: event.id, kind: 'ALARM', context: { status: 'OPEN', priority: { value: 400, tier: 4 } }, alarmDetail: { history: ['Escalated: {"time":"t"}'] } },
+    });
+    expect(next).toEqual({ data: { publishEvent: { siteId: 'HQ-NORTH' } } });
+    expect(await update(other, event.id, 'RESOLVED', 'done')).toEqual({ data: { updateAlarm: true } });
 
+    // The record holds the latest notes only; the entries are numbered without gaps.
     const row = storedRow(event.id);
-    expect(itemBytes(row)).toBeLessThanOrEqual(MAX_ITEM_BYTES);
-    // "Created" and one entry per accepted update: a refused one left no trace.
-    expect(JSON.parse(row.history as string)).toHaveLength(1 + written.length);
-    // The next entry would not fit.
-    expect(itemBytes(row) + notes.length).toBeGreaterThan(MAX_ITEM_BYTES);
+    expect(row.status).toBe('RESOLVED');
+    expect(itemBytes(row)).toBeLessThan(sizeBefore + Buffer.byteLength(notes) + 1024);
+    expect(itemBytes(row)).toBeLessThan(MAX_ITEM_BYTES / 8);
+    expect(historyRows(event.id).map((r) => r.seq)).toEqual(Array.from({ length: 1 + 11 + 180 + 3 }, (_, i) => i + 1));
   });
 
-  it('refuses a publisher’s new state that would take the alarm over the limit', () => {
-    const { event } = publishEvent(stack.ctx, 'HQ-NORTH', {
+  it('answers the newest entries up to the bound, oldest first', async () => {
+    const { event } = await publishEvent(stack.ctx, 'HQ-NORTH', {
+      kind: 'ALARM',
+      context: { description: 'long history', status: 'OPEN', priority: { value: 300, tier: 3 } },
+    });
+    const token = await accessTokenFor(stack.ctx, 'qzvx');
+    for (let i = 1; i <= HISTORY_IN_ANSWER + 2; i++) await update(token, event.id, 'OPEN', `note ${i}`);
+    const answer = await gateway(token, 'query A($id: ID!) { alarm(id: $id) { detail { history notes } } }', { id: event.id });
+    const history = (answer.data?.alarm as { detail: { history: string[]; notes: string } }).detail.history;
+    expect(history).toHaveLength(HISTORY_IN_ANSWER);
+    // 1 "Created" + 22 updates: the first three entries are left out of the answer.
+    expect(history[0]).toContain('"notes":"note 3"');
+    expect(history.at(-1)).toContain(`"notes":"note ${HISTORY_IN_ANSWER + 2}"`);
+  });
+
+  it('refuses a publisher’s state that would leave operators no room to update it, and writes nothing for it', async () => {
+    const { event } = await publishEvent(stack.ctx, 'HQ-NORTH', {
       kind: 'ALARM',
       context: { description: 'published', status: 'OPEN', priority: { value: 300, tier: 3 } },
     });
     const before = storedRow(event.id);
-    expect(() =>
+    await expect(
       publishEvent(stack.ctx, 'HQ-NORTH', {
         id: event.id,
         kind: 'ALARM',
-        context: { status: 'OPEN', priority: { value: 300, tier: 3 } },
-        alarmDetail: { history: Array.from({ length: 50 }, () => 'h'.repeat(10_000)) },
+        context: { description: 'd'.repeat(MAX_ITEM_BYTES - 16 * 1024), status: 'OPEN', priority: { value: 300, tier: 3 } },
+        alarmDetail: { history: ['Escalated: {"time":"t"}'] },
       }),
-    ).toThrow('Item size has exceeded the maximum allowed size of 400 KB.');
+    ).rejects.toThrow('Item size has exceeded the maximum allowed size of 400 KB.');
     expect(storedRow(event.id)).toEqual(before);
+    expect(historyRows(event.id)).toHaveLength(1);
   });
 });

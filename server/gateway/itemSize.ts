@@ -21,8 +21,8 @@ export function itemBytes(record: Record<string, unknown>): number {
   return bytes;
 }
 
-/** Throws before a write that would leave a stored record over the limit. */
-export function checkItemSize(record: Record<string, unknown>): void {
+/** Throws before a write that would leave a stored record over the limit (less `roomBytes` kept free). */
+export function checkItemSize(record: Record<string, unknown>, roomBytes = 0): void {
   const bytes = itemBytes(record);
-  if (bytes > MAX_ITEM_BYTES) throw new ItemTooLargeError(bytes);
+  if (bytes > MAX_ITEM_BYTES - roomBytes) throw new ItemTooLargeError(bytes);
 }

@@ -1,12 +1,14 @@
 // Publishing an event on a site: the one road by which alarms and display events arrive,
 // used by the publishEvent mutation, by updateAlarm, by the simulator and by tests.
 import crypto from 'node:crypto';
-import type { StackContext } from '../context';
+import type { StackBus, StackContext } from '../context';
 import { ItemTooLargeError } from './itemSize';
 import { mediaLinksOf } from './media';
+import { MAX_PUBLISHED_HISTORY } from '../store/types';
 import {
-  GatewayStore,
+  SqliteStore,
   STATUSES,
+  type GatewayStore,
   decodeUri,
   historyEntry,
   isoTime,
@@ -40,11 +42,40 @@ export type EventInput = {
 };
 
 const PRUNE_EVERY = 500;
-const published = new WeakMap<StackContext, number>();
 
-export function storeOf(ctx: StackContext): GatewayStore {
-  const media = mediaLinksOf(ctx);
-  return new GatewayStore(ctx.db, (uri) => media.link(uri));
+/**
+ * Where the gateway's rules run: the local stack (its SQLite store, made on first use) or the
+ * cloud function (a store given with `bindStore`). The bus carries announcements to the live
+ * subscriptions and the push relay; in the cloud nobody listens, as the service fans out.
+ */
+export type GatewayHost = { bus: StackBus } | StackContext;
+
+const published = new WeakMap<GatewayHost, number>();
+const stores = new WeakMap<GatewayHost, GatewayStore>();
+
+export function bindStore(host: GatewayHost, store: GatewayStore): void {
+  stores.set(host, store);
+}
+
+/**
+ * The local stack's own store, whose reads can also answer at once: for the stack's real-time
+ * delivery, which hands each event to every subscriber in one turn, in order.
+ */
+export function localStoreOf(ctx: StackContext): SqliteStore {
+  const store = storeOf(ctx);
+  if (!(store instanceof SqliteStore)) throw new Error('The local stack runs on its SQLite store.');
+  return store;
+}
+
+export function storeOf(host: GatewayHost): GatewayStore {
+  let store = stores.get(host);
+  if (!store) {
+    if (!('db' in host)) throw new Error('No store is bound to this gateway host.');
+    const media = mediaLinksOf(host);
+    store = new SqliteStore(host.db, (uri) => media.link(uri));
+    stores.set(host, store);
+  }
+  return store;
 }
 
 /**
@@ -57,7 +88,7 @@ export type AnnouncedBy = 'publish' | 'update';
 export type Announcement = StoredEvent & { by: AnnouncedBy };
 
 /** Tells every listener (the live subscriptions, the push relay) about a stored event. */
-export function announce(ctx: StackContext, siteId: string, event: EventShape, by: AnnouncedBy): void {
+export function announce(ctx: GatewayHost, siteId: string, event: EventShape, by: AnnouncedBy): void {
   ctx.bus.emit(EVENT_PUBLISHED, { siteId, event, by } satisfies Announcement);
 }
 
@@ -73,9 +104,9 @@ function decodeMedia(encoded: string | null | undefined): string | null {
  * an id of a stored alarm on the same site publishes a new state of that alarm, whose given
  * history entries are appended.
  */
-export function publishEvent(ctx: StackContext, siteId: string, input: EventInput, now = Date.now()): PublishedEvent {
+export async function publishEvent(ctx: GatewayHost, siteId: string, input: EventInput, now = Date.now()): Promise<PublishedEvent> {
   const store = storeOf(ctx);
-  if (!store.siteExists(siteId)) throw new PublishError(`Unknown site ${siteId}.`);
+  if (!(await store.siteExists(siteId))) throw new PublishError(`Unknown site ${siteId}.`);
   const c = input.context;
   if (!STATUSES.includes(c.status)) throw new PublishError('Unknown status.');
   if (!Number.isInteger(c.priority.value) || !Number.isInteger(c.priority.tier)) throw new PublishError('Priority must be whole numbers.');
@@ -85,14 +116,18 @@ export function publishEvent(ctx: StackContext, siteId: string, input: EventInpu
     throw new PublishError('An event id is 1 to 128 letters, digits or ":_.-".');
   }
 
-  const existing = input.id ? store.getEvent(input.id) : undefined;
+  if ((input.alarmDetail?.history?.length ?? 0) > MAX_PUBLISHED_HISTORY) {
+    throw new PublishError(`At most ${MAX_PUBLISHED_HISTORY} history entries per published state.`);
+  }
+
+  const existing = input.id ? await store.getEvent(input.id) : undefined;
   if (existing && (existing.siteId !== siteId || existing.event.__typename !== 'AlarmEvent' || input.kind !== 'ALARM')) {
     throw new PublishError(`Event id ${input.id} is already in use.`);
   }
 
   let event: EventShape;
   try {
-    event = storeInput(store, siteId, input, existing?.event.id, createdAt);
+    event = await storeInput(store, siteId, input, existing?.event.id, createdAt);
   } catch (err) {
     if (err instanceof ItemTooLargeError) throw new PublishError(err.message);
     throw err;
@@ -100,18 +135,18 @@ export function publishEvent(ctx: StackContext, siteId: string, input: EventInpu
 
   const count = (published.get(ctx) ?? 0) + 1;
   published.set(ctx, count);
-  if (count % PRUNE_EVERY === 0) store.pruneSite(siteId);
+  if (count % PRUNE_EVERY === 0) await store.pruneSite(siteId);
 
   announce(ctx, siteId, event, 'publish');
   return { siteId, event };
 }
 
 /** Writes a published event: a new state of the stored alarm `existingId`, or a new event. */
-function storeInput(store: GatewayStore, siteId: string, input: EventInput, existingId: string | undefined, createdAt: string): EventShape {
+async function storeInput(store: GatewayStore, siteId: string, input: EventInput, existingId: string | undefined, createdAt: string): Promise<EventShape> {
   const c = input.context;
   let event: EventShape;
   if (existingId) {
-    event = store.replaceAlarm(existingId, {
+    event = (await store.replaceAlarm(existingId, {
       ...(c.description !== undefined ? { description: c.description } : {}),
       ...(c.device !== undefined
         ? {
@@ -129,7 +164,7 @@ function storeInput(store: GatewayStore, siteId: string, input: EventInput, exis
       history: input.alarmDetail?.history ?? [],
       ...(input.alarmDetail?.rootCause != null ? { rootCause: input.alarmDetail.rootCause } : {}),
       ...(input.alarmDetail?.notes != null ? { notes: input.alarmDetail.notes } : {}),
-    })!;
+    }))!;
   } else {
     const id = input.id ?? `${input.kind === 'ALARM' ? 'ALM' : 'DSP'}-${crypto.randomUUID()}`;
     const common = {
@@ -147,14 +182,14 @@ function storeInput(store: GatewayStore, siteId: string, input: EventInput, exis
     };
     event =
       input.kind === 'ALARM'
-        ? store.insertEvent(siteId, {
+        ? await store.insertEvent(siteId, {
             ...common,
             kind: 'ALARM',
             history: input.alarmDetail?.history ?? [historyEntry('Created', 'createdAt', createdAt, { status: c.status })],
             rootCause: input.alarmDetail?.rootCause ?? '',
             notes: input.alarmDetail?.notes ?? '',
           })
-        : store.insertEvent(siteId, {
+        : await store.insertEvent(siteId, {
             ...common,
             kind: 'DISPLAY',
             cardholderName: input.displayDetail?.cardholderName ?? null,

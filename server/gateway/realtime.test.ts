@@ -74,8 +74,8 @@ describe('live events through the app’s subscription adapter', () => {
     const later = subscribe(c, 'LAKESIDE');
     await waitFor(() => realtime.subscriptionCount('HQ-NORTH') === 1 && realtime.subscriptionCount('LAKESIDE') === 1, 5000, 'the subscriptions');
 
-    const { event } = publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('Door Forced Open'));
-    publishEvent(stack.ctx, 'DC-EAST', alarmInput('elsewhere'));
+    const { event } = await publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('Door Forced Open'));
+    await publishEvent(stack.ctx, 'DC-EAST', alarmInput('elsewhere'));
     await waitFor(() => received.data.length === 1, 5000, 'the event');
     const envelope = received.data[0]!.subscribeToEvents!;
     expect(envelope.siteId).toBe('HQ-NORTH');
@@ -89,8 +89,8 @@ describe('live events through the app’s subscription adapter', () => {
 
     unsubscribe();
     await waitFor(() => realtime.subscriptionCount('HQ-NORTH') === 0, 5000, 'the stop');
-    publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('after the stop'));
-    publishEvent(stack.ctx, 'LAKESIDE', alarmInput('later'));
+    await publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('after the stop'));
+    await publishEvent(stack.ctx, 'LAKESIDE', alarmInput('later'));
     await waitFor(() => later.received.data.length === 1, 5000, 'the later event');
     expect(received.data).toHaveLength(1);
     later.unsubscribe();
@@ -105,7 +105,7 @@ describe('live events through the app’s subscription adapter', () => {
     await waitFor(() => sites.every((s) => realtime.subscriptionCount(s) >= 1), 5000, 'three subscriptions');
     expect(realtime.connectionCount).toBe(before + 1);
 
-    for (const s of sites) publishEvent(stack.ctx, s, alarmInput(`on ${s}`));
+    for (const s of sites) await publishEvent(stack.ctx, s, alarmInput(`on ${s}`));
     await waitFor(() => subs.every((s) => s.received.data.length === 1), 5000, 'one event each');
     expect(subs.map((s) => s.received.data[0]!.subscribeToEvents!.event.context?.description)).toEqual(sites.map((s) => `on ${s}`));
     for (const s of subs) s.unsubscribe();
@@ -200,7 +200,7 @@ describe('the real-time protocol on the wire', () => {
     conn.send(await start(token, id, print(EVENT_SUBSCRIPTION), { siteId: 'DC-EAST' }));
     await conn.next('start_ack', id);
     return async () => {
-      publishEvent(stack.ctx, 'DC-EAST', alarmInput('later'));
+      await publishEvent(stack.ctx, 'DC-EAST', alarmInput('later'));
       await conn.next('data', id);
     };
   }
@@ -256,7 +256,7 @@ describe('the real-time protocol on the wire', () => {
     conn.send(await start(token, 's1', query, { siteId: 'HQ-NORTH' }));
     expect(await conn.next('start_ack', 's1')).toEqual({ id: 's1', type: 'start_ack' });
 
-    const { event } = publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('exact'));
+    const { event } = await publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('exact'));
     expect(await conn.next('data', 's1')).toEqual({
       id: 's1',
       type: 'data',
@@ -266,7 +266,7 @@ describe('the real-time protocol on the wire', () => {
     const later = await laterSubscription(conn, token);
     conn.send({ id: 's1', type: 'stop' });
     expect(await conn.next('complete', 's1')).toEqual({ id: 's1', type: 'complete' });
-    publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('after stop'));
+    await publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('after stop'));
     await later();
     expect(conn.messages.filter((m) => m.type === 'data' && m.id === 's1')).toHaveLength(1);
     conn.ws.close();
@@ -279,7 +279,7 @@ describe('the real-time protocol on the wire', () => {
     await conn.next('connection_ack');
     conn.send(await start(token, 'app', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' }));
     await conn.next('start_ack', 'app');
-    publishEvent(stack.ctx, 'HQ-NORTH', {
+    await publishEvent(stack.ctx, 'HQ-NORTH', {
       kind: 'DISPLAY',
       context: { description: 'Access Granted', status: 'UNKNOWN', priority: { value: 100, tier: 1 } },
       displayDetail: { cardholderName: 'Ada', employeeId: 'E-7' },
@@ -382,7 +382,7 @@ describe('the real-time protocol on the wire', () => {
     await conn.next('start_ack', 'twice');
     expect((await conn.next('error', 'twice')).payload?.errors?.[0]?.errorType).toBe('DuplicatedOperationError');
     const later = await laterSubscription(conn, token);
-    publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('once'));
+    await publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('once'));
     await later();
     expect(conn.messages.filter((m) => m.type === 'data' && m.id === 'twice')).toHaveLength(1);
     conn.ws.close();
@@ -399,7 +399,7 @@ describe('the real-time protocol on the wire', () => {
     // Checked after the stopped one, so its acknowledgement comes once that check is over.
     const later = await laterSubscription(conn, token);
     expect(extra.realtime.subscriptionCount()).toBe(1);
-    publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('nobody listens'));
+    await publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('nobody listens'));
     await later();
     expect(conn.messages.filter((m) => m.id === 'gone').map((m) => m.type)).toEqual(['complete']);
     conn.ws.close();
@@ -412,7 +412,7 @@ describe('the real-time protocol on the wire', () => {
       conn.send(await start(token, 'early', print(EVENT_SUBSCRIPTION), { siteId: 'HQ-NORTH' }));
       await conn.next('start_ack', 'early');
       conn.send({ type: 'connection_init' });
-      const { event } = publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('implicit'));
+      const { event } = await publishEvent(stack.ctx, 'HQ-NORTH', alarmInput('implicit'));
       expect(((await conn.next('data', 'early')).payload as { data: EventSubscription }).data.subscribeToEvents?.event.id).toBe(event.id);
       expect(conn.messages.filter((m) => m.type !== 'ka').map((m) => m.type)).toEqual(['connection_ack', 'start_ack', 'data']);
       conn.ws.close();
@@ -532,8 +532,8 @@ describe('the real-time protocol on the wire', () => {
       .get('Kelvane_qzvx', 'LAKESIDE') as { position: number };
     withdraw.run('Kelvane_qzvx', 'LAKESIDE');
     try {
-      publishEvent(stack.ctx, 'LAKESIDE', alarmInput('withdrawn'));
-      publishEvent(stack.ctx, 'DC-EAST', alarmInput('still followed'));
+      await publishEvent(stack.ctx, 'LAKESIDE', alarmInput('withdrawn'));
+      await publishEvent(stack.ctx, 'DC-EAST', alarmInput('still followed'));
       // The second site's event comes after the first site's would have.
       await conn.next('data', 'DC-EAST');
       expect(conn.messages.filter((m) => m.id === 'LAKESIDE').map((m) => m.type)).toEqual(['start_ack', 'error']);

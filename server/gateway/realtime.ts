@@ -24,7 +24,7 @@ import { authenticate, type Identity } from './auth';
 import { handshakeHeader } from './handshake';
 import { parseLimited, validateLimited } from './limits';
 import { withoutSuggestions } from './masking';
-import { EVENT_PUBLISHED, storeOf, type PublishedEvent } from './publish';
+import { EVENT_PUBLISHED, localStoreOf, storeOf, type PublishedEvent } from './publish';
 import type { GatewayContext } from './resolvers';
 
 export const REALTIME_PATH = '/graphql/realtime';
@@ -370,7 +370,7 @@ export class RealtimeServer {
     if (!field || field.kind !== Kind.FIELD || !fieldDef) return this.fail(conn, id, 'BadRequestException', 'Unknown subscription.');
     const { siteId } = getArgumentValues(fieldDef, field, coerced.coerced) as { siteId: string };
 
-    if (!storeOf(this.ctx).isAllowed(identity.sub, siteId)) {
+    if (!(await storeOf(this.ctx).isAllowed(identity.sub, siteId))) {
       return this.fail(conn, id, 'UnauthorizedException', `Not authorized to subscribe to site ${siteId}.`);
     }
     // The socket may have gone, or the client stopped this subscription, while the token was checked.
@@ -473,7 +473,7 @@ export class RealtimeServer {
     const subs = this.bySite.get(siteId);
     if (!subs || subs.size === 0) return;
     const results = new Map<string, string>();
-    const store = storeOf(this.ctx);
+    const store = localStoreOf(this.ctx);
     const now = Date.now();
     const allowed = new Map<string, boolean>();
     for (const sub of [...subs]) {
@@ -487,7 +487,7 @@ export class RealtimeServer {
         continue;
       }
       let mayRead = allowed.get(sub.identity.sub);
-      if (mayRead === undefined) allowed.set(sub.identity.sub, (mayRead = store.isAllowed(sub.identity.sub, siteId)));
+      if (mayRead === undefined) allowed.set(sub.identity.sub, (mayRead = store.isAllowedNow(sub.identity.sub, siteId)));
       if (!mayRead) {
         this.remove(sub.conn, sub.id);
         this.fail(sub.conn, sub.id, 'UnauthorizedException', `Not authorized to subscribe to site ${siteId}.`);

@@ -148,7 +148,7 @@ describe('real-time limits of one account', () => {
     const entry = 'h'.repeat(100 * 1024);
     let published = 0;
     while (realtime.connectionCount === 2 && published < 400) {
-      publishEvent(stack.ctx, 'LAKESIDE', alarmInput([entry]));
+      await publishEvent(stack.ctx, 'LAKESIDE', alarmInput([entry]));
       published += 1;
       await waitFor(() => reading.messages.filter((m) => m.type === 'data').length === published, 5000, 'the reading socket’s event');
     }

@@ -81,7 +81,7 @@ describe('costly documents', () => {
     await waitFor(() => realtimeOf(dev.ctx).subscriptionCount('HQ-NORTH') === 1 || errors.length > 0, 5000, 'the start');
     expect(errors).toEqual([]);
 
-    const { event } = publishEvent(dev.ctx, 'HQ-NORTH', {
+    const { event } = await publishEvent(dev.ctx, 'HQ-NORTH', {
       kind: 'ALARM',
       context: { description: 'chained', status: 'OPEN', priority: { value: 300, tier: 3 }, stackingKey: 'chain' },
     });

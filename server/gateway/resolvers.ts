@@ -1,14 +1,12 @@
 import { GraphQLError } from 'graphql';
 import { createSchema } from 'graphql-yoga';
-import type { StackContext } from '../context';
 import { isPublisher, type Identity } from './auth';
-import { PublishError, announce, publishEvent, storeOf, type EventInput } from './publish';
-import { isOwner } from '../push/owners';
+import { PublishError, announce, publishEvent, storeOf, type EventInput, type GatewayHost } from './publish';
 import { ItemTooLargeError } from './itemSize';
 import { readTypeDefs } from './schemaText';
 import { MAX_LISTED_ALARMS, isoTime, type EventShape, type GatewayStore, type Settings, type Status } from './store';
 
-export type GatewayContext = { identity: Identity; store: GatewayStore; stack: StackContext };
+export type GatewayContext = { identity: Identity; store: GatewayStore; stack: GatewayHost };
 
 type UserParent = { id: string };
 
@@ -40,9 +38,9 @@ function checkSettings(settings: Settings) {
  * empty text (no device) is always fine, and so is the device already stored, so that a
  * record from before devices had owners can still be switched off at sign-out.
  */
-function checkDevice(deviceId: string, ctx: GatewayContext) {
-  if (deviceId === '' || isOwner(ctx.store.db, deviceId, ctx.identity.sub)) return;
-  if (ctx.store.getUser(ctx.identity.sub)?.settings?.pushNotifications.deviceId === deviceId) return;
+async function checkDevice(deviceId: string, ctx: GatewayContext) {
+  if (deviceId === '' || (await ctx.store.isDeviceOwner(deviceId, ctx.identity.sub))) return;
+  if ((await ctx.store.getUser(ctx.identity.sub))?.settings?.pushNotifications.deviceId === deviceId) return;
   throw forbidden('deviceId must be a device registered by this user.');
 }
 
@@ -66,98 +64,98 @@ export const resolvers = {
     __resolveType: (event: EventShape) => event.__typename,
   },
   User: {
-    siteIds: (parent: UserParent, _: unknown, ctx: GatewayContext) => {
+    siteIds: async (parent: UserParent, _: unknown, ctx: GatewayContext) => {
       if (!mayReadUser(parent, ctx)) return [];
-      const allowed = new Set(ctx.store.allowedSiteIds(parent.id));
-      return ctx.store.followedSiteIds(parent.id).filter((s) => allowed.has(s));
+      const allowed = new Set(await ctx.store.allowedSiteIds(parent.id));
+      return (await ctx.store.followedSiteIds(parent.id)).filter((s) => allowed.has(s));
     },
-    allowedSiteIds: (parent: UserParent, _: unknown, ctx: GatewayContext) =>
-      mayReadUser(parent, ctx) ? ctx.store.allowedSiteIds(parent.id) : [],
-    settings: (parent: UserParent, _: unknown, ctx: GatewayContext) =>
-      mayReadUser(parent, ctx) ? (ctx.store.getUser(parent.id)?.settings ?? null) : null,
-    lastAccessedAt: (parent: UserParent, _: unknown, ctx: GatewayContext) =>
-      mayReadUser(parent, ctx) ? (ctx.store.getUser(parent.id)?.lastAccessedAt ?? null) : null,
+    allowedSiteIds: async (parent: UserParent, _: unknown, ctx: GatewayContext) =>
+      mayReadUser(parent, ctx) ? await ctx.store.allowedSiteIds(parent.id) : [],
+    settings: async (parent: UserParent, _: unknown, ctx: GatewayContext) =>
+      mayReadUser(parent, ctx) ? ((await ctx.store.getUser(parent.id))?.settings ?? null) : null,
+    lastAccessedAt: async (parent: UserParent, _: unknown, ctx: GatewayContext) =>
+      mayReadUser(parent, ctx) ? ((await ctx.store.getUser(parent.id))?.lastAccessedAt ?? null) : null,
   },
   Query: {
     user: (_: unknown, __: unknown, ctx: GatewayContext): UserParent => ({ id: ctx.identity.sub }),
-    getUser: (_: unknown, args: { id: string }, ctx: GatewayContext): UserParent | null =>
-      mayReadUser({ id: args.id }, ctx) && ctx.store.getUser(args.id) ? { id: args.id } : null,
-    site: (_: unknown, args: { id: string }, ctx: GatewayContext) => {
-      const name = ctx.store.siteName(args.id);
-      if (name === undefined || !ctx.store.isAllowed(ctx.identity.sub, args.id)) return null;
+    getUser: async (_: unknown, args: { id: string }, ctx: GatewayContext): Promise<UserParent | null> =>
+      mayReadUser({ id: args.id }, ctx) && (await ctx.store.getUser(args.id)) ? { id: args.id } : null,
+    site: async (_: unknown, args: { id: string }, ctx: GatewayContext) => {
+      const name = await ctx.store.siteName(args.id);
+      if (name === undefined || !(await ctx.store.isAllowed(ctx.identity.sub, args.id))) return null;
       return {
         id: args.id,
         name,
-        users: ctx.store.siteFollowers(args.id).map((id) => ({ id })),
-        devices: ctx.store.siteDevices(args.id),
+        users: (await ctx.store.siteFollowers(args.id)).map((id) => ({ id })),
+        devices: await ctx.store.siteDevices(args.id),
       };
     },
-    display: (_: unknown, args: { event: { id: string } }, ctx: GatewayContext) => {
-      const stored = ctx.store.getEvent(args.event.id);
+    display: async (_: unknown, args: { event: { id: string } }, ctx: GatewayContext) => {
+      const stored = await ctx.store.getEvent(args.event.id);
       if (!stored || stored.event.__typename !== 'DisplayEvent') return null;
-      return ctx.store.isAllowed(ctx.identity.sub, stored.siteId) ? stored.event : null;
+      return (await ctx.store.isAllowed(ctx.identity.sub, stored.siteId)) ? stored.event : null;
     },
-    alarm: (_: unknown, args: { id: string }, ctx: GatewayContext) => {
-      const stored = ctx.store.getEvent(args.id);
+    alarm: async (_: unknown, args: { id: string }, ctx: GatewayContext) => {
+      const stored = await ctx.store.getEvent(args.id);
       if (!stored || stored.event.__typename !== 'AlarmEvent') return null;
-      return ctx.store.isAllowed(ctx.identity.sub, stored.siteId) ? stored.event : null;
+      return (await ctx.store.isAllowed(ctx.identity.sub, stored.siteId)) ? stored.event : null;
     },
-    alarms: (_: unknown, args: { siteIds: string[] }, ctx: GatewayContext) => {
+    alarms: async (_: unknown, args: { siteIds: string[] }, ctx: GatewayContext) => {
       checkIds(args.siteIds, 'site ids');
-      return ctx.store.listUnresolvedAlarms(ctx.store.allowedAmong(ctx.identity.sub, args.siteIds));
+      return ctx.store.listUnresolvedAlarms(await ctx.store.allowedAmong(ctx.identity.sub, args.siteIds));
     },
-    alarmsBulk: (_: unknown, args: { ids: string[] }, ctx: GatewayContext) => {
+    alarmsBulk: async (_: unknown, args: { ids: string[] }, ctx: GatewayContext) => {
       checkIds(args.ids, 'alarm ids');
-      return ctx.store.alarmsByIds(args.ids, ctx.store.allowedSiteIds(ctx.identity.sub));
+      return ctx.store.alarmsByIds(args.ids, await ctx.store.allowedSiteIds(ctx.identity.sub));
     },
-    systemHealth: (_: unknown, args: { siteIds: string[] }, ctx: GatewayContext) => {
+    systemHealth: async (_: unknown, args: { siteIds: string[] }, ctx: GatewayContext) => {
       checkIds(args.siteIds, 'site ids');
-      return ctx.store.systemHealth(ctx.store.allowedAmong(ctx.identity.sub, args.siteIds), Date.now());
+      return ctx.store.systemHealth(await ctx.store.allowedAmong(ctx.identity.sub, args.siteIds), Date.now());
     },
-    notification: (_: unknown, args: { id: string }, ctx: GatewayContext) => {
-      const n = ctx.store.getNotification(args.id);
+    notification: async (_: unknown, args: { id: string }, ctx: GatewayContext) => {
+      const n = await ctx.store.getNotification(args.id);
       if (!n) return null;
       // A notification is as visible as the alarm it points at.
-      const alarm = ctx.store.getEvent(n.alarmId);
-      if (!alarm || !ctx.store.isAllowed(ctx.identity.sub, alarm.siteId)) return null;
+      const alarm = await ctx.store.getEvent(n.alarmId);
+      if (!alarm || !(await ctx.store.isAllowed(ctx.identity.sub, alarm.siteId))) return null;
       return { id: n.id, data: JSON.stringify({ id: n.alarmId, ids: n.ids }) };
     },
   },
   Mutation: {
-    createUser: (_: unknown, args: { language: string }, ctx: GatewayContext): UserParent => {
-      ctx.store.createUser(ctx.identity.sub, args.language);
+    createUser: async (_: unknown, args: { language: string }, ctx: GatewayContext): Promise<UserParent> => {
+      await ctx.store.createUser(ctx.identity.sub, args.language);
       return { id: ctx.identity.sub };
     },
-    updateUser: (_: unknown, args: { user: { id: string; settings: Settings } }, ctx: GatewayContext): UserParent => {
+    updateUser: async (_: unknown, args: { user: { id: string; settings: Settings } }, ctx: GatewayContext): Promise<UserParent> => {
       if (args.user.id !== ctx.identity.sub) throw forbidden('A user may change only their own record.');
       checkSettings(args.user.settings);
-      checkDevice(args.user.settings.pushNotifications.deviceId, ctx);
-      ctx.store.updateSettings(ctx.identity.sub, cleanSettings(args.user.settings));
+      await checkDevice(args.user.settings.pushNotifications.deviceId, ctx);
+      await ctx.store.updateSettings(ctx.identity.sub, cleanSettings(args.user.settings));
       return { id: ctx.identity.sub };
     },
-    updateUserAccessTime: (_: unknown, __: unknown, ctx: GatewayContext) => {
+    updateUserAccessTime: async (_: unknown, __: unknown, ctx: GatewayContext) => {
       const at = isoTime(Date.now());
-      ctx.store.touchAccessTime(ctx.identity.sub, at);
+      await ctx.store.touchAccessTime(ctx.identity.sub, at);
       return at;
     },
-    syncUser: (_: unknown, args: { id: string }, ctx: GatewayContext) => {
+    syncUser: async (_: unknown, args: { id: string }, ctx: GatewayContext) => {
       if (!mayReadUser({ id: args.id }, ctx)) throw forbidden('A user may sync only their own record.');
-      ctx.store.dropDisallowedFollows(args.id);
+      await ctx.store.dropDisallowedFollows(args.id);
       return true;
     },
-    subscribeToSite: (_: unknown, args: { id: string }, ctx: GatewayContext) => {
-      if (!ctx.store.isAllowed(ctx.identity.sub, args.id)) throw forbidden(`Site ${args.id} is not allowed for this user.`);
+    subscribeToSite: async (_: unknown, args: { id: string }, ctx: GatewayContext) => {
+      if (!(await ctx.store.isAllowed(ctx.identity.sub, args.id))) throw forbidden(`Site ${args.id} is not allowed for this user.`);
       return ctx.store.followSite(ctx.identity.sub, args.id);
     },
     unsubscribeFromSite: (_: unknown, args: { id: string }, ctx: GatewayContext) =>
       ctx.store.unfollowSite(ctx.identity.sub, args.id),
-    updateAlarm: (
+    updateAlarm: async (
       _: unknown,
       args: { alarm: { id: string; context: { status: Status }; detail: { rootCause: string; notes: string } } },
       ctx: GatewayContext,
     ) => {
-      const stored = ctx.store.getEvent(args.alarm.id);
-      if (!stored || stored.event.__typename !== 'AlarmEvent' || !ctx.store.isAllowed(ctx.identity.sub, stored.siteId)) {
+      const stored = await ctx.store.getEvent(args.alarm.id);
+      if (!stored || stored.event.__typename !== 'AlarmEvent' || !(await ctx.store.isAllowed(ctx.identity.sub, stored.siteId))) {
         throw new GraphQLError(`No alarm ${args.alarm.id}.`, { extensions: { code: 'NOT_FOUND' } });
       }
       if (args.alarm.detail.notes.length > 10000 || args.alarm.detail.rootCause.length > 200) {
@@ -165,13 +163,13 @@ export const resolvers = {
       }
       let updated;
       try {
-        updated = ctx.store.updateAlarm(args.alarm.id, {
+        updated = (await ctx.store.updateAlarm(args.alarm.id, {
           status: args.alarm.context.status,
           rootCause: args.alarm.detail.rootCause,
           notes: args.alarm.detail.notes,
           userId: ctx.identity.sub,
           at: isoTime(Date.now()),
-        })!;
+        }))!;
       } catch (err) {
         if (err instanceof ItemTooLargeError) throw tooLarge(err);
         throw err;
@@ -179,11 +177,11 @@ export const resolvers = {
       announce(ctx.stack, updated.siteId, updated.event, 'update');
       return true;
     },
-    publishEvent: (_: unknown, args: { siteId: string; event: EventInput }, ctx: GatewayContext) => {
+    publishEvent: async (_: unknown, args: { siteId: string; event: EventInput }, ctx: GatewayContext) => {
       if (!isPublisher(ctx.identity)) throw forbidden('Only publishers may publish events.');
-      if (!ctx.store.isAllowed(ctx.identity.sub, args.siteId)) throw forbidden(`Site ${args.siteId} is not allowed for this user.`);
+      if (!(await ctx.store.isAllowed(ctx.identity.sub, args.siteId))) throw forbidden(`Site ${args.siteId} is not allowed for this user.`);
       try {
-        return publishEvent(ctx.stack, args.siteId, args.event);
+        return await publishEvent(ctx.stack, args.siteId, args.event);
       } catch (err) {
         if (err instanceof PublishError) throw badInput(err.message);
         throw err;

@@ -219,7 +219,7 @@ describe('push relay', () => {
   });
 
   it('sends an OPEN alarm to the active devices of the site\'s followers only, and records native sends', async () => {
-    const { event } = publishEvent(stack.ctx, 'S1', alarm('OPEN'));
+    const { event } = await publishEvent(stack.ctx, 'S1', alarm('OPEN'));
     await streams.jdoe!.waitFor(1);
     const [message] = streams.jdoe!.events.filter((e) => e.event === 'message');
     expect(JSON.parse(message!.data)).toEqual({
@@ -241,13 +241,13 @@ describe('push relay', () => {
     }
   });
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => Promise<unknown>]>([
     ['a resolved alarm', () => publishEvent(stack.ctx, 'S1', alarm('RESOLVED'))],
     ['a display event', () =>
       publishEvent(stack.ctx, 'S1', { kind: 'DISPLAY', context: { description: 'Badge read', status: 'OPEN', priority: { value: 10, tier: 1 } } })],
   ])('sends nothing for %s', async (_name, publish) => {
     const before = (await sentMessages()).length;
-    publish();
+    await publish();
     expect((await sentMessages()).length).toBe(before);
   });
 
@@ -255,7 +255,7 @@ describe('push relay', () => {
     // rkhan may see S2 only; a follow of S1 left behind (until the app's next SyncUser) must not leak S1's alarms.
     stack.ctx.db.prepare('INSERT INTO gw_followed_sites (user_id, site_id, position) VALUES (?, ?, ?)').run('Kelvane_rkhan', 'S1', 9);
     try {
-      const { event } = publishEvent(stack.ctx, 'S1', alarm('OPEN'));
+      const { event } = await publishEvent(stack.ctx, 'S1', alarm('OPEN'));
       // jdoe's delivery is the barrier: a message wrongly sent to rkhan would be in by then.
       await streams.jdoe!.waitFor(streams.jdoe!.events.filter((e) => e.event === 'message').length + 1);
       const sent = (await sentMessages()).filter((m) => m.alarmId === event.id);
@@ -269,7 +269,7 @@ describe('push relay', () => {
   it('keeps a message for a device that is not connected and delivers it once it connects', async () => {
     const s = settings();
     const token = await webDevice('rkhan', s);
-    const { event } = publishEvent(stack.ctx, 'S2', alarm('OPEN'));
+    const { event } = await publishEvent(stack.ctx, 'S2', alarm('OPEN'));
     expect((await sentMessages()).find((m) => m.alarmId === event.id)).toMatchObject({ deviceId: token, status: 'queued' });
 
     const first = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(token)}`);
@@ -282,7 +282,7 @@ describe('push relay', () => {
     // a live message on the same stream.
     const second = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(token)}`);
     open.push(second);
-    const { event: live } = publishEvent(stack.ctx, 'S2', alarm('OPEN'));
+    const { event: live } = await publishEvent(stack.ctx, 'S2', alarm('OPEN'));
     await second.waitFor(1);
     expect(second.events.filter((e) => e.event === 'message').map((e) => JSON.parse(e.data).data.id)).toEqual([live.id]);
   });
@@ -292,7 +292,7 @@ describe('push relay', () => {
     const before = ids().length;
     // Acknowledged when published, so not pushed; then set OPEN by an operator: four times, as
     // the app's "Update" of an open alarm does with each note.
-    const { event: updated } = publishEvent(stack.ctx, 'S1', { ...alarm('OPEN'), context: { ...alarm('OPEN').context, status: 'ACKNOWLEDGED' } });
+    const { event: updated } = await publishEvent(stack.ctx, 'S1', { ...alarm('OPEN'), context: { ...alarm('OPEN').context, status: 'ACKNOWLEDGED' } });
     for (let i = 0; i < 4; i++) {
       const r = await fetch(`${stack.url}/graphql`, {
         method: 'POST',
@@ -305,10 +305,10 @@ describe('push relay', () => {
       expect(await r.json()).toEqual({ data: { updateAlarm: true } });
     }
     // Published, then published again within the window.
-    const { event: repeated } = publishEvent(stack.ctx, 'S1', alarm('OPEN'));
-    publishEvent(stack.ctx, 'S1', alarm('OPEN', repeated.id));
+    const { event: repeated } = await publishEvent(stack.ctx, 'S1', alarm('OPEN'));
+    await publishEvent(stack.ctx, 'S1', alarm('OPEN', repeated.id));
     // A new alarm is the barrier: pushes wrongly sent above would arrive before it.
-    const { event: next } = publishEvent(stack.ctx, 'S1', alarm('OPEN'));
+    const { event: next } = await publishEvent(stack.ctx, 'S1', alarm('OPEN'));
     await streams.jdoe!.waitFor(before + 2);
     expect(ids().slice(before)).toEqual([repeated.id, next.id]);
     const sent = await sentMessages();
@@ -402,10 +402,10 @@ async function until(check: () => boolean, ms = 3000) {
 describe('push relay over a WebSocket', () => {
   it('delivers what waited and then live messages, each once', async () => {
     const token = await webDevice('rkhan', settings());
-    const { event: waited } = publishEvent(stack.ctx, 'S2', alarm('OPEN'));
+    const { event: waited } = await publishEvent(stack.ctx, 'S2', alarm('OPEN'));
     const client = await connectWs(token);
     await until(() => client.frames.filter((f) => f.type === 'message').length === 1);
-    const { event: live } = publishEvent(stack.ctx, 'S2', alarm('OPEN'));
+    const { event: live } = await publishEvent(stack.ctx, 'S2', alarm('OPEN'));
     await until(() => client.frames.filter((f) => f.type === 'message').length === 2);
     expect(client.frames[0]).toEqual({ type: 'ready' });
     expect(client.frames.filter((f) => f.type === 'message').map((f) => f.message!.data.id)).toEqual([waited.id, live.id]);
@@ -505,7 +505,7 @@ describe('devices bound to the user who registered them', () => {
     open.push(ben);
     const messages = (sse: Sse) => sse.events.filter((e) => e.event === 'message').map((e) => JSON.parse(e.data).data.id as string);
 
-    const { event: before } = publishEvent(stack.ctx, 'S3', alarm('OPEN'));
+    const { event: before } = await publishEvent(stack.ctx, 'S3', alarm('OPEN'));
     await ana.waitFor(1);
     await ben.waitFor(1);
 
@@ -516,7 +516,7 @@ describe('devices bound to the user who registered them', () => {
       body: new URLSearchParams({ token: session.refreshToken, client_id: CLIENT_ID }).toString(),
     });
     expect(revoked.status).toBe(200);
-    const { event: after } = publishEvent(stack.ctx, 'S3', alarm('OPEN'));
+    const { event: after } = await publishEvent(stack.ctx, 'S3', alarm('OPEN'));
     await ben.waitFor(2);
     expect(messages(ana)).toEqual([before.id]);
     expect((await sentMessages()).filter((m) => m.alarmId === after.id).map((m) => m.userId)).toEqual(['Kelvane_ben']);
@@ -525,7 +525,7 @@ describe('devices bound to the user who registered them', () => {
     const again = await webDevice('ana', settings());
     const renewed = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(again)}`);
     open.push(renewed);
-    const { event: third } = publishEvent(stack.ctx, 'S3', alarm('OPEN'));
+    const { event: third } = await publishEvent(stack.ctx, 'S3', alarm('OPEN'));
     await renewed.waitFor(1);
     expect(messages(renewed)).toEqual([third.id]);
   });

@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 
 import type { StackContext, StackModule } from '../context';
-import { publishEvent, type EventInput } from '../gateway/publish';
+import { publishEvent, type EventInput, type PublishedEvent } from '../gateway/publish';
+import { alarmRecord, listDevices } from '../store/sqlite';
 import { encodeUri, historyEntry, isoTime } from '../gateway/store';
 
 export const SIMULATOR_USER = 'Kelvane_sim';
@@ -88,16 +89,7 @@ export function createSimulator(ctx: StackContext, options: SimulatorOptions): S
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length) % items.length]!;
   const media = (path: string) => encodeUri(`${ctx.config.publicUrl}${path}`);
 
-  const devices = (
-    ctx.db.prepare('SELECT id, site_id, type, name, parent_id, map_uri FROM gw_devices ORDER BY id').all() as {
-      id: string;
-      site_id: string;
-      type: string;
-      name: string;
-      parent_id: string | null;
-      map_uri: string | null;
-    }[]
-  ).map<Device>((d) => ({ id: d.id, siteId: d.site_id, type: d.type, name: d.name, controller: d.parent_id, mapUri: d.map_uri }));
+  const devices = listDevices(ctx.db).map<Device>((d) => ({ id: d.id, siteId: d.siteId, type: d.type, name: d.name, controller: d.parentId, mapUri: d.mapUri }));
   const sites = [...new Set(devices.map((d) => d.siteId))];
   const open = new Map<string, string[]>();
   /** The last new alarm per site, so a repeat within the window stacks under it. */
@@ -124,13 +116,8 @@ export function createSimulator(ctx: StackContext, options: SimulatorOptions): S
     mapUriEncoded: d.mapUri ? media(d.mapUri) : null,
   });
 
-  const publish = (siteId: string, input: EventInput) => {
-    try {
-      return publishEvent(ctx, siteId, input, now());
-    } catch (err) {
-      console.error('[simulator] publish failed', err);
-      return undefined;
-    }
+  const publish = (siteId: string, input: EventInput, then: (out: PublishedEvent) => void = () => undefined) => {
+    publishEvent(ctx, siteId, input, now()).then(then, (err: unknown) => console.error('[simulator] publish failed', err));
   };
 
   function newAlarm(siteId: string): 'new-alarm' | 'repeat-alarm' {
@@ -138,8 +125,7 @@ export function createSimulator(ctx: StackContext, options: SimulatorOptions): S
     if (last && now() - last.at < STACKING_WINDOW_MS - 5000 && random() < 0.4) {
       // The same device reporting the same thing again: the app stacks it under the first.
       const input: EventInput = { ...last.input, id: `SIM-${siteId}-${run}-${++counter}`, context: { ...last.input.context, createdAt: isoTime(now()) } };
-      const out = publish(siteId, input);
-      if (out) (open.get(siteId) ?? open.set(siteId, []).get(siteId)!).push(out.event.id);
+      publish(siteId, input, (out) => (open.get(siteId) ?? open.set(siteId, []).get(siteId)!).push(out.event.id));
       return 'repeat-alarm';
     }
     const candidates = devices.filter((d) => d.siteId === siteId && ALARMS[d.type]);
@@ -158,17 +144,16 @@ export function createSimulator(ctx: StackContext, options: SimulatorOptions): S
         stackingKey: `${d.id}:${kind.description.toLowerCase().replace(/\W+/g, '-')}`,
       },
     };
-    const out = publish(siteId, input);
-    if (out) {
+    publish(siteId, input, (out) => {
       recent.set(siteId, { at: now(), input });
       (open.get(siteId) ?? open.set(siteId, []).get(siteId)!).push(out.event.id);
-    }
+    });
     return 'new-alarm';
   }
 
   /** An operator's work on one of the simulated alarms: acknowledge, then resolve. */
   function update(siteId: string, id: string, resolve: boolean) {
-    const stored = ctx.db.prepare("SELECT status FROM gw_events WHERE id = ? AND kind = 'ALARM'").get(id) as { status: string } | undefined;
+    const stored = alarmRecord(ctx.db, id);
     const list = open.get(siteId) ?? [];
     if (!stored || stored.status === 'RESOLVED') {
       open.set(siteId, list.filter((x) => x !== id));
@@ -181,14 +166,10 @@ export function createSimulator(ctx: StackContext, options: SimulatorOptions): S
       status === 'ACKNOWLEDGED'
         ? historyEntry('Acknowledged', 'ackTime', at, { ackRootCause: cause, user: SIMULATOR_USER })
         : historyEntry('Resolved', 'resolvedTime', at, { rootCause: cause, user: SIMULATOR_USER });
-    const current = ctx.db.prepare('SELECT priority_value, priority_tier FROM gw_events WHERE id = ?').get(id) as {
-      priority_value: number;
-      priority_tier: number;
-    };
     publish(siteId, {
       id,
       kind: 'ALARM',
-      context: { status, priority: { value: current.priority_value, tier: current.priority_tier } },
+      context: { status, priority: { value: stored.priorityValue, tier: stored.priorityTier } },
       alarmDetail: { history: [entry], rootCause: cause },
     });
     if (status === 'RESOLVED') open.set(siteId, list.filter((x) => x !== id));

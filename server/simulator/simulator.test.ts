@@ -1,5 +1,5 @@
 import { EVENT_PUBLISHED, type PublishedEvent } from '../gateway/publish';
-import { GatewayStore } from '../gateway/store';
+import { SqliteStore } from '../store/sqlite';
 import { startTestStack } from '../gateway/testing';
 import { FLUSH_MAX_IDS } from '../../src/utils/streamBuffer';
 import { BURST_SIZE, createSimulator, simulatorModule, type Clock } from '.';
@@ -58,19 +58,22 @@ afterAll(async () => {
   await stack.close();
 });
 
+// A publish completes in later turns of the event loop; after this, every one started has.
+const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const body = (entry: string) => JSON.parse(entry.slice(entry.indexOf(': ') + 2)) as Record<string, unknown>;
 
 describe('simulator', () => {
   it.each([
     [false, false],
     [true, true],
-  ])('with enabled %s, the stack module publishes: %s', (enabled, publishes) => {
+  ])('with enabled %s, the stack module publishes: %s', async (enabled, publishes) => {
     // Busy rates either way: only the switch may keep it quiet.
     const config = { ...stack.ctx.config, simulator: { enabled, eventsPerMinute: 600, burstEverySeconds: 5 } };
     jest.useFakeTimers();
     try {
       const instance = simulatorModule.create({ ...stack.ctx, config }) as { stop?: () => void };
-      jest.advanceTimersByTime(30_000);
+      await jest.advanceTimersByTimeAsync(30_000);
       instance.stop?.();
     } finally {
       jest.useRealTimers();
@@ -84,29 +87,30 @@ describe('simulator', () => {
       const sim = createSimulator(stack.ctx, { eventsPerMinute: 0, burstEverySeconds: 5, burstSpacingMs: 10, random: lcg(4) });
       sim.start();
       // The first burst starts at 5 s and sends its last event at 5.59 s.
-      jest.advanceTimersByTime(5_590);
+      await jest.advanceTimersByTimeAsync(5_590);
       expect(seen.length).toBe(BURST_SIZE);
       sim.stop();
       await Promise.resolve();
       await Promise.resolve();
-      jest.advanceTimersByTime(60_000);
+      await jest.advanceTimersByTimeAsync(60_000);
       expect(seen.length).toBe(BURST_SIZE);
     } finally {
       jest.useRealTimers();
     }
   });
 
-  it('a second run on the same data publishes new alarms, not new states of the first run’s', () => {
-    const firstAlarm = () => {
+  it('a second run on the same data publishes new alarms, not new states of the first run’s', async () => {
+    const firstAlarm = async () => {
       const sim = createSimulator(stack.ctx, { eventsPerMinute: 12, burstEverySeconds: 0, random: lcg(9) });
-      while (sim.step() !== 'new-alarm');
+      while (sim.step() !== 'new-alarm') await settled();
+      await settled();
       return seen.at(-1)!.event;
     };
-    const a = firstAlarm();
-    const b = firstAlarm();
+    const a = await firstAlarm();
+    const b = await firstAlarm();
     expect(b.id).not.toBe(a.id);
     // The first alarm keeps its own time and its one history entry.
-    const stored = new GatewayStore(stack.ctx.db).getEvent(a.id)?.event;
+    const stored = (await new SqliteStore(stack.ctx.db).getEvent(a.id))?.event;
     expect(stored?.__typename === 'AlarmEvent' && [stored.context.createdAt, stored.detail.history]).toEqual(
       a.__typename === 'AlarmEvent' && [a.context.createdAt, a.detail.history],
     );
@@ -120,6 +124,7 @@ describe('simulator', () => {
     const burst = sim.burst('HQ-NORTH');
     clock.advance(60_000);
     await burst;
+    await settled();
     expect(seen.length).toBe(BURST_SIZE);
     expect(seen.length).toBeGreaterThan(FLUSH_MAX_IDS);
     expect(new Set(seen.map((p) => p.siteId))).toEqual(new Set(['HQ-NORTH']));
@@ -143,13 +148,14 @@ describe('simulator', () => {
     expect(seen.some((p) => p.event.__typename === 'DisplayEvent')).toBe(true);
   });
 
-  it('steady traffic mixes new and repeated alarms, operators’ updates and access events', () => {
+  it('steady traffic mixes new and repeated alarms, operators’ updates and access events', async () => {
     const clock = manualClock(Date.parse('2026-12-23T09:00:00.000Z'));
     const sim = createSimulator(stack.ctx, { eventsPerMinute: 12, burstEverySeconds: 0, random: lcg(42), clock });
     const kinds = new Map<string, number>();
     for (let i = 0; i < 400; i += 1) {
       const kind = sim.step();
       kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+      await settled();
       clock.advance(2000);
     }
     expect([...kinds.keys()].sort()).toEqual(['display', 'new-alarm', 'repeat-alarm', 'update']);
@@ -167,10 +173,10 @@ describe('simulator', () => {
     }
 
     // Resolved simulated alarms leave the list; the seeded ones stay untouched.
-    const store = new GatewayStore(stack.ctx.db);
+    const store = new SqliteStore(stack.ctx.db);
     const resolved = seen.filter((p) => p.event.context.status === 'RESOLVED').map((p) => p.event.id);
     expect(resolved.length).toBeGreaterThan(0);
-    const listed = new Set(store.listUnresolvedAlarms(['HQ-NORTH', 'DC-EAST', 'HARBOR-PLAZA', 'LAKESIDE', 'AIRPORT-T1', 'MERIDIAN-LAB', 'OLDTOWN-BANK']).map((a) => a.id));
+    const listed = new Set((await store.listUnresolvedAlarms(['HQ-NORTH', 'DC-EAST', 'HARBOR-PLAZA', 'LAKESIDE', 'AIRPORT-T1', 'MERIDIAN-LAB', 'OLDTOWN-BANK'])).map((a) => a.id));
     expect(resolved.filter((id) => listed.has(id))).toEqual([]);
     expect(listed.has('ALM-HQN-100')).toBe(true);
   });

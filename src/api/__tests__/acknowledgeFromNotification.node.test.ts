@@ -45,10 +45,10 @@ beforeEach(async () => {
 
 let lastKey = 0;
 /** Alarms of one stacking key, a second apart, so that they stack under the first. */
-function publishStack(n: number, key = `door:${++lastKey}`): string[] {
+async function publishStack(n: number, key = `door:${++lastKey}`): Promise<string[]> {
   const base = Date.now() - 60_000;
-  return Array.from({ length: n }, (_, i) => {
-    const { event } = publishEvent(stack.ctx, SITE, {
+  return Promise.all(Array.from({ length: n }, async (_, i) => {
+    const { event } = await publishEvent(stack.ctx, SITE, {
       kind: 'ALARM',
       context: {
         description: 'Door forced',
@@ -62,7 +62,7 @@ function publishStack(n: number, key = `door:${++lastKey}`): string[] {
       alarmDetail: { history: [], rootCause: '', notes: '' },
     });
     return event.id;
-  });
+  }));
 }
 
 async function statuses(ids: string[]) {
@@ -73,35 +73,35 @@ async function statuses(ids: string[]) {
 
 describe('acknowledging from a notification', () => {
   it('reads the site afresh without a cached list and acknowledges the alarm with its stack, nothing else', async () => {
-    const stacked = publishStack(3);
-    const other = publishStack(1);
+    const stacked = await publishStack(3);
+    const other = await publishStack(1);
     await expect(acknowledgeFromNotification(client, { id: stacked[0]!, siteId: SITE })).resolves.toBe(3);
     expect(await statuses([...stacked, ...other])).toEqual(['ACKNOWLEDGED', 'ACKNOWLEDGED', 'ACKNOWLEDGED', 'OPEN']);
   });
 
   it('acknowledges the whole stack when the notification names an alarm stacked under the head', async () => {
-    const stacked = publishStack(3);
+    const stacked = await publishStack(3);
     await expect(acknowledgeFromNotification(client, { id: stacked[2]!, siteId: SITE })).resolves.toBe(3);
     expect(await statuses(stacked)).toEqual(['ACKNOWLEDGED', 'ACKNOWLEDGED', 'ACKNOWLEDGED']);
   });
 
   it('takes the stack from the cached list when that holds the alarm', async () => {
     const key = `door:${++lastKey}`;
-    const [head, second] = publishStack(2, key);
+    const [head, second] = await publishStack(2, key);
     await client.query({ query: USER_SITE_IDS_QUERY });
     await client.query({ query: ALARMS_QUERY, variables: { siteIds: [SITE] } });
     // An alarm the app has not merged yet: the cached list decides the stack without it.
-    const [late] = publishStack(1, key);
+    const [late] = await publishStack(1, key);
     await expect(acknowledgeFromNotification(client, { id: head!, siteId: SITE })).resolves.toBe(2);
     expect(await statuses([head!, second!, late!])).toEqual(['ACKNOWLEDGED', 'ACKNOWLEDGED', 'OPEN']);
   });
 
   it('rides out 503s through the client’s retry, and reports how many were done when a request keeps failing', async () => {
-    const ok = publishStack(2);
+    const ok = await publishStack(2);
     stack.ctx.faults.failNext(2, 503);
     await expect(acknowledgeFromNotification(client, { id: ok[0]!, siteId: SITE })).resolves.toBe(2);
 
-    const failing = publishStack(3);
+    const failing = await publishStack(3);
     // The stack's read and the head pass; every attempt for the second alarm fails.
     stack.ctx.faults.failNext(3, 503, '/graphql', 2);
     await expect(acknowledgeFromNotification(client, { id: failing[0]!, siteId: SITE })).rejects.toMatchObject({

@@ -42,11 +42,11 @@ afterAll(async () => {
 beforeEach(() => stack.ctx.faults.clear());
 
 let lastId = 0;
-function publishStack(n: number, histories: Record<number, string[]> = {}): string[] {
+async function publishStack(n: number, histories: Record<number, string[]> = {}): Promise<string[]> {
   const key = `door:${++lastId}`;
-  return Array.from({ length: n }, (_, i) => {
+  return Promise.all(Array.from({ length: n }, async (_, i) => {
     const id = `A-${lastId}-${i}`;
-    publishEvent(stack.ctx, SITE, {
+    await publishEvent(stack.ctx, SITE, {
       id,
       kind: 'ALARM',
       context: {
@@ -60,7 +60,7 @@ function publishStack(n: number, histories: Record<number, string[]> = {}): stri
       alarmDetail: { history: histories[i] ?? [], rootCause: '', notes: '' },
     });
     return id;
-  });
+  }));
 }
 
 async function stored(id: string) {
@@ -83,7 +83,7 @@ async function run(action: 'Acknowledge' | 'Resolve', ids: string[], rootCause: 
 
 describe('a run of updates against the gateway', () => {
   it('acknowledges every alarm with the root cause that the detail screen derives again from its history', async () => {
-    const ids = publishStack(3);
+    const ids = await publishStack(3);
     const { done, progress } = await run('Acknowledge', ids, 'Power Outage', 'grid down');
     await done;
     expect(progress).toEqual([0, 33, 66, 100]);
@@ -96,7 +96,7 @@ describe('a run of updates against the gateway', () => {
   });
 
   it('rides out 503s the retry absorbs, then stops at the id whose every attempt fails', async () => {
-    const ids = publishStack(5);
+    const ids = await publishStack(5);
     // The head's first two attempts fail and its third succeeds; the second id passes; all three
     // attempts of the third id fail.
     stack.ctx.faults.failNext(2, 503);
@@ -109,16 +109,15 @@ describe('a run of updates against the gateway', () => {
     expect((await stored(ids[2]!))?.detail?.history).toEqual([]);
   });
 
-  it('stops at the alarm the gateway refuses as too large to store, as at any failed update', async () => {
-    // 40 entries of 10,000 characters: just under the 400 KB a stored alarm may hold, so the next
-    // entry with a long note does not fit.
-    const full = Array.from({ length: 40 }, (_, i) => `Updated: ${JSON.stringify({ updateTime: `t${i}`, notes: 'n'.repeat(9960) })}`);
-    const ids = publishStack(3, { 1: full });
+  it('stops at the alarm the gateway refuses, as at any failed update', async () => {
+    // An alarm's history no longer limits an update (entries are stored apart from the alarm), so
+    // the refusal here is of an alarm that is gone by the time the run reaches it.
+    const [first, , third] = await publishStack(3);
+    const ids = [first!, `A-gone-${lastId}`, third!];
     const { done, progress } = await run('Acknowledge', ids, 'Power Outage', 'w'.repeat(10_000));
-    await expect(done).rejects.toThrow('Item size has exceeded the maximum allowed size of 400 KB.');
+    await expect(done).rejects.toThrow(`No alarm A-gone-${lastId}.`);
     expect(progress).toEqual([0, 33]);
     const statuses = await Promise.all(ids.map(async (id) => (await stored(id))?.context?.status));
-    expect(statuses).toEqual(['ACKNOWLEDGED', 'OPEN', 'OPEN']);
-    expect((await stored(ids[1]!))?.detail?.history).toEqual(full);
+    expect(statuses).toEqual(['ACKNOWLEDGED', undefined, 'OPEN']);
   });
 });

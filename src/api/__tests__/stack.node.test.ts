@@ -248,7 +248,7 @@ describe('audit of a live subscription', () => {
       const realtime = realtimeOf(stack.ctx);
       await waitFor(() => realtime.subscriptionCount('site-1') === 1, 5000, 'the subscription');
       for (const description of ['first', 'second', 'third']) {
-        publishEvent(stack.ctx, 'site-1', {
+        await publishEvent(stack.ctx, 'site-1', {
           kind: 'ALARM',
           context: {
             description,

@@ -56,11 +56,13 @@ async function updateDeviceId(accessToken: string, username: string, deviceId: s
   return ((await r.json()) as { errors?: { extensions?: { code?: string } }[] }).errors?.map((e) => e.extensions?.code) ?? [];
 }
 
-const alarm = (description: string) =>
-  publishEvent(stack.ctx, 'site-1', {
-    kind: 'ALARM',
-    context: { description, status: 'OPEN', priority: { value: 300, tier: 2 } },
-  }).event.id;
+const alarm = async (description: string) =>
+  (
+    await publishEvent(stack.ctx, 'site-1', {
+      kind: 'ALARM',
+      context: { description, status: 'OPEN', priority: { value: 300, tier: 2 } },
+    })
+  ).event.id;
 
 function nextMessage(): Promise<PushMessage> {
   return new Promise((resolve) => {
@@ -78,7 +80,7 @@ describe('web push adapter and the relay', () => {
     const anasDevice = (await push.messaging.getToken())!;
     expect(await updateDeviceId(ana.accessToken, 'ana', anasDevice)).toEqual([]);
     const first = nextMessage();
-    const id = alarm('Door forced open');
+    const id = await alarm('Door forced open');
     expect((await first).data?.id).toBe(id);
 
     // ana signs out (her refresh token revoked) and ben signs in on the same page.
@@ -92,7 +94,7 @@ describe('web push adapter and the relay', () => {
 
     // The page hears ben's alarms at its new device; ana's revoked sign-in gets nothing.
     const second = nextMessage();
-    const next = alarm('Glass break');
+    const next = await alarm('Glass break');
     expect((await second).data?.id).toBe(next);
     const sent = stack.ctx.db.prepare('SELECT user_id, device_id FROM push_messages WHERE alarm_id = ?').all(next);
     expect(sent).toEqual([{ user_id: 'Kelvane_ben', device_id: bensDevice }]);
