@@ -101,6 +101,11 @@ export class RepeatWindow {
     this.last.set(alarmId, nowMs);
     return true;
   }
+
+  /** Gives back a claim whose push never went out, so that the alarm's next notice is pushed. */
+  release(alarmId: string, claimedAtMs: number): void {
+    if (this.last.get(alarmId) === claimedAtMs) this.last.delete(alarmId);
+  }
 }
 
 export type Follower = { id: string; settings: Settings | null };
@@ -124,13 +129,18 @@ export async function planPush(notice: AlarmNotice, window: RepeatWindow, direct
   if (!isPushable(notice) || !window.claim(notice.event.id, nowMs)) return null;
   const recipients: Recipient[] = [];
   const seen = new Set<string>();
-  for (const follower of await directory.followers(notice.siteId)) {
-    const deviceId = pushTarget(follower.settings);
-    // One device shared by two accounts still gets the message once.
-    if (!deviceId || seen.has(deviceId)) continue;
-    if (!(await directory.mayReach(deviceId, follower.id))) continue;
-    seen.add(deviceId);
-    recipients.push({ userId: follower.id, deviceId });
+  try {
+    for (const follower of await directory.followers(notice.siteId)) {
+      const deviceId = pushTarget(follower.settings);
+      // One device shared by two accounts still gets the message once.
+      if (!deviceId || seen.has(deviceId)) continue;
+      if (!(await directory.mayReach(deviceId, follower.id))) continue;
+      seen.add(deviceId);
+      recipients.push({ userId: follower.id, deviceId });
+    }
+  } catch (e) {
+    window.release(notice.event.id, nowMs);
+    throw e;
   }
   return { payload: messageFor(notice.siteId, notice.event), tier: tierOf(notice.event), recipients };
 }
