@@ -1,5 +1,6 @@
 // What one operator account can make the relay hold, store and send, against a stack in
 // production mode, with its limits set low so that each bound is reached in a few requests.
+import fs from 'node:fs';
 import http from 'node:http';
 import WebSocket from 'ws';
 import { publishEvent, type EventInput } from '../gateway/publish';
@@ -117,7 +118,7 @@ const tally = (statuses: (number | string)[]) => statuses.reduce<Record<string, 
 
 const openDescriptors = () => {
   try {
-    return require('node:fs').readdirSync('/proc/self/fd').length as number;
+    return fs.readdirSync('/proc/self/fd').length;
   } catch {
     return 0;
   }

@@ -164,7 +164,7 @@ describe('APNs', () => {
   beforeAll(async () => {
     const publicKey = await importSPKI(ec.publicKey, 'ES256');
     server = http2.createServer();
-    server.on('stream', (stream, headers) => {
+    server.on('stream', (stream: http2.ServerHttp2Stream, headers) => {
       void (async () => {
         const body = await readAll(stream as unknown as AsyncIterable<Buffer>);
         const answer = (status: number, reason?: string, extra: Record<string, string | number> = {}) => {
