@@ -1,45 +1,36 @@
-// The attributes of an alarm item that the push function reads from the change stream. One small
-// decoder, so that the push rules see the same notice whatever the table's layout becomes.
+// An alarm table item, as the change stream hands it, in the form the push rules read: the
+// store's own decoder reads the item, and this maps its record onto a notice.
+import { AlarmItemError, decodeAlarmItem } from '../store/dynamoLayout';
+import type { AlarmRecord } from '../store/types';
 import type { AlarmNotice } from '../push/rules';
-
-/** An alarm item, unmarshalled: who wrote it last decides whether it is pushed. */
-export type AlarmItem = {
-  id?: unknown;
-  siteId?: unknown;
-  kind?: unknown;
-  status?: unknown;
-  description?: unknown;
-  deviceName?: unknown;
-  controller?: unknown;
-  priorityTier?: unknown;
-  /** "publish" for the publisher's writes, "update" for an operator's. */
-  writtenBy?: unknown;
-};
-
-const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
 export type AlarmItemDecoder = (item: Record<string, unknown>) => AlarmNotice | null;
 
-export const decodeAlarmItem: AlarmItemDecoder = (raw) => {
-  const item = raw as AlarmItem;
-  const id = text(item.id);
-  const siteId = text(item.siteId);
-  if (!id || !siteId || item.kind !== 'ALARM') return null;
-  const by = item.writtenBy === 'publish' || item.writtenBy === 'update' ? item.writtenBy : undefined;
+export function noticeOfAlarm(record: AlarmRecord): AlarmNotice {
   return {
-    siteId,
-    by,
+    siteId: record.siteId,
+    by: record.writtenBy,
     event: {
       __typename: 'AlarmEvent',
-      id,
+      id: record.id,
       context: {
-        description: text(item.description) ?? null,
-        status: text(item.status),
-        device: { name: text(item.deviceName) ?? null },
-        controller: text(item.controller) ?? null,
-        priority: typeof item.priorityTier === 'number' ? { tier: item.priorityTier } : null,
+        description: record.description,
+        status: record.status,
+        device: record.deviceName === null ? null : { name: record.deviceName },
+        controller: record.controller,
+        priority: { tier: record.priorityTier },
       },
       detail: { __typename: 'AlarmDetail' },
     },
   };
+}
+
+/** The notice of an alarm item; null for an item that is not a well-formed alarm, which no retry mends. */
+export const alarmNoticeOfItem: AlarmItemDecoder = (item) => {
+  try {
+    return noticeOfAlarm(decodeAlarmItem(item));
+  } catch (e) {
+    if (e instanceof AlarmItemError) return null;
+    throw e;
+  }
 };

@@ -11,7 +11,9 @@ import { marshall } from '@aws-sdk/util-dynamodb';
 import type { Settings } from '../gateway/store';
 import { RepeatWindow } from '../push/rules';
 import { createFcmSender } from '../push/senders/fcm';
-import { decodeAlarmItem } from './alarmItem';
+import { encodeAlarmItem } from '../store/dynamoLayout';
+import type { AlarmRecord } from '../store/types';
+import { alarmNoticeOfItem } from './alarmItem';
 import { createPushStreamHandler, type PushStreamDirectory } from './pushStream';
 
 const rsa = crypto.generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
@@ -74,19 +76,26 @@ function directory() {
 }
 
 let seq = 100;
-const alarmItem = (id: string, status: string, writtenBy: string) => ({
-  pk: `SITE#HQ`,
-  sk: `ALARM#${id}`,
-  id,
-  siteId: 'HQ',
-  kind: 'ALARM',
-  status,
-  description: 'Door forced open',
-  deviceName: 'Front door',
-  controller: 'Panel 3',
-  priorityTier: 4,
-  writtenBy,
-});
+/** An alarm table item as the store writes it (its own encoder), for the stream's images. */
+const alarmItem = (id: string, status: AlarmRecord['status'], writtenBy: AlarmRecord['writtenBy']) =>
+  encodeAlarmItem({
+    id,
+    siteId: 'HQ',
+    description: 'Door forced open',
+    deviceType: 'Door',
+    deviceName: 'Front door',
+    deviceMapUri: null,
+    controller: 'Panel 3',
+    createdAt: '2027-01-04T12:00:00.000Z',
+    status,
+    priorityValue: 150,
+    priorityTier: 4,
+    stackingKey: null,
+    rootCause: '',
+    notes: '',
+    historyCount: 1,
+    writtenBy,
+  });
 function record(eventName: 'INSERT' | 'MODIFY' | 'REMOVE', item: ReturnType<typeof alarmItem>, old?: ReturnType<typeof alarmItem>): DynamoDBRecord {
   seq += 1;
   return {
@@ -97,7 +106,7 @@ function record(eventName: 'INSERT' | 'MODIFY' | 'REMOVE', item: ReturnType<type
     awsRegion: 'eu-west-1',
     dynamodb: {
       ApproximateCreationDateTime: 1767225600,
-      Keys: marshall({ pk: item.pk, sk: item.sk }) as never,
+      Keys: marshall({ id: item.id }) as never,
       ...(eventName !== 'REMOVE' ? { NewImage: marshall(item) as never } : {}),
       ...(old ? { OldImage: marshall(old) as never } : {}),
       SequenceNumber: String(seq).padStart(21, '0'),
@@ -110,7 +119,7 @@ function record(eventName: 'INSERT' | 'MODIFY' | 'REMOVE', item: ReturnType<type
 
 function handlerWith(d: PushStreamDirectory, clock: { now: number }, window = new RepeatWindow()) {
   const android = createFcmSender({ account: { project_id: 'p', client_email: 'push@p.example', private_key: rsa.privateKey, token_uri: `${origin}/token` }, endpoint: origin });
-  return createPushStreamHandler({ decode: decodeAlarmItem, directory: d, senders: { android }, window, now: () => clock.now, retry: { sleep: async () => undefined } });
+  return createPushStreamHandler({ decode: alarmNoticeOfItem, directory: d, senders: { android }, window, now: () => clock.now, retry: { sleep: async () => undefined } });
 }
 
 describe('the push stream function', () => {
@@ -133,7 +142,11 @@ describe('the push stream function', () => {
     const clock = { now: 5_000_000 };
     const handle = handlerWith(d, clock);
     const open = alarmItem('ALM-2', 'OPEN', 'publish');
-    const sent = async (...records: DynamoDBRecord[]) => (await handle({ Records: records })).sends.filter((s) => s.outcome === 'sent').length;
+    const sent = async (...records: DynamoDBRecord[]) => {
+      const result = await handle({ Records: records });
+      expect(result.batchItemFailures).toEqual([]);
+      return result.sends.filter((s) => s.outcome === 'sent').length;
+    };
 
     expect(await sent(record('INSERT', open))).toBe(1);
     expect(await sent(record('MODIFY', open, open))).toBe(0);
@@ -142,6 +155,8 @@ describe('the push stream function', () => {
         record('MODIFY', alarmItem('ALM-3', 'OPEN', 'update')),
         record('INSERT', alarmItem('ALM-4', 'ACKNOWLEDGED', 'publish')),
         record('REMOVE', alarmItem('ALM-5', 'OPEN', 'publish'), alarmItem('ALM-5', 'OPEN', 'publish')),
+        // An item that is no alarm the store wrote is passed over, not handed again forever.
+        record('INSERT', { ...alarmItem('ALM-9', 'OPEN', 'publish'), status: 'FIRING' }),
       ),
     ).toBe(0);
     clock.now += 29_999;

@@ -12,7 +12,7 @@ import { createApnsSender } from '../push/senders/apns';
 import { loadPushCredentials } from '../push/senders/credentials';
 import { createFcmSender } from '../push/senders/fcm';
 import { sendWithRetry, type PlatformSender, type RetryOptions, type SendOutcome } from '../push/senders/types';
-import { decodeAlarmItem, type AlarmItemDecoder } from './alarmItem';
+import { alarmNoticeOfItem, type AlarmItemDecoder } from './alarmItem';
 
 /** What the function needs from the store beside the rules' own questions. */
 export type PushStreamDirectory = PushDirectory & {
@@ -99,7 +99,7 @@ export async function productionDeps(directory: PushStreamDirectory, env: NodeJS
     senders.ios = createApnsSender({ key: credentials.apns, origin });
   }
   return {
-    decode: decodeAlarmItem,
+    decode: alarmNoticeOfItem,
     directory,
     senders,
     window: new RepeatWindow(),
