@@ -6,21 +6,19 @@
 // while the process lives; a cold start forgets it, and may push an alarm a second time.
 import type { DynamoDBBatchResponse, DynamoDBRecord, DynamoDBStreamEvent } from 'aws-lambda';
 import { unmarshall } from '@aws-sdk/util-dynamodb';
+import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import { SecretsManagerClient } from '@aws-sdk/client-secrets-manager';
-import { planPush, platformHints, RepeatWindow, type PushDirectory } from '../push/rules';
+import { tableNamesFromEnv } from '../store/dynamoLayout';
+import { planPush, platformHints, RepeatWindow } from '../push/rules';
 import { createApnsSender } from '../push/senders/apns';
 import { loadPushCredentials } from '../push/senders/credentials';
 import { createFcmSender } from '../push/senders/fcm';
 import { sendWithRetry, type PlatformSender, type RetryOptions, type SendOutcome } from '../push/senders/types';
 import { alarmNoticeOfItem, type AlarmItemDecoder } from './alarmItem';
+import { createPushDirectory, type PushStreamDirectory } from './pushDirectory';
 
-/** What the function needs from the store beside the rules' own questions. */
-export type PushStreamDirectory = PushDirectory & {
-  /** The platform the user registered the device under; null when they did not. */
-  platformOf(deviceId: string, userId: string): Promise<string | null>;
-  /** The push service says the token is dead: the user's registration of it goes. */
-  forget(deviceId: string, userId: string): Promise<void>;
-};
+export type { PushStreamDirectory } from './pushDirectory';
 
 export type PushStreamDeps = {
   decode: AlarmItemDecoder;
@@ -107,13 +105,16 @@ export async function productionDeps(directory: PushStreamDirectory, env: NodeJS
   };
 }
 
-let directoryFactory: (() => Promise<PushStreamDirectory>) | null = null;
-/** Where the store's DynamoDB directory plugs in. */
-export function useDirectory(factory: () => Promise<PushStreamDirectory>) {
-  directoryFactory = factory;
+type DirectoryStore = Parameters<typeof createPushDirectory>[0];
+let storeFactory: (() => Promise<DirectoryStore>) | null = null;
+/** Where the DynamoDB store plugs in: the function's entry registers it before the first record. */
+export function useStore(factory: () => Promise<DirectoryStore>) {
+  storeFactory = factory;
 }
 
 export const handler = createPushStreamHandler(async () => {
-  if (!directoryFactory) throw new Error('no push directory: the store module registers one with useDirectory');
-  return productionDeps(await directoryFactory());
+  if (!storeFactory) throw new Error('no store: register the DynamoDB store with useStore');
+  const doc = DynamoDBDocumentClient.from(new DynamoDBClient({}));
+  const directory = createPushDirectory(await storeFactory(), { doc, tableName: tableNamesFromEnv().pushDevices });
+  return productionDeps(directory);
 });
