@@ -155,7 +155,8 @@ export class Buckets {
       b.tokens -= 1;
       return 0;
     }
-    return Math.ceil(((1 - b.tokens) * this.periodMs) / Math.max(this.capacity, 1));
+    // Less a hair, so that float dust does not make a whole millisecond more.
+    return Math.max(1, Math.ceil(((1 - b.tokens) * this.periodMs) / Math.max(this.capacity, 1) - 1e-6));
   }
 
   private refilled(b: { tokens: number; at: number }, now: number) {
