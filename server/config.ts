@@ -25,6 +25,27 @@ export type StackConfig = {
   simulator: { enabled: boolean; eventsPerMinute: number; burstEverySeconds: number };
   /** Bounds on what one user can hold open at the real-time endpoint. */
   realtime: RealtimeLimits;
+  /** Bounds on the push relay's connections, registrations, test messages and stored messages. */
+  push: PushLimits;
+};
+
+export type PushLimits = {
+  /** Live connections (event streams and subscribed sockets) of one device token; a new one ends the oldest. */
+  maxConnectionsPerToken: number;
+  /** Live connections to the devices of one user. */
+  maxConnectionsPerUser: number;
+  /** Open push connections of one client address, subscribed or not. */
+  maxConnectionsPerAddress: number;
+  /** Registrations one user may make in an hour (a token bucket that refills evenly). */
+  registrationsPerHour: number;
+  /** Devices of each kind (web, phone) kept per user; registering one more forgets the oldest. */
+  maxDevicesPerUser: number;
+  /** Test messages one user may ask for in an hour; one device gets at most one a minute. */
+  testsPerHour: number;
+  /** Messages kept per device for the listing; older ones are deleted. */
+  maxStoredPerDevice: number;
+  /** Messages kept waiting for a device that is away; older waiting ones are dropped. */
+  maxQueuedPerDevice: number;
 };
 
 export type RealtimeLimits = {
@@ -72,6 +93,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       maxUninitialisedPerAddress: Number(env.REALTIME_MAX_UNINITIALISED_PER_ADDRESS ?? 50),
       maxDocumentBytes: Number(env.REALTIME_MAX_DOCUMENT_BYTES ?? 16 * 1024),
       maxUnsentBytes: Number(env.REALTIME_MAX_UNSENT_BYTES ?? 8 * 1024 * 1024),
+    },
+    push: {
+      maxConnectionsPerToken: Number(env.PUSH_MAX_CONNECTIONS_PER_TOKEN ?? 3),
+      maxConnectionsPerUser: Number(env.PUSH_MAX_CONNECTIONS_PER_USER ?? 10),
+      maxConnectionsPerAddress: Number(env.PUSH_MAX_CONNECTIONS_PER_ADDRESS ?? 50),
+      registrationsPerHour: Number(env.PUSH_REGISTRATIONS_PER_HOUR ?? 20),
+      maxDevicesPerUser: Number(env.PUSH_MAX_DEVICES_PER_USER ?? 10),
+      testsPerHour: Number(env.PUSH_TESTS_PER_HOUR ?? 20),
+      maxStoredPerDevice: Number(env.PUSH_MAX_STORED_PER_DEVICE ?? 100),
+      maxQueuedPerDevice: Number(env.PUSH_MAX_QUEUED_PER_DEVICE ?? 20),
     },
     simulator: {
       enabled: bool(env.SIMULATOR, false),

@@ -16,9 +16,9 @@ const KEY_BYTES = 32;
 // links and clients and caches do not see a new URL in every answer.
 const EXPIRY_STEP_SECONDS = 60;
 
-export type MediaLinks = {
+export type MediaLinks<Link extends string | Promise<string> = string> = {
   /** The URI a client receives for a stored media reference: the stack's own media signed, anything else as it is. */
-  link(uri: string, nowMs?: number): string;
+  link(uri: string, nowMs?: number): Link;
   /** Whether a request for one of the stack's media carries a live signature of its path. */
   verify(url: URL, nowMs?: number): boolean;
 };

@@ -316,26 +316,35 @@ describe('push relay', () => {
     expect(sent.filter((m) => m.alarmId === repeated.id).map((m) => m.userId).sort()).toEqual(['Kelvane_jdoe', 'Kelvane_nat']);
   });
 
-  it('sends a test message to the caller’s own device only, and says how it went', async () => {
-    const test = (token: string, authorization: string) =>
+  it('sends a test message to a device of the sign-in that asks only, with the app’s own texts, and says how it went', async () => {
+    const test = (token: string, authorization: string, texts = { title: 'Test notification', body: 'Notifications reach this device.' }) =>
       fetch(`${stack.url}/push/test`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization },
-        body: JSON.stringify({ token, title: 'Test notification', body: 'It works.' }),
+        body: JSON.stringify({ token, ...texts }),
       });
-    const before = streams.jdoe!.events.filter((e) => e.event === 'message').length;
-    const r = await test(tokens.jdoe!, await accessToken('jdoe'));
+    const session = await signIn('jdoe');
+    const token = ((await (await register({ platform: 'web' }, session.accessToken)).json()) as { token: string }).token;
+    const sse = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(token)}`);
+    open.push(sse);
+
+    // Refused before anything is sent: another user, another sign-in of the same user (a second
+    // person's profile on a shared phone), no sign-in, no token, and texts the app does not send.
+    expect((await test(token, await accessToken('rkhan'))).status).toBe(404);
+    expect((await test(token, await accessToken('jdoe'))).status).toBe(404);
+    expect((await test(token, 'not-a-token')).status).toBe(401);
+    expect((await test('', session.accessToken)).status).toBe(400);
+    expect((await test(token, session.accessToken, { title: 'Alarm: Intrusion HQ-NORTH', body: 'Notifications reach this device.' })).status).toBe(400);
+    expect((await test(token, session.accessToken, { title: 'Test notification', body: 'It works.' })).status).toBe(400);
+
+    // German texts are the app's own too.
+    const r = await test(token, session.accessToken, { title: 'Testbenachrichtigung', body: 'Benachrichtigungen erreichen dieses Gerät.' });
     expect(r.status).toBe(202);
     const { messageId, status } = (await r.json()) as { messageId: string; status: string };
     expect(status).toBe('delivered');
-    await streams.jdoe!.waitFor(before + 1);
-    const last = streams.jdoe!.events.filter((e) => e.event === 'message').at(-1)!;
-    expect(JSON.parse(last.data)).toEqual({ notification: { title: 'Test notification', body: 'It works.' }, data: { test: messageId } });
-
-    // Someone else's device, no sign-in, and a missing token are refused.
-    expect((await test(tokens.jdoe!, await accessToken('rkhan'))).status).toBe(404);
-    expect((await test(tokens.jdoe!, 'not-a-token')).status).toBe(401);
-    expect((await test('', await accessToken('jdoe'))).status).toBe(400);
+    await sse.waitFor(1);
+    const last = sse.events.filter((e) => e.event === 'message').at(-1)!;
+    expect(JSON.parse(last.data)).toEqual({ notification: { title: 'Testbenachrichtigung', body: 'Benachrichtigungen erreichen dieses Gerät.' }, data: { test: messageId } });
   });
 
   it('ends live connections when real-time connections are dropped', async () => {
@@ -480,18 +489,34 @@ describe('devices bound to the user who registered them', () => {
     expect((await updateDeviceId('ben', 'fcm-shared-phone')).body.errors).toBeUndefined();
   });
 
-  it('refuses to register a web device’s relay token, or another platform’s token, as a native token of the caller', async () => {
+  it('refuses a token in the relay’s own form as a native token of the caller, made by the relay or not yet', async () => {
     const bens = await webDevice('ben', settings());
-    await register({ platform: 'android', platformToken: 'fcm-phone-of-ben' }, await accessToken('ben'));
     const anas = await accessToken('ana');
-    for (const [platform, platformToken] of [['android', bens], ['ios', bens], ['ios', 'fcm-phone-of-ben']]) {
+    for (const [platform, platformToken] of [['android', bens], ['ios', bens], ['android', 'relay-not-made-yet']]) {
       const r = await register({ platform, platformToken }, anas);
       expect([platform, platformToken, r.status]).toEqual([platform, platformToken, 409]);
       expect((await updateDeviceId('ana', platformToken!)).body.errors?.map((e) => e.extensions?.code)).toEqual(['FORBIDDEN']);
     }
-    // ben's web device is still his alone, on its own platform.
+    // ben's web device is still his alone, on its own platform, and the made-up one is not stored.
     const row = stack.ctx.db.prepare('SELECT platform FROM push_devices WHERE token = ?').get(bens) as { platform: string };
     expect(row.platform).toBe('web');
+    expect(stack.ctx.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get('relay-not-made-yet')).toBeUndefined();
+  });
+
+  it('a token registered first under another platform by someone else does not lock out its owner', async () => {
+    // ana names ben's phone token as an iPhone of hers before ben's phone registers it.
+    expect((await register({ platform: 'ios', platformToken: 'fcm-phone-of-ben' }, await accessToken('ana'))).status).toBe(201);
+    expect((await register({ platform: 'android', platformToken: 'fcm-phone-of-ben' }, await accessToken('ben'))).status).toBe(201);
+    await registerDeviceId('ben', 'fcm-phone-of-ben', settings());
+    const { event } = await publishEvent(stack.ctx, 'S3', alarm('OPEN'));
+    // A web device of ana's on the same site is the barrier for ben's recorded send.
+    const anaWeb = await openStream(`${stack.url}/push/stream?token=${encodeURIComponent(await webDevice('ana', settings()))}`);
+    open.push(anaWeb);
+    const { event: barrier } = await publishEvent(stack.ctx, 'S3', alarm('OPEN'));
+    await anaWeb.waitFor(1);
+    expect(JSON.parse(anaWeb.events.find((e) => e.event === 'message')!.data).data.id).toBe(barrier.id);
+    const bens = (await sentMessages()).filter((m) => m.alarmId === event.id && m.userId === 'Kelvane_ben');
+    expect(bens).toEqual([expect.objectContaining({ deviceId: 'fcm-phone-of-ben', platform: 'android', payload: expect.objectContaining({ android: expect.objectContaining({ channelId: 'alarm_quiet' }) }) })]);
   });
 
   it('stops pushes to a device once the sign-in that registered it is revoked, until the user registers again', async () => {
