@@ -70,23 +70,12 @@ function replay(client: ApolloClient, entries: readonly LiveEntry[]) {
         try {
           if (holdsEvent(cache, entry.event)) entry.write();
         } catch (error) {
+          // One event the cache refuses must not cost the others behind it.
           console.debug('A live event could not be written again after a refetch', error);
         }
       }
     },
   });
-  const events = entries.map((e) => e.event);
-  try {
-    syncAlarms(cache, events);
-  } catch {
-    // One event the cache refuses must not cost the list the others: each on its own. With one
-    // copy per alarm, one merge after another gives the list that one merge would.
-    for (const event of events) {
-      try {
-        syncAlarms(cache, [event]);
-      } catch (error) {
-        console.debug('A live event could not be merged into the list after a refetch', error);
-      }
-    }
-  }
+  // One merge of one copy per alarm, as a flush merges its batch.
+  syncAlarms(cache, entries.map((e) => e.event));
 }
