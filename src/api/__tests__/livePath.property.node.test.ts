@@ -56,7 +56,17 @@ type Pending = {
 };
 
 /** What the runs saw, to check that the schedules reach the cases the test is there for. */
-const seen = { replays: 0, lateAnswers: 0, failedRefetches: 0, limitFlushes: 0, windowFlushes: 0, runs: 0, notifications: 0, heldEvents: 0 };
+const seen = {
+  replays: 0,
+  lateAnswers: 0,
+  failedRefetches: 0,
+  limitFlushes: 0,
+  windowFlushes: 0,
+  runs: 0,
+  stackedRuns: 0,
+  notifications: 0,
+  heldEvents: 0,
+};
 
 /** The gateway: the truth, the events it has published and not yet delivered, and the requests it has not answered. */
 function createGateway() {
@@ -267,6 +277,7 @@ async function runSchedule(steps: readonly Step[]) {
         const group = groups[step.pick % Math.max(1, groups.length)];
         if (!group) break;
         seen.runs += 1;
+        if (group.events.length > 0) seen.stackedRuns += 1;
         // As the detail screen runs it: the stack shown, one update after the other, its live events held.
         const plan = planRun(step.action, {
           id: group.event.id,
