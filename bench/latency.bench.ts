@@ -1,14 +1,20 @@
-// End-to-end latency in Chromium, from a publish at the stack to the row on screen, in three parts
-// (BENCH_LATENCY=quiet,steady,burst picks some):
+// End-to-end latency in Chromium, from a publish at the stack to the row on screen, in five parts
+// (BENCH_LATENCY=quiet,steady,burst,lead,flushes picks some):
 // - quiet: a status change of a listed alarm (goal p95 < 200 ms: no batching on that road) and a
 //   new alarm (goal p95 < 3,200 ms: the 3000 ms flush plus rendering), BENCH_ROUNDS rounds;
-// - steady: a new alarm while the same site sends an access event every 1 s, and every 2 s
+// - steady: a new alarm while the same site sends an access event every 1 s, 1.5 s and 2 s
 //   (goal p95 <= 3,200 ms: a batch flushes at most 3000 ms after its first event),
 //   BENCH_STEADY_ROUNDS rounds of each;
 // - burst: at 4x CPU slowdown (a phone-class profile), a status change of a listed alarm without
 //   other traffic and during a burst of 60 new alarms on its site (goal p95 <= 100 ms), and the
 //   page's main-thread work per live event of the burst (its task time over the burst and the
-//   flush, less the idle page's), BENCH_BURST_ROUNDS rounds of three changes.
+//   flush, less the idle page's), BENCH_BURST_ROUNDS rounds of three changes;
+// - lead: at 4x CPU slowdown, a new alarm on a site with no other traffic, published once the
+//   site has been quiet for longer than the batch window (goal p95 <= 300 ms: the first event of a
+//   quiet spell flushes at once), BENCH_LEAD_ROUNDS rounds;
+// - flushes: an access event every 1 s, and every 300 ms, on one site for BENCH_FLUSH_SECONDS
+//   each, with the Events tab open; the flushes counted as the moments new rows appear in it
+//   (goal at most 20 a minute per site).
 // Starts its own stack and web build on ports of its own, so it can run beside the browser tests.
 // BENCH_SKIP_BUILD=1 reuses the last build, BENCH_DEBUG=1 prints the page's console and real-time
 // frames; for the last burst, BENCH_RENDERS=1 lists what the page rendered, commit by commit and
@@ -31,8 +37,13 @@ const webUrl = `http://localhost:${WEB_PORT}`;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const STEADY_ROUNDS = Number(process.env.BENCH_STEADY_ROUNDS ?? 20);
 const BURST_ROUNDS = Number(process.env.BENCH_BURST_ROUNDS ?? 10);
-const PARTS = new Set((process.env.BENCH_LATENCY ?? 'quiet,steady,burst').split(','));
-const STEADY_GAPS_MS = [1000, 2000];
+const LEAD_ROUNDS = Number(process.env.BENCH_LEAD_ROUNDS ?? 20);
+const FLUSH_SECONDS = Number(process.env.BENCH_FLUSH_SECONDS ?? 60);
+const PARTS = new Set((process.env.BENCH_LATENCY ?? 'quiet,steady,burst,lead,flushes').split(','));
+const STEADY_GAPS_MS = [1000, 1500, 2000];
+const FLUSH_GAPS_MS = [1000, 300];
+// The batch window of a site, and a margin: a site silent this long takes the leading edge again.
+const QUIET_MS = 3000 + 500;
 const BURST_SIZE = 60;
 // The simulator's spacing of a burst's events.
 const BURST_SPACING_MS = 30;
@@ -274,6 +285,95 @@ async function burstRounds(page: Page, site: string, publishAlarm: Publish, uniq
   );
 }
 
+/**
+ * At 4x CPU slowdown: a new alarm on a site that has been quiet for longer than the batch window.
+ * Its resolution batches (it follows the alarm's own flush within the window), so each round
+ * waits for that batch and then for a quiet window before the next alarm.
+ */
+async function leadRounds(page: Page, site: string, publishAlarm: Publish, uniqueId: UniqueId) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const newAlarm: number[] = [];
+  try {
+    await sleep(2 * QUIET_MS);
+    for (let i = 0; i < LEAD_ROUNDS; i++) {
+      const id = uniqueId('lead');
+      const description = `Leading ${id}`;
+      const shown = whenRowShows(page, id, 'OPEN -');
+      const t0 = Date.now();
+      await publishAlarm(site, { id, description });
+      const t1 = await shown;
+      if (t1 < 0) throw new Error(`round ${i}: new alarm ${id} not shown within ${ROW_TIMEOUT_MS} ms`);
+      newAlarm.push(t1 - t0);
+      await publishAlarm(site, { id, description, status: 'RESOLVED' });
+      await sleep(2 * QUIET_MS);
+      if ((i + 1) % 10 === 0) console.log(`[latency] lead ${i + 1}/${LEAD_ROUNDS} rounds`);
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  report(`new alarm on a quiet site at ${CPU_SLOWDOWN}x CPU`, newAlarm, 300, true);
+}
+
+/**
+ * Counts, in the page, the moments at which new rows of `prefix` appear in the Events tab's
+ * list: one flush brings all of its batch at once, and flushes lie at least the window apart,
+ * so appearances closer than half a second belong to one flush (its rows can take two frames).
+ */
+function countFlushesInPage(page: Page, prefix: string) {
+  const selector = JSON.stringify(`[data-testid^="event-row-${prefix}"]`);
+  return page.evaluate(`(() => {
+    const seen = new Set();
+    const flushes = [];
+    const look = () => {
+      let fresh = false;
+      for (const row of document.querySelectorAll(${selector})) {
+        const id = row.getAttribute('data-testid');
+        if (!seen.has(id)) {
+          seen.add(id);
+          fresh = true;
+        }
+      }
+      const now = performance.now();
+      if (fresh && (flushes.length === 0 || now - flushes[flushes.length - 1] > 500)) flushes.push(now);
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-testid'] });
+    window.__benchFlushes = { flushes, stop: () => observer.disconnect() };
+  })()`);
+}
+
+/** Flushes per minute of one site under a steady stream of access events, seen in the Events tab. */
+async function flushRounds(page: Page, site: string, publishAlarm: Publish, uniqueId: UniqueId) {
+  await page.getByRole('tab', { name: /Events/ }).click();
+  await page.getByTestId('event-stream').waitFor();
+  try {
+    for (const gapMs of FLUSH_GAPS_MS) {
+      await sleep(2 * QUIET_MS);
+      const prefix = uniqueId('flushes');
+      await countFlushesInPage(page, prefix);
+      const started = Date.now();
+      let published = 0;
+      for (let n = 1; Date.now() - started < FLUSH_SECONDS * 1000; n++) {
+        await publishAlarm(site, { id: `${prefix}-${n}`, kind: 'DISPLAY', description: 'Access Granted', tier: 1, value: 500 });
+        published += 1;
+        await sleep(started + n * gapMs - Date.now());
+      }
+      const seconds = (Date.now() - started) / 1000;
+      // The last batch flushes within the window after the stream stops.
+      await sleep(QUIET_MS);
+      const flushes = (await page.evaluate('(() => { window.__benchFlushes.stop(); return window.__benchFlushes.flushes.length; })()')) as number;
+      const perMinute = (flushes * 60) / seconds;
+      console.log(
+        `flushes of one site, an access event every ${gapMs} ms: ${flushes} in ${seconds.toFixed(1)} s for ${published} events, ` +
+          `${perMinute.toFixed(1)} a minute (goal <= 20: ${perMinute <= 20 ? 'met' : 'missed'})`,
+      );
+    }
+  } finally {
+    await page.getByRole('tab', { name: /Alarms/ }).click();
+  }
+}
+
 async function main() {
   const { launch, openSignedIn } = await import('../e2e/harness');
   const { createPublisher, seedUser, uniqueId, watchSubscriptions } = await import('../e2e/streamHelpers');
@@ -314,6 +414,8 @@ async function main() {
     if (PARTS.has('quiet')) await quietRounds(page, site, publishAlarm, uniqueId);
     if (PARTS.has('steady')) for (const gap of STEADY_GAPS_MS) await steadyRounds(page, site, publishAlarm, uniqueId, gap);
     if (PARTS.has('burst')) await burstRounds(page, site, publishAlarm, uniqueId);
+    if (PARTS.has('lead')) await leadRounds(page, site, publishAlarm, uniqueId);
+    if (PARTS.has('flushes')) await flushRounds(page, site, publishAlarm, uniqueId);
   } catch (err) {
     const { snap } = await import('../e2e/harness');
     const pages = browser.contexts().flatMap((c) => c.pages());

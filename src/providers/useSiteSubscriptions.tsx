@@ -16,10 +16,10 @@ import {
 } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { holdsEvent, syncAlarms } from '@/api/alarms';
+import { syncAlarms } from '@/api/alarms';
 import { EVENT_SUBSCRIPTION, type Event, type EventSubscription } from '@/api/documents';
-import { liveHoldOf } from '@/api/liveHold';
-import { noteLive, withLiveReplay } from '@/api/liveReplay';
+import { deliverLiveEvent } from '@/api/liveDelivery';
+import { refetchAllLive } from '@/api/liveReplay';
 import type { RetryNoticeContext } from '@/api/links/retry';
 import { useStreamActions } from '@/providers/StreamProvider';
 import { connectionState, type ConnectionState, type Reachability, type SubscriptionState } from '@/utils/connection';
@@ -33,7 +33,7 @@ export const shouldRefetchOnReachability = (previous: Reachability, next: Reacha
 
 /** Refetches every active query; `onDone` hears of a refetch that brought everything. */
 function refetchAll(client: ApolloClient, onDone?: () => void) {
-  withLiveReplay(client, () => client.refetchQueries({ include: 'all' })).then(
+  refetchAllLive(client).then(
     () => onDone?.(),
     (error: unknown) => {
       console.debug('Refetch of all queries failed', error);
@@ -121,10 +121,7 @@ type SubscriptionProps = {
  * The live events of the site at `index`. Runs the subscription through the client's link chain
  * itself rather than `client.subscribe`, because the client drops the transport's "started"
  * control message, which is what tells a rebuilt slot that its subscriptions are open again.
- * A message about an event the cache holds (a listed alarm changing status) is written to the
- * normalised cache at once, as the client would; any other waits for its batch's flush, which
- * stores it with the list. Written at once as well, each new alarm of a burst would cost a
- * cache write and a round of the cache's watchers, for nothing on screen.
+ * Each event takes the road of `deliverLiveEvent`.
  */
 export function Subscription({
   index,
@@ -154,7 +151,6 @@ export function Subscription({
     ));
     const query = client.documentTransform.transformDocument(EVENT_SUBSCRIPTION);
     const variables = { siteId };
-    const hold = liveHoldOf(client);
     let open = false;
     const fail = (error: unknown) => {
       callbacksRef.current.onFailure();
@@ -178,16 +174,7 @@ export function Subscription({
           fail({ errors: result.errors });
           return;
         }
-        const data = (result.data ?? null) as EventSubscription | null;
-        const event = data?.subscribeToEvents?.event;
-        if (!event) return;
-        // Held while a run of updates is in progress: see liveHold.
-        hold.deliver(event.id, () => {
-          const write = () => client.cache.write({ query, result: data, dataId: 'ROOT_SUBSCRIPTION', variables });
-          if (holdsEvent(client.cache, event)) write();
-          noteLive(client, { event, write });
-          buffer.add(event);
-        });
+        deliverLiveEvent(client, { query, variables, data: (result.data ?? null) as EventSubscription | null }, buffer);
       },
       error: fail,
     });

@@ -13,9 +13,10 @@ export interface StreamEvent {
 
 export interface EventBuffer<E extends StreamEvent> {
   /**
-   * Buffers one event; flushes at once when enough distinct ids wait. The first event of a batch
-   * starts the timer, later ones leave it running: a site with events less than the delay apart
-   * would otherwise never flush before the id limit.
+   * Buffers one event. The first event of a quiet spell flushes at once; otherwise the first
+   * event of a batch starts the timer and later ones leave it running (a site with events less
+   * than the delay apart would otherwise never flush before the id limit), and enough distinct
+   * ids flush at once.
    */
   add(event: E): void;
   /** Hands the buffered events, in order of first arrival, to the flush handler; nothing if empty. */
@@ -25,23 +26,33 @@ export interface EventBuffer<E extends StreamEvent> {
 
 export interface EventBufferOptions {
   timers?: Timers;
+  /** The clock that tells how long ago the last flush ran; the timers' own by default. */
+  now?: () => number;
   delayMillis?: number;
   maxIds?: number;
 }
 
 /**
- * A buffer that keeps each id at the place of its first arrival with the latest copy received,
- * flushed at most `delayMillis` after the first event of its batch.
+ * A buffer that keeps each id at the place of its first arrival with the latest copy received.
+ * An event that finds the buffer empty and no flush in the last `delayMillis` flushes at once
+ * (the leading edge); any other is flushed at most `delayMillis` after the first event of its
+ * batch, or at once when `maxIds` distinct ids wait.
  * There is deliberately no way to cancel the pending timer: a subscription that closes still has
  * its buffered events merged and stored when the timer fires.
  */
 export function createEventBuffer<E extends StreamEvent>(
   onFlush: (batch: E[]) => void,
-  { timers = globalTimers, delayMillis = FLUSH_DELAY_MILLIS, maxIds = FLUSH_MAX_IDS }: EventBufferOptions = {},
+  {
+    timers = globalTimers,
+    now = () => Date.now(),
+    delayMillis = FLUSH_DELAY_MILLIS,
+    maxIds = FLUSH_MAX_IDS,
+  }: EventBufferOptions = {},
 ): EventBuffer<E> {
   let pending = new Map<string, E>();
   let timer: unknown;
   let hasTimer = false;
+  let lastFlushAt = -Infinity;
 
   const flush = () => {
     // The next event starts a batch of its own, with a full delay.
@@ -50,14 +61,21 @@ export function createEventBuffer<E extends StreamEvent>(
     if (pending.size === 0) return;
     const batch = [...pending.values()];
     pending = new Map();
+    lastFlushAt = now();
     onFlush(batch);
   };
 
   return {
     add(event) {
+      // A mend of the batching rule: waiting out the window used to hold the first alarm of a
+      // quiet spell back by the whole delay, with nothing else to merge with it. Batching spares
+      // the list a merge per event during a burst; the first event of a quiet spell gains nothing
+      // from waiting. Events that follow it within the delay batch as before, so a site still
+      // flushes at most once per delay plus the id limit.
+      const quiet = pending.size === 0 && now() - lastFlushAt >= delayMillis;
       // Map.set on an existing key keeps the key's insertion place and replaces the value.
       pending.set(event.id, event);
-      if (pending.size >= maxIds) {
+      if (quiet || pending.size >= maxIds) {
         flush();
         return;
       }

@@ -61,7 +61,10 @@ describe('site subscriptions', () => {
     await act(async () => {});
     expect(gw.openSiteIds()).toEqual(['s1', 's2', 's3']);
     const [first] = gw.open();
+    // The first event of a quiet spell goes at once; the next one waits in the buffer.
+    act(() => first!.next(message('s1', alarm('a0', '2026-12-23T08:00:00.000Z'))));
     act(() => first!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z'))));
+    expect(storeText()).toBe('a0');
 
     // The operator dropped the first site: positions shift down and the last one closes.
     view.rerender(<Harness client={gw.client} siteIds={['s2', 's3']} />);
@@ -78,9 +81,10 @@ describe('site subscriptions', () => {
 
     const position0 = gw.open().find((s) => s.siteId === 's2')!;
     act(() => position0.next(message('s2', alarm('a2', '2026-12-23T08:00:02.000Z'))));
+    expect(storeText()).toBe('a0');
     act(() => jest.advanceTimersByTime(3000));
     // One flush held the event from before the change and the one after it.
-    expect(storeText()).toBe('a2,a1');
+    expect(storeText()).toBe('a2,a1,a0');
   });
 
   it('keeps an unchanged position open across a new list', async () => {
@@ -104,15 +108,17 @@ describe('site subscriptions', () => {
     gw.client.writeQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] }, data: { alarms: [] } });
     const view = renderWithProviders(<Harness client={gw.client} siteIds={['s1']} />);
     await act(async () => {});
+    // The first event goes at once, the second waits for its batch's timer.
+    act(() => gw.open()[0]!.next(message('s1', alarm('a0', '2026-12-23T08:00:00.000Z'))));
     act(() => gw.open()[0]!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z'))));
     view.rerender(<Harness client={gw.client} {...closed} />);
     await act(async () => {});
     expect(gw.openSiteIds()).toEqual([]);
-    expect(storeText()).toBe('');
+    expect(storeText()).toBe('a0');
     act(() => jest.advanceTimersByTime(3000));
-    expect(storeText()).toBe('a1');
+    expect(storeText()).toBe('a1,a0');
     const cached = gw.client.readQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] } });
-    expect(cached?.alarms?.map((a) => a.id)).toEqual(['a1']);
+    expect(cached?.alarms?.map((a) => a.id)).toEqual(['a0', 'a1']);
   });
 
   it('merges a flushed batch into the cached alarm list and the store, ignoring empty messages', async () => {
@@ -127,15 +133,19 @@ describe('site subscriptions', () => {
     renderWithProviders(<Harness client={gw.client} siteIds={['s1']} />);
     await act(async () => {});
     act(() => gw.open()[0]!.next(message('s1', null)));
+    // An empty message neither flushes nor takes the quiet spell's leading edge.
+    act(() => gw.open()[0]!.next(message('s1', alarm('first', '2026-12-23T08:00:04.000Z'))));
+    expect(cachedAlarmIds()).toEqual(['first']);
+    expect(storeText()).toBe('first');
     act(() => gw.open()[0]!.next(message('s1', alarm('new', '2026-12-23T08:00:05.000Z'))));
     act(() => jest.advanceTimersByTime(2999));
-    expect(cachedAlarmIds()).toEqual([]);
+    expect(cachedAlarmIds()).toEqual(['first']);
     // A new alarm is not written on its own before the flush: nothing shows it yet.
     expect(Object.keys(gw.client.cache.extract() as object)).not.toContain('AlarmEvent:new');
-    expect(storeText()).toBe('');
+    expect(storeText()).toBe('first');
     act(() => jest.advanceTimersByTime(1));
-    expect(cachedAlarmIds()).toEqual(['new']);
-    expect(storeText()).toBe('new');
+    expect(cachedAlarmIds()).toEqual(['first', 'new']);
+    expect(storeText()).toBe('new,first');
   });
 
   it('lands two sites flushing at the same moment in the store, neither batch lost', async () => {
@@ -147,7 +157,7 @@ describe('site subscriptions', () => {
       s1!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z')));
       s2!.next(message('s2', alarm('a2', '2026-12-23T08:00:02.000Z')));
     });
-    // Both timers fire before the store re-renders.
+    // Both flush, each at the leading edge of its site, before the store re-renders.
     act(() => jest.advanceTimersByTime(3000));
     expect(storeText()).toBe('a2,a1');
   });
@@ -191,10 +201,12 @@ describe('site subscriptions', () => {
     });
     renderWithProviders(<Harness client={gw.client} siteIds={['s1']} />);
     await act(async () => {});
+    // Another event took the quiet spell's leading edge, so the change waits for its batch.
+    act(() => gw.open()[0]!.next(message('s1', alarm('a0', '2026-12-23T08:00:00.000Z'))));
     act(() => gw.open()[0]!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z', 'ACKNOWLEDGED'))));
     const cached = gw.client.readQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] } });
     expect(cached?.alarms?.[0]?.context?.status).toBe('ACKNOWLEDGED');
-    expect(storeText()).toBe('');
+    expect(storeText()).toBe('a0');
   });
 
   it('holds during a run only the events of the run\'s alarms; every other event goes through at once', async () => {

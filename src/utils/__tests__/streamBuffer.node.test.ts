@@ -26,13 +26,45 @@ describe('event buffer', () => {
     return { batches, buffer };
   }
 
-  // A batch flushes a full delay after its first event, however close the later ones follow;
-  // a site quieter than the delay gets one batch per event, as it always did.
+  /** Feeds events at the given times (ms from the start), then lets every timer run; answers the flushes. */
+  function drive(arrivals: readonly (readonly [number, string])[]) {
+    const start = Date.now();
+    const flushes: [number, string[]][] = [];
+    const buffer = createEventBuffer<TestEvent>((b) => flushes.push([Date.now() - start, b.map((e) => e.id)]));
+    for (const [at, id] of arrivals) {
+      jest.advanceTimersByTime(at - (Date.now() - start));
+      buffer.add(ev(id));
+    }
+    jest.advanceTimersByTime(FLUSH_DELAY_MILLIS);
+    return flushes;
+  }
+
+  // The leading edge: an event that finds the buffer empty and no flush in the last 3000 ms goes
+  // at once; any other joins a batch that flushes 3000 ms after its first event.
+  it.each<[string, [number, string][], [number, string[]][]]>([
+    ['the first event of a quiet spell flushes at once', [[0, 'a']], [[0, ['a']]]],
+    ['a second event within 3 s waits for its batch', [[0, 'a'], [1000, 'b']], [[0, ['a']], [4000, ['b']]]],
+    ['a quiet gap of 3 s re-arms the leading edge', [[0, 'a'], [3000, 'b']], [[0, ['a']], [3000, ['b']]]],
+    ['a gap just short of 3 s does not', [[0, 'a'], [2999, 'b']], [[0, ['a']], [5999, ['b']]]],
+    [
+      'the flush of a batch counts: the next event within 3 s of it waits',
+      [[0, 'a'], [1000, 'b'], [2000, 'c'], [5000, 'd']],
+      [[0, ['a']], [4000, ['b', 'c']], [8000, ['d']]],
+    ],
+    ['3 s after the flush of a batch, the edge is armed again', [[0, 'a'], [1000, 'b'], [7000, 'c']], [[0, ['a']], [4000, ['b']], [7000, ['c']]]],
+  ])('%s', (_name, arrivals, want) => {
+    expect(drive(arrivals)).toEqual(want);
+  });
+
+  // A steady stream: the first event goes at once, every later batch flushes exactly 3000 ms after
+  // its first event, so no event waits longer than that and flushes stay at least 3000 ms apart.
   it.each([
-    [1000, 3],
-    [2900, 2],
-    [3500, 1],
-  ])('under steady traffic every %d ms, flushes each batch of %d exactly 3000 ms after its first event', (gap, size) => {
+    [1000, 3, 0],
+    [1500, 2, 0],
+    [2900, 2, 0],
+    // Quieter than the delay: every event is the first of a quiet spell.
+    [3500, 1, 1],
+  ])('under steady traffic every %d ms, flushes batches of %d, none later than 3000 ms after its first event', (gap, size, allLeading) => {
     const arrivedAt = new Map<string, number>();
     const flushes: { at: number; ids: string[] }[] = [];
     const buffer = createEventBuffer<TestEvent>((b) => flushes.push({ at: Date.now(), ids: b.map((e) => e.id) }));
@@ -44,70 +76,89 @@ describe('event buffer', () => {
     }
     jest.advanceTimersByTime(FLUSH_DELAY_MILLIS);
     expect(flushes.flatMap((f) => f.ids)).toEqual(events.map((e) => e.id));
-    expect(flushes.slice(0, -1).every((f) => f.ids.length === size)).toBe(true);
-    expect(flushes.map((f) => f.at - arrivedAt.get(f.ids[0]!)!)).toEqual(flushes.map(() => FLUSH_DELAY_MILLIS));
+    expect(flushes[0]!.ids).toEqual(['e0']);
+    expect(flushes.slice(1, -1).every((f) => f.ids.length === size)).toBe(true);
+    const waits = flushes.map((f) => f.at - arrivedAt.get(f.ids[0]!)!);
+    expect(waits).toEqual(flushes.map((_, i) => (i === 0 || allLeading ? 0 : FLUSH_DELAY_MILLIS)));
+    const apart = flushes.slice(1).map((f, i) => f.at - flushes[i]!.at);
+    expect(Math.min(...apart)).toBeGreaterThanOrEqual(FLUSH_DELAY_MILLIS);
   });
 
   it('flushes at the 50th distinct id without waiting; the next event gets a full delay of its own', () => {
     const { batches, buffer } = setup();
+    buffer.add(ev('lead'));
     series(50).forEach((e) => buffer.add(e));
-    expect(batches).toHaveLength(1);
-    expect(batches[0]).toHaveLength(50);
+    expect(batches.map((b) => b.length)).toEqual([1, 50]);
     expect(buffer.size).toBe(0);
     jest.advanceTimersByTime(FLUSH_DELAY_MILLIS - 1);
+    // Within 3 s of the limit's flush: no leading edge.
     buffer.add(ev('late'));
     jest.advanceTimersByTime(FLUSH_DELAY_MILLIS - 1);
-    expect(batches).toHaveLength(1);
+    expect(batches).toHaveLength(2);
     jest.advanceTimersByTime(1);
-    expect(batches.map((b) => b.length)).toEqual([50, 1]);
+    expect(batches.map((b) => b.length)).toEqual([1, 50, 1]);
   });
 
   it('keeps the later copy of a repeated id at the place of the first', () => {
     const { batches, buffer } = setup();
+    buffer.add(ev('lead'));
     buffer.add(ev('a', '1', 'first'));
     buffer.add(ev('b', '2'));
     buffer.add(ev('a', '3', 'second'));
     jest.advanceTimersByTime(FLUSH_DELAY_MILLIS);
-    expect(batches).toEqual([[ev('a', '3', 'second'), ev('b', '2')]]);
+    expect(batches).toEqual([[ev('lead')], [ev('a', '3', 'second'), ev('b', '2')]]);
   });
 
   it('does not count a repeated id towards the 50-id limit', () => {
     const { batches, buffer } = setup();
+    buffer.add(ev('lead'));
     series(49).forEach((e) => buffer.add(e));
     buffer.add(ev('e0', '9'));
-    expect(batches).toHaveLength(0);
-    buffer.add(ev('new'));
     expect(batches).toHaveLength(1);
-    expect(batches[0]).toHaveLength(50);
+    buffer.add(ev('new'));
+    expect(batches).toHaveLength(2);
+    expect(batches[1]).toHaveLength(50);
   });
 
   it('still flushes when the owner stops feeding it (a closed subscription)', () => {
     const { batches, buffer } = setup();
+    buffer.add(ev('lead'));
     buffer.add(ev('x'));
     // Nothing but the timer is left: the subscription that fed the buffer is gone.
     jest.advanceTimersByTime(FLUSH_DELAY_MILLIS);
-    expect(batches).toEqual([[ev('x')]]);
+    expect(batches).toEqual([[ev('lead')], [ev('x')]]);
   });
 
-  it('starts a fresh batch after a flush', () => {
-    const { batches, buffer } = setup();
-    buffer.add(ev('a'));
+  it('keeps the buffers of several sites apart: a busy site leaves the first event of a quiet one at once', () => {
+    const flushes: string[] = [];
+    const busy = createEventBuffer<TestEvent>((b) => flushes.push(`busy:${b.map((e) => e.id).join(',')}`));
+    const quiet = createEventBuffer<TestEvent>((b) => flushes.push(`quiet:${b.map((e) => e.id).join(',')}`));
+    busy.add(ev('b1'));
+    jest.advanceTimersByTime(500);
+    busy.add(ev('b2'));
+    quiet.add(ev('q1'));
+    expect(flushes).toEqual(['busy:b1', 'quiet:q1']);
+    jest.advanceTimersByTime(500);
+    quiet.add(ev('q2'));
     jest.advanceTimersByTime(FLUSH_DELAY_MILLIS);
-    buffer.add(ev('b'));
-    jest.advanceTimersByTime(FLUSH_DELAY_MILLIS);
-    expect(batches.map((b) => b.map((e) => e.id))).toEqual([['a'], ['b']]);
+    expect(flushes).toEqual(['busy:b1', 'quiet:q1', 'busy:b2', 'quiet:q2']);
   });
 
-  it('uses injected timers', () => {
+  it('uses injected timers and clock', () => {
     let fire: (() => void) | undefined;
+    let clock = 0;
     const batches: TestEvent[][] = [];
     const buffer = createEventBuffer<TestEvent>((b) => batches.push(b), {
       timers: { setTimeout: (fn) => ((fire = fn), 1), clearTimeout: () => (fire = undefined) },
+      now: () => clock,
     });
     buffer.add(ev('a'));
-    expect(batches).toHaveLength(0);
-    fire!();
     expect(batches).toEqual([[ev('a')]]);
+    clock = 10;
+    buffer.add(ev('b'));
+    expect(batches).toHaveLength(1);
+    fire!();
+    expect(batches).toEqual([[ev('a')], [ev('b')]]);
   });
 });
 
