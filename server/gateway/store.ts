@@ -123,7 +123,6 @@ export type EventContextShape = {
   status: Status;
   priority: { __typename: 'Priority'; value: number; tier: number };
   stackingKey: string | null;
-  siteId: string;
 };
 
 export type AlarmShape = {
@@ -386,7 +385,6 @@ export class GatewayStore {
       status: row.status,
       priority: { __typename: 'Priority', value: row.priority_value, tier: row.priority_tier },
       stackingKey: row.stacking_key,
-      siteId: row.site_id,
     };
     if (row.kind === 'ALARM') {
       return {

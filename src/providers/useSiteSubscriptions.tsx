@@ -179,8 +179,10 @@ export function Subscription({
           return;
         }
         const data = (result.data ?? null) as EventSubscription | null;
-        const event = data?.subscribeToEvents?.event;
-        if (!event) return;
+        const envelope = data?.subscribeToEvents;
+        if (!envelope?.event) return;
+        // The envelope names the event's site: the event keeps it, for the rows that show it.
+        const event: Event = { ...envelope.event, siteId: envelope.siteId };
         // Held while a run of updates is in progress: see liveHold.
         hold.deliver(event.id, () => {
           const write = () => client.cache.write({ query, result: data, dataId: 'ROOT_SUBSCRIPTION', variables });
