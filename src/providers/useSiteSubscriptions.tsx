@@ -17,7 +17,8 @@ import {
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { holdsEvent, syncAlarms } from '@/api/alarms';
-import { EVENT_SUBSCRIPTION, type Event, type EventSubscription } from '@/api/documents';
+import type { Event, EventSubscription } from '@/api/documents';
+import { liveEventsDocument } from '@/api/liveDocument';
 import { liveHoldOf } from '@/api/liveHold';
 import { noteLive, withLiveReplay } from '@/api/liveReplay';
 import type { RetryNoticeContext } from '@/api/links/retry';
@@ -152,7 +153,7 @@ export function Subscription({
     const buffer = (buffersRef.current[index] ??= createEventBuffer<Event>((batch) =>
       (flushHandlers.get(buffersRef) ?? onFlush)(batch),
     ));
-    const query = client.documentTransform.transformDocument(EVENT_SUBSCRIPTION);
+    const query = liveEventsDocument(client);
     const variables = { siteId };
     const hold = liveHoldOf(client);
     let open = false;
