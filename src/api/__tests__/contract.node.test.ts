@@ -84,10 +84,10 @@ describe('the documents the app sends, against the gateway contract alone', () =
 
   it('every operation of the set is checked above', () => {
     const checked = new Set([...queries, ...mutations].map(([, doc]) => doc).concat(documents.EVENT_SUBSCRIPTION));
-    const operations = Object.values(documents).filter(
-      (v): v is DocumentNode =>
-        typeof v === 'object' && v !== null && 'definitions' in v && v.definitions.some((d) => d.kind === 'OperationDefinition'),
-    );
+    const isDocument = (v: unknown): v is DocumentNode => typeof v === 'object' && v !== null && (v as DocumentNode).kind === 'Document';
+    const operations = Object.values(documents)
+      .filter(isDocument)
+      .filter((doc) => doc.definitions.some((d) => d.kind === 'OperationDefinition'));
     expect(operations.filter((doc) => !checked.has(doc))).toEqual([]);
   });
 
