@@ -1,16 +1,16 @@
-import { ApolloClient, ApolloLink, HttpLink, InMemoryCache, makeVar } from '@apollo/client';
+import { ApolloClient, ApolloLink, HttpLink, makeVar } from '@apollo/client';
 import { RemoveTypenameFromVariablesLink } from '@apollo/client/link/remove-typename';
 import { AUTH_TYPE, createAuthLink, type AuthOptions } from 'aws-appsync-auth-link';
 import { createSubscriptionHandshakeLink } from 'aws-appsync-subscription-link';
 
 import { writeToAuditTrail as defaultAuditWriter } from '@/api/audit';
+import { createApiCache } from '@/api/cache';
 import { installBlobArrayBuffer } from '@/api/blob';
-import { possibleTypes } from '@/api/documents';
 import { createAuditLink, type AuditWriter } from '@/api/links/audit';
 import { createRetryLink } from '@/api/links/retry';
 import { createSiteLink } from '@/api/links/sites';
 import { statusFailingFetch } from '@/api/links/statusFetch';
-import { createSiteBook, registerSiteBook, type KnownSites, type SiteBook } from '@/api/siteBook';
+import { createSiteBook, type KnownSites } from '@/api/siteBook';
 import { tokenApiSettings, refreshAccessToken, type TokenApiConfig } from '@/api/tokenApi';
 import { GRAPHQL_URL, REGION, WRITE_TO_AUDIT_TRAIL } from '@/constants/settings';
 
@@ -78,28 +78,4 @@ export function createApiClient(options: ApiClientOptions): ApolloClient {
     // Devtools probe the browser; off in tests and on phones, where nothing listens.
     devtools: { enabled: process.env.NODE_ENV === 'development' && typeof window !== 'undefined' && !!window.document },
   });
-}
-
-/**
- * The normalised cache of a client. An event's `siteId` is client-only: the cache answers it
- * from the site book and never stores it.
- */
-export function createApiCache(sites: SiteBook = createSiteBook(makeVar)): InMemoryCache {
-  const siteId = {
-    read: (_: unknown, { readField }: { readField: (field: string) => unknown }) => {
-      const id = readField('id');
-      return typeof id === 'string' ? sites.siteOf(id) : null;
-    },
-  };
-  const cache = new InMemoryCache({
-    possibleTypes,
-    typePolicies: {
-      // Each answer, and each merge of live events, holds the whole list: it replaces the old one.
-      Query: { fields: { alarms: { merge: false }, alarmsBulk: { merge: false }, systemHealth: { merge: false } } },
-      AlarmEvent: { fields: { siteId } },
-      DisplayEvent: { fields: { siteId } },
-    },
-  });
-  registerSiteBook(cache, sites);
-  return cache;
 }
