@@ -79,8 +79,6 @@ export type DisplayEvent = G.DisplayFragmentFragment;
 export type KnownSite = { siteId?: string | null };
 /** An event as the app holds it: a live one keeps the site its envelope named. */
 export type Event = (AlarmEvent | DisplayEvent) & KnownSite;
-/** An event as a live message brings it, inside an envelope that names its site. */
-export type LiveEvent = NonNullable<G.SubscribeToEventsSubscription['subscribeToEvents']>['event'];
 export type SystemHealthEvent = G.SystemHealthFragmentFragment;
 export type SystemHealthGroup = NonNullable<G.SystemHealthQuery['systemHealth']>[number];
 
