@@ -13,6 +13,7 @@ const config: CodegenConfig = {
         nonOptionalTypename: true,
         skipTypeNameForRoot: true,
         arrayInputCoercion: false,
+        useTypeImports: true,
         scalars: { ID: { input: 'string', output: 'string' } },
       },
     },
