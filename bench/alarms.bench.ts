@@ -55,7 +55,6 @@ export function makeAlarms(count: number, seed = 1) {
         status: STATUSES[rnd(STATUSES.length)]!,
         priority: { __typename: 'Priority', tier: 1 + rnd(3), value: 100 * (1 + rnd(12)) },
         stackingKey: rnd(10) === 0 ? null : `site-${device % 5}:${device}:${description}`,
-        siteId: `site-${device % 5}`,
       },
       detail: { __typename: 'AlarmDetail', history: [], rootCause: '', notes: '' },
     });

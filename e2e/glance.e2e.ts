@@ -37,9 +37,9 @@ after(async () => {
   await browser?.close();
 });
 
-type GatewayAlarm = StackableEvent & { id: string; context: { status: string; siteId: string | null; createdAt: string } };
+type GatewayAlarm = StackableEvent & { id: string; context: { status: string; createdAt: string } };
 const ALARMS = `query Alarms($siteIds: [ID!]!) { alarms(siteIds: $siteIds) {
-  id context { description device { type name mapUriEncoded } controller createdAt status priority { value tier } stackingKey siteId }
+  id context { description device { type name mapUriEncoded } controller createdAt status priority { value tier } stackingKey }
 } }`;
 const gatewayAlarms = async () =>
   (await gatewayRequest<{ alarms: GatewayAlarm[] | null }>(operator.username, operator.password, ALARMS, { siteIds: operator.siteIds })).alarms ?? [];

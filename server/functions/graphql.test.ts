@@ -19,6 +19,7 @@ const dynalite = require('dynalite') as (options: Record<string, number>) => imp
 let engine: import('node:http').Server;
 let client: DynamoDBClient;
 let handle: ReturnType<typeof createGraphqlHandler>;
+let store: DynamoStore;
 
 beforeAll(async () => {
   engine = dynalite({ createTableMs: 0 });
@@ -30,7 +31,7 @@ beforeAll(async () => {
   });
   const names = Object.fromEntries(TABLE_KEYS.map((k) => [k, `fn-${k}`])) as TableNames;
   await createTables(client, names);
-  const store = new DynamoStore(client, names);
+  store = new DynamoStore(client, names);
   await store.seedIfEmpty(readSeed(path.resolve(__dirname, '..', 'seed', 'seed.json')), Date.now());
   const host: GatewayHost = { bus: new EventEmitter() };
   bindStore(host, store);
@@ -69,9 +70,11 @@ describe('the GraphQL function', () => {
     expect(user.id).toBe('Kelvane_qzvx');
     expect(user.allowedSiteIds).toContain('HQ-NORTH');
     expect(user.siteIds.every((s) => user.allowedSiteIds.includes(s))).toBe(true);
-    const alarms = (await handle(fieldEvent('Query', 'alarms', { siteIds: ['HQ-NORTH', 'RIVERSIDE-DEPOT'] }))) as { __typename: string; context: { siteId: string } }[];
+    const alarms = (await handle(fieldEvent('Query', 'alarms', { siteIds: ['HQ-NORTH', 'RIVERSIDE-DEPOT'] }))) as { __typename: string; id: string }[];
     expect(alarms.length).toBeGreaterThan(0);
-    expect(new Set(alarms.map((a) => `${a.__typename} ${a.context.siteId}`))).toEqual(new Set(['AlarmEvent HQ-NORTH']));
+    // Only the allowed site's alarms: the answer does not name sites, the stored records do.
+    const sites = await Promise.all(alarms.map(async (a) => `${a.__typename} ${(await store.getEvent(a.id))?.siteId}`));
+    expect(new Set(sites)).toEqual(new Set(['AlarmEvent HQ-NORTH']));
   });
 
   it('fills the users of a site at every depth, and only the caller’s own details', async () => {

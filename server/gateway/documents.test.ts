@@ -1,5 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import {
+  DangerousChangeType,
+  extendSchema,
   Kind,
+  findBreakingChanges,
+  findDangerousChanges,
   isAbstractType,
   parse,
   print,
@@ -7,11 +14,13 @@ import {
   type DocumentNode,
   type FragmentDefinitionNode,
   type OperationDefinitionNode,
+  buildSchema,
 } from 'graphql';
 import * as documents from '@/api/documents';
-import { buildContractSchema } from './schemaText';
+import { buildContractSchema, buildStackSchema, readTypeDefs } from './schemaText';
 
-const schema = buildContractSchema();
+const schema = buildStackSchema();
+const contract = buildContractSchema();
 
 const isDocument = (v: unknown): v is DocumentNode =>
   typeof v === 'object' && v !== null && (v as { kind?: unknown }).kind === Kind.DOCUMENT;
@@ -31,9 +40,29 @@ function variables(op: OperationDefinitionNode): string {
   return (op.variableDefinitions ?? []).map((v) => `$${v.variable.name.value}: ${print(v.type)}`).join(', ');
 }
 
+describe('the stack and the contract', () => {
+  // The stack may add to the contract (its tools' fields, optional inputs), never take from it
+  // or change it: the app is checked and typed against the contract alone.
+  it('the stack serves the whole contract, unchanged', () => {
+    const added = new Set<string>([DangerousChangeType.OPTIONAL_INPUT_FIELD_ADDED, DangerousChangeType.OPTIONAL_ARG_ADDED]);
+    expect(findBreakingChanges(contract, schema).map((c) => c.description)).toEqual([]);
+    expect(findDangerousChanges(contract, schema).filter((c) => !added.has(c.type)).map((c) => c.description)).toEqual([]);
+  });
+
+  it.each([
+    ['a field the contract has', (sdl: string) => sdl.replace('  stackingKey: String\n', '')],
+    ['a list the app expects always', (sdl: string) => sdl.replace('alarmsBulk(ids: [ID!]!): [AlarmEvent!]!', 'alarmsBulk(ids: [ID!]!): [AlarmEvent!]')],
+    ['an input field the stack would require', (sdl: string) => sdl.replace('input AlarmDetailInput {\n', 'input AlarmDetailInput {\n  by: String!\n')],
+  ])('tells a stack that lacks %s', (_, change) => {
+    const sdl = change(readTypeDefs());
+    expect(sdl).not.toBe(readTypeDefs());
+    expect(findBreakingChanges(contract, buildSchema(sdl))).not.toEqual([]);
+  });
+});
+
 describe('app documents against the gateway schema', () => {
-  it('exports all twenty operations, five fragments and four cache-only documents', () => {
-    expect(allDocuments.map(([name]) => name).sort()).toHaveLength(20 + 5 + 4);
+  it('exports all twenty operations, five fragments and five cache-only documents', () => {
+    expect(allDocuments.map(([name]) => name).sort()).toHaveLength(20 + 5 + 5);
   });
 
   // A fragment on its own is checked by spreading it at a field of its type condition.
@@ -42,7 +71,10 @@ describe('app documents against the gateway schema', () => {
     AlarmEvent: 'query Q { alarm(id: "x") { ...F } }',
     DisplayEvent: 'query Q($e: DisplayEventInput!) { display(event: $e) { ...F } }',
     SystemHealthEvent: 'query Q { systemHealth(siteIds: []) { systemHealthEvents { ...F } } }',
+    Event: 'query Q { alarm(id: "x") { ...F } }',
   };
+  // Cache-only documents may select the app's client-only fields as well.
+  const withClientFields = extendSchema(schema, parse(fs.readFileSync(path.join(__dirname, '../../src/api/client.graphql'), 'utf8')));
 
   it.each(allDocuments)('%s is valid against the schema', (_name, doc) => {
     if (operation(doc)) {
@@ -53,7 +85,7 @@ describe('app documents against the gateway schema', () => {
     const holder = fragment && fragmentHolders[fragment.typeCondition.name.value];
     expect(holder).toBeDefined();
     const text = `${holder!.replace('...F', `...${fragment!.name.value}`)}\n${print(doc)}`;
-    expect(validate(schema, parse(text))).toEqual([]);
+    expect(validate(withClientFields, parse(text))).toEqual([]);
   });
 
   it.each([

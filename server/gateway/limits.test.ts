@@ -1,8 +1,8 @@
 import { getNamedType, isInterfaceType, isObjectType, Kind, parse, validate, type GraphQLNamedType } from 'graphql';
 import { LIMITS, maxAliasesRule, maxDepthRule, parseLimited, validateLimited } from './limits';
-import { buildContractSchema } from './schemaText';
+import { buildStackSchema } from './schemaText';
 
-const schema = buildContractSchema();
+const schema = buildStackSchema();
 const check = (query: string, rule: ReturnType<typeof maxDepthRule>) => validate(schema, parse(query), [rule]).map((e) => e.message);
 
 /** The longest path of fields below a type, the field itself counting as 1; a cycle never ends. */

@@ -288,7 +288,7 @@ describe('the real-time protocol on the wire', () => {
     const e = data.data.subscribeToEvents!.event;
     // No __typename was asked for, so none is sent; the fields are the fragment's.
     expect(Object.keys(e).sort()).toEqual(['context', 'detail', 'id']);
-    expect(Object.keys(e.context!).sort()).toEqual(['controller', 'createdAt', 'description', 'device', 'priority', 'siteId', 'stackingKey', 'status']);
+    expect(Object.keys(e.context!).sort()).toEqual(['controller', 'createdAt', 'description', 'device', 'priority', 'stackingKey', 'status']);
     expect(e.detail).toEqual({ cardholderName: 'Ada', employeeId: 'E-7', badgePhotoUriEncoded: null });
     conn.ws.close();
   });

@@ -97,7 +97,6 @@ function contextOf(r: ContextFields, mediaLink: MediaLink) {
     status: r.status,
     priority: { __typename: 'Priority' as const, value: r.priorityValue, tier: r.priorityTier },
     stackingKey: r.stackingKey,
-    siteId: r.siteId,
   };
 }
 

@@ -198,7 +198,11 @@ describe.each(factories)('the %s store', (_name, make) => {
     expect(listed.slice(0, 3)).toEqual(['U-c', 'U-a', 'U-b']);
     expect(listed).not.toContain('U-r');
     expect(listed).not.toContain('U-later');
-    expect((await store.listUnresolvedAlarms(['HQ-NORTH'])).every((a) => a.context.siteId === 'HQ-NORTH')).toBe(true);
+    // The answer no longer names the site (the contract has no such field): the stored record does.
+    const hq = await store.listUnresolvedAlarms(['HQ-NORTH']);
+    expect(hq.length).toBeGreaterThan(0);
+    const sites = await Promise.all(hq.map(async (a) => (await store.getEvent(a.id))?.siteId));
+    expect(new Set(sites)).toEqual(new Set(['HQ-NORTH']));
   });
 
   it('answers alarms by ids only on the given sites, in the order asked for, once each', async () => {

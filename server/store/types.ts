@@ -46,7 +46,6 @@ export type EventContextShape = {
   status: Status;
   priority: { __typename: 'Priority'; value: number; tier: number };
   stackingKey: string | null;
-  siteId: string;
 };
 
 export type AlarmShape = {

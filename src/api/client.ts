@@ -1,14 +1,16 @@
-import { ApolloClient, ApolloLink, HttpLink, InMemoryCache } from '@apollo/client';
+import { ApolloClient, ApolloLink, HttpLink, makeVar } from '@apollo/client';
 import { RemoveTypenameFromVariablesLink } from '@apollo/client/link/remove-typename';
 import { AUTH_TYPE, createAuthLink, type AuthOptions } from 'aws-appsync-auth-link';
 import { createSubscriptionHandshakeLink } from 'aws-appsync-subscription-link';
 
 import { writeToAuditTrail as defaultAuditWriter } from '@/api/audit';
+import { createApiCache } from '@/api/cache';
 import { installBlobArrayBuffer } from '@/api/blob';
-import { possibleTypes } from '@/api/documents';
 import { createAuditLink, type AuditWriter } from '@/api/links/audit';
 import { createRetryLink } from '@/api/links/retry';
+import { createSiteLink } from '@/api/links/sites';
 import { statusFailingFetch } from '@/api/links/statusFetch';
+import { createSiteBook, type KnownSites } from '@/api/siteBook';
 import { tokenApiSettings, refreshAccessToken, type TokenApiConfig } from '@/api/tokenApi';
 import { GRAPHQL_URL, REGION, WRITE_TO_AUDIT_TRAIL } from '@/constants/settings';
 
@@ -26,6 +28,8 @@ export type ApiClientOptions = {
   graphqlUrl?: string;
   region?: string;
   tokenApi?: TokenApiConfig;
+  /** What the app learnt of events' sites under earlier clients of the same sign-in. */
+  knownSites?: KnownSites;
 };
 
 function auditWriter(option: AuditWriter | null | undefined): AuditWriter | null {
@@ -47,7 +51,11 @@ export function createApiClient(options: ApiClientOptions): ApolloClient {
   const tokenApi = options.tokenApi ?? tokenApiSettings();
   const baseFetch = options.fetch ?? ((input, init) => fetch(input, init));
 
+  const sites = createSiteBook(makeVar, options.knownSites);
+  const cache = createApiCache(sites);
+
   const links: ApolloLink[] = [
+    createSiteLink(sites, cache),
     new RemoveTypenameFromVariablesLink(),
     createAuthLink(gateway) as unknown as ApolloLink,
     createRetryLink({
@@ -65,13 +73,7 @@ export function createApiClient(options: ApiClientOptions): ApolloClient {
 
   return new ApolloClient({
     link: ApolloLink.from(links),
-    cache: new InMemoryCache({
-      possibleTypes,
-      // Each answer, and each merge of live events, holds the whole list: it replaces the old one.
-      typePolicies: {
-        Query: { fields: { alarms: { merge: false }, alarmsBulk: { merge: false }, systemHealth: { merge: false } } },
-      },
-    }),
+    cache,
     defaultOptions: { watchQuery: { fetchPolicy: 'cache-and-network' } },
     // Devtools probe the browser; off in tests and on phones, where nothing listens.
     devtools: { enabled: process.env.NODE_ENV === 'development' && typeof window !== 'undefined' && !!window.document },

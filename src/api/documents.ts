@@ -1,7 +1,9 @@
-// Every GraphQL document the app knows, parsed once when the module loads.
-// The result and variable types below are written by hand; documents.node.test.ts checks
-// them against the gateway's schema, so a drift on either side fails there.
-import { gql, type TypedDocumentNode } from '@apollo/client';
+// Every GraphQL document the app knows, parsed once when the module loads. Their result and
+// variable types come from `npm run codegen`, which reads these documents in place: only types
+// are imported from its output, so it adds nothing to the app's code.
+import { gql } from '@apollo/client';
+
+import type * as G from '@/api/graphql.generated';
 
 // ---------------------------------------------------------------------------
 // Wire values
@@ -31,19 +33,19 @@ export const LANGUAGES = [
   'Tamil',
   'Telegu',
   'Turkish',
-] as const;
-export type Language = (typeof LANGUAGES)[number];
+] as const satisfies readonly G.Language[];
+export type Language = G.Language;
 
 export const STATUS = {
   Acknowledged: 'ACKNOWLEDGED',
   Open: 'OPEN',
   Resolved: 'RESOLVED',
   Unknown: 'UNKNOWN',
-} as const;
-export type Status = (typeof STATUS)[keyof typeof STATUS];
+} as const satisfies Record<string, G.Status>;
+export type Status = G.Status;
 
-export const VISUAL_MODES = ['Dark', 'Light'] as const;
-export type VisualMode = (typeof VISUAL_MODES)[number];
+export const VISUAL_MODES = ['Dark', 'Light'] as const satisfies readonly G.VisualMode[];
+export type VisualMode = G.VisualMode;
 
 /** The detail type name that marks an alarm event; every other detail is a display event's. */
 export const ALARM_DETAIL_TYPENAME = 'AlarmDetail';
@@ -54,157 +56,36 @@ export const possibleTypes: Record<string, string[]> = {
 };
 
 // ---------------------------------------------------------------------------
-// Result shapes, as the selections below return them (with the type names the client adds)
+// Result and input shapes, as the selections below return them (with the type names the client
+// adds) and as the callers build them: generated from these documents and the gateway's contract.
 
-export type TierSetting = { __typename: 'TierSetting'; value: number; enabled: boolean };
+export type { AlarmEventInput, DisplayEventInput, EventInput, SettingsInput, UserInput } from '@/api/graphql.generated';
+export type {
+  AlarmsBulkQuery,
+  AlarmsQuery,
+  AlarmsQueryVariables,
+  SystemHealthQuery,
+  SubscribeToEventsSubscription as EventSubscription,
+  UserSettingsQuery,
+  UserSiteIdsQuery,
+} from '@/api/graphql.generated';
 
-export type PushNotifications = {
-  __typename: 'PushNotifications';
-  deviceId: string;
-  tiers: TierSetting[];
-  active: boolean;
-};
-
-export type Settings = {
-  __typename: 'Settings';
-  language: Language;
-  visualMode: VisualMode;
-  pushNotifications: PushNotifications;
-  eventStreamFilters: TierSetting[];
-};
-
-export type UserSettingsFields = { __typename: 'User'; id: string; settings: Settings | null };
-
-export type PushSettingsFields = {
-  __typename: 'User';
-  id: string;
-  settings: { __typename: 'Settings'; pushNotifications: PushNotifications } | null;
-  lastAccessedAt: string | null;
-};
-
-export type Device = { __typename: 'Device'; type: string; name: string; mapUriEncoded: string | null };
-
-export type Priority = { __typename: 'Priority'; value: number; tier: number };
-
-export type EventContext = {
-  __typename: 'EventContext';
-  description: string | null;
-  device: Device | null;
-  controller: string | null;
-  createdAt: string;
-  status: Status;
-  priority: Priority;
-  stackingKey: string | null;
-  siteId: string | null;
-};
-
-export type AlarmDetail = {
-  __typename: 'AlarmDetail';
-  history: string[];
-  rootCause: string;
-  notes: string;
-};
-
-export type DisplayDetail = {
-  __typename: 'DisplayDetail';
-  cardholderName: string | null;
-  employeeId: string | null;
-  badgePhotoUriEncoded: string | null;
-};
-
-export type AlarmEvent = {
-  __typename: 'AlarmEvent';
-  id: string;
-  context: EventContext | null;
-  detail: AlarmDetail | null;
-};
-
-export type DisplayEvent = {
-  __typename: 'DisplayEvent';
-  id: string;
-  context: EventContext | null;
-  detail: DisplayDetail | null;
-};
-
-export type Event = AlarmEvent | DisplayEvent;
-
-export type EventEnvelope = { __typename: 'EventEnvelope'; siteId: string; event: Event };
-
-export type SystemHealthEvent = {
-  __typename: 'SystemHealthEvent';
-  id: string;
-  context: {
-    __typename: 'SystemHealthContext';
-    device: { __typename: 'Device'; type: string; name: string } | null;
-    controller: string | null;
-  } | null;
-  detail: { __typename: 'SystemHealthDetail'; issueName: string; age: string | null } | null;
-};
-
-export type SystemHealthGroup = {
-  __typename: 'SystemHealthGroup';
-  id: string;
-  systemHealthEvents: SystemHealthEvent[];
-};
-
-// ---------------------------------------------------------------------------
-// Input shapes, as the callers build them
-
-export type TierSettingInput = { value: number; enabled: boolean };
-
-export type SettingsInput = {
-  language: Language;
-  visualMode: VisualMode;
-  pushNotifications: { deviceId: string; tiers: TierSettingInput[]; active: boolean };
-  eventStreamFilters: TierSettingInput[];
-};
-
-export type UserInput = { id: string; settings: SettingsInput };
-
-export type AlarmEventInput = {
-  id: string;
-  context: { status: Status };
-  detail: { rootCause: string; notes: string };
-};
-
-export type EventContextInput = {
-  description?: string | null;
-  device?: { type: string; name: string; mapUriEncoded?: string | null } | null;
-  controller?: string | null;
-  createdAt?: string | null;
-  status: Status;
-  priority: { value: number; tier: number };
-  stackingKey?: string | null;
-};
-
-export type DisplayEventInput = {
-  id: string;
-  context: EventContextInput;
-  detail: {
-    cardholderName?: string | null;
-    employeeId?: string | null;
-    badgePhotoUriEncoded?: string | null;
-  };
-};
-
-export type EventKind = 'ALARM' | 'DISPLAY';
-
-/**
- * What a publisher sends: a new event, or (with the id of a stored alarm) a new state of that
- * alarm. Only the detail of the given kind is read.
- */
-export type EventInput = {
-  id?: string | null;
-  kind: EventKind;
-  context: EventContextInput;
-  alarmDetail?: { history?: string[] | null; rootCause?: string | null; notes?: string | null } | null;
-  displayDetail?: DisplayEventInput['detail'] | null;
-};
+export type UserSettingsFields = G.SettingsFragmentFragment;
+export type Settings = NonNullable<UserSettingsFields['settings']>;
+export type TierSetting = Settings['eventStreamFilters'][number];
+export type AlarmEvent = G.AlarmFragmentFragment;
+export type DisplayEvent = G.DisplayFragmentFragment;
+/** What the app knows of an event's site without asking: the gateway's events never carry it. */
+export type KnownSite = { siteId?: string | null };
+/** An event as the app holds it: a live one keeps the site its envelope named. */
+export type Event = (AlarmEvent | DisplayEvent) & KnownSite;
+export type SystemHealthEvent = G.SystemHealthFragmentFragment;
+export type SystemHealthGroup = NonNullable<G.SystemHealthQuery['systemHealth']>[number];
 
 // ---------------------------------------------------------------------------
 // Fragments
 
-export const SETTINGS_FRAGMENT: TypedDocumentNode<UserSettingsFields> = gql`
+export const SETTINGS_FRAGMENT: typeof G.SettingsFragmentFragmentDoc = gql`
   fragment SettingsFragment on User {
     id
     settings {
@@ -226,7 +107,7 @@ export const SETTINGS_FRAGMENT: TypedDocumentNode<UserSettingsFields> = gql`
   }
 `;
 
-export const PUSH_SETTINGS_FRAGMENT: TypedDocumentNode<PushSettingsFields> = gql`
+export const PUSH_SETTINGS_FRAGMENT: typeof G.PushSettingsFragmentFragmentDoc = gql`
   fragment PushSettingsFragment on User {
     id
     settings {
@@ -243,7 +124,7 @@ export const PUSH_SETTINGS_FRAGMENT: TypedDocumentNode<PushSettingsFields> = gql
   }
 `;
 
-export const ALARM_FRAGMENT: TypedDocumentNode<AlarmEvent> = gql`
+export const ALARM_FRAGMENT: typeof G.AlarmFragmentFragmentDoc = gql`
   fragment AlarmFragment on AlarmEvent {
     id
     context {
@@ -261,7 +142,6 @@ export const ALARM_FRAGMENT: TypedDocumentNode<AlarmEvent> = gql`
         tier
       }
       stackingKey
-      siteId
     }
     detail {
       history
@@ -271,7 +151,7 @@ export const ALARM_FRAGMENT: TypedDocumentNode<AlarmEvent> = gql`
   }
 `;
 
-export const DISPLAY_FRAGMENT: TypedDocumentNode<DisplayEvent> = gql`
+export const DISPLAY_FRAGMENT: typeof G.DisplayFragmentFragmentDoc = gql`
   fragment DisplayFragment on DisplayEvent {
     id
     context {
@@ -289,7 +169,6 @@ export const DISPLAY_FRAGMENT: TypedDocumentNode<DisplayEvent> = gql`
         tier
       }
       stackingKey
-      siteId
     }
     detail {
       cardholderName
@@ -299,7 +178,7 @@ export const DISPLAY_FRAGMENT: TypedDocumentNode<DisplayEvent> = gql`
   }
 `;
 
-export const SYSTEM_HEALTH_FRAGMENT: TypedDocumentNode<SystemHealthEvent> = gql`
+export const SYSTEM_HEALTH_FRAGMENT: typeof G.SystemHealthFragmentFragmentDoc = gql`
   fragment SystemHealthFragment on SystemHealthEvent {
     id
     context {
@@ -319,12 +198,8 @@ export const SYSTEM_HEALTH_FRAGMENT: TypedDocumentNode<SystemHealthEvent> = gql`
 // ---------------------------------------------------------------------------
 // Queries
 
-type NoVariables = Record<string, never>;
 
-export type UserSiteIdsQuery = {
-  user: { __typename: 'User'; id: string; siteIds: string[]; allowedSiteIds: string[] } | null;
-};
-export const USER_SITE_IDS_QUERY: TypedDocumentNode<UserSiteIdsQuery, NoVariables> = gql`
+export const USER_SITE_IDS_QUERY: typeof G.UserSiteIdsDocument = gql`
   query UserSiteIds {
     user {
       id
@@ -334,8 +209,7 @@ export const USER_SITE_IDS_QUERY: TypedDocumentNode<UserSiteIdsQuery, NoVariable
   }
 `;
 
-export type UserSettingsQuery = { user: UserSettingsFields | null };
-export const USER_SETTINGS_QUERY: TypedDocumentNode<UserSettingsQuery, NoVariables> = gql`
+export const USER_SETTINGS_QUERY: typeof G.UserSettingsDocument = gql`
   query UserSettings {
     user {
       ...SettingsFragment
@@ -344,10 +218,7 @@ export const USER_SETTINGS_QUERY: TypedDocumentNode<UserSettingsQuery, NoVariabl
   ${SETTINGS_FRAGMENT}
 `;
 
-export type SiteUsersQuery = {
-  site: { __typename: 'Site'; users: { __typename: 'User'; id: string }[] } | null;
-};
-export const SITE_USERS_QUERY: TypedDocumentNode<SiteUsersQuery, { id: string }> = gql`
+export const SITE_USERS_QUERY: typeof G.SiteUsersDocument = gql`
   query SiteUsers($id: ID!) {
     site(id: $id) {
       users {
@@ -357,10 +228,7 @@ export const SITE_USERS_QUERY: TypedDocumentNode<SiteUsersQuery, { id: string }>
   }
 `;
 
-export type SiteParentIdsQuery = {
-  site: { __typename: 'Site'; id: string; devices: { __typename: 'Device'; parentId: string | null }[] } | null;
-};
-export const SITE_PARENT_IDS_QUERY: TypedDocumentNode<SiteParentIdsQuery, { id: string }> = gql`
+export const SITE_PARENT_IDS_QUERY: typeof G.SiteParentIdsDocument = gql`
   query SiteParentIds($id: ID!) {
     site(id: $id) {
       id
@@ -371,8 +239,7 @@ export const SITE_PARENT_IDS_QUERY: TypedDocumentNode<SiteParentIdsQuery, { id: 
   }
 `;
 
-export type GetUserQuery = { getUser: PushSettingsFields | null };
-export const GET_USER_QUERY: TypedDocumentNode<GetUserQuery, { id: string }> = gql`
+export const GET_USER_QUERY: typeof G.GetUserDocument = gql`
   query GetUser($id: ID!) {
     getUser(id: $id) {
       ...PushSettingsFragment
@@ -381,8 +248,7 @@ export const GET_USER_QUERY: TypedDocumentNode<GetUserQuery, { id: string }> = g
   ${PUSH_SETTINGS_FRAGMENT}
 `;
 
-export type DisplayQuery = { display: DisplayEvent | null };
-export const DISPLAY_QUERY: TypedDocumentNode<DisplayQuery, { event: DisplayEventInput }> = gql`
+export const DISPLAY_QUERY: typeof G.DisplayDocument = gql`
   query Display($event: DisplayEventInput!) {
     display(event: $event) {
       ...DisplayFragment
@@ -391,8 +257,7 @@ export const DISPLAY_QUERY: TypedDocumentNode<DisplayQuery, { event: DisplayEven
   ${DISPLAY_FRAGMENT}
 `;
 
-export type AlarmQuery = { alarm: AlarmEvent | null };
-export const ALARM_QUERY: TypedDocumentNode<AlarmQuery, { id: string }> = gql`
+export const ALARM_QUERY: typeof G.AlarmDocument = gql`
   query Alarm($id: ID!) {
     alarm(id: $id) {
       ...AlarmFragment
@@ -401,9 +266,7 @@ export const ALARM_QUERY: TypedDocumentNode<AlarmQuery, { id: string }> = gql`
   ${ALARM_FRAGMENT}
 `;
 
-export type AlarmsQuery = { alarms: AlarmEvent[] | null };
-export type AlarmsQueryVariables = { siteIds: string[] };
-export const ALARMS_QUERY: TypedDocumentNode<AlarmsQuery, AlarmsQueryVariables> = gql`
+export const ALARMS_QUERY: typeof G.AlarmsDocument = gql`
   query Alarms($siteIds: [ID!]!) {
     alarms(siteIds: $siteIds) {
       ...AlarmFragment
@@ -412,8 +275,7 @@ export const ALARMS_QUERY: TypedDocumentNode<AlarmsQuery, AlarmsQueryVariables> 
   ${ALARM_FRAGMENT}
 `;
 
-export type AlarmsBulkQuery = { alarmsBulk: AlarmEvent[] };
-export const ALARMS_BULK_QUERY: TypedDocumentNode<AlarmsBulkQuery, { ids: string[] }> = gql`
+export const ALARMS_BULK_QUERY: typeof G.AlarmsBulkDocument = gql`
   query AlarmsBulk($ids: [ID!]!) {
     alarmsBulk(ids: $ids) {
       ...AlarmFragment
@@ -422,8 +284,7 @@ export const ALARMS_BULK_QUERY: TypedDocumentNode<AlarmsBulkQuery, { ids: string
   ${ALARM_FRAGMENT}
 `;
 
-export type SystemHealthQuery = { systemHealth: SystemHealthGroup[] | null };
-export const SYSTEM_HEALTH_QUERY: TypedDocumentNode<SystemHealthQuery, { siteIds: string[] }> = gql`
+export const SYSTEM_HEALTH_QUERY: typeof G.SystemHealthDocument = gql`
   query SystemHealth($siteIds: [ID!]!) {
     systemHealth(siteIds: $siteIds) {
       id
@@ -435,10 +296,7 @@ export const SYSTEM_HEALTH_QUERY: TypedDocumentNode<SystemHealthQuery, { siteIds
   ${SYSTEM_HEALTH_FRAGMENT}
 `;
 
-export type NotificationQuery = {
-  notification: { __typename: 'Notification'; id: string; data: string } | null;
-};
-export const NOTIFICATION_QUERY: TypedDocumentNode<NotificationQuery, { id: string }> = gql`
+export const NOTIFICATION_QUERY: typeof G.NotificationDocument = gql`
   query Notification($id: ID!) {
     notification(id: $id) {
       id
@@ -450,8 +308,7 @@ export const NOTIFICATION_QUERY: TypedDocumentNode<NotificationQuery, { id: stri
 // ---------------------------------------------------------------------------
 // Mutations
 
-export type CreateUserMutation = { createUser: UserSettingsFields };
-export const CREATE_USER_MUTATION: TypedDocumentNode<CreateUserMutation, { language: Language }> = gql`
+export const CREATE_USER_MUTATION: typeof G.CreateUserDocument = gql`
   mutation CreateUser($language: Language!) {
     createUser(language: $language) {
       ...SettingsFragment
@@ -460,8 +317,7 @@ export const CREATE_USER_MUTATION: TypedDocumentNode<CreateUserMutation, { langu
   ${SETTINGS_FRAGMENT}
 `;
 
-export type UpdateUserMutation = { updateUser: UserSettingsFields };
-export const UPDATE_USER_SETTINGS_MUTATION: TypedDocumentNode<UpdateUserMutation, { user: UserInput }> = gql`
+export const UPDATE_USER_SETTINGS_MUTATION: typeof G.UpdateUserDocument = gql`
   mutation UpdateUser($user: UserInput!) {
     updateUser(user: $user) {
       ...SettingsFragment
@@ -470,47 +326,37 @@ export const UPDATE_USER_SETTINGS_MUTATION: TypedDocumentNode<UpdateUserMutation
   ${SETTINGS_FRAGMENT}
 `;
 
-export const UPDATE_USER_ACCESS_TIME_MUTATION: TypedDocumentNode<
-  { updateUserAccessTime: string | null },
-  NoVariables
-> = gql`
+export const UPDATE_USER_ACCESS_TIME_MUTATION: typeof G.UpdateUserAccessTimeDocument = gql`
   mutation UpdateUserAccessTime {
     updateUserAccessTime
   }
 `;
 
-export const SYNC_USER_MUTATION: TypedDocumentNode<{ syncUser: boolean | null }, { id: string }> = gql`
+export const SYNC_USER_MUTATION: typeof G.SyncUserDocument = gql`
   mutation SyncUser($id: ID!) {
     syncUser(id: $id)
   }
 `;
 
-export const SUBSCRIBE_TO_SITE_MUTATION: TypedDocumentNode<{ subscribeToSite: boolean | null }, { id: string }> = gql`
+export const SUBSCRIBE_TO_SITE_MUTATION: typeof G.SubscribeToSiteDocument = gql`
   mutation SubscribeToSite($id: ID!) {
     subscribeToSite(id: $id)
   }
 `;
 
-export const UNSUBSCRIBE_FROM_SITE_MUTATION: TypedDocumentNode<
-  { unsubscribeFromSite: boolean | null },
-  { id: string }
-> = gql`
+export const UNSUBSCRIBE_FROM_SITE_MUTATION: typeof G.UnsubscribeFromSiteDocument = gql`
   mutation UnsubscribeFromSite($id: ID!) {
     unsubscribeFromSite(id: $id)
   }
 `;
 
-export const UPDATE_ALARM_MUTATION: TypedDocumentNode<{ updateAlarm: boolean | null }, { alarm: AlarmEventInput }> = gql`
+export const UPDATE_ALARM_MUTATION: typeof G.UpdateAlarmDocument = gql`
   mutation UpdateAlarm($alarm: AlarmEventInput!) {
     updateAlarm(alarm: $alarm)
   }
 `;
 
-export type PublishEventMutation = { publishEvent: EventEnvelope | null };
-export const PUBLISH_EVENT_MUTATION: TypedDocumentNode<
-  PublishEventMutation,
-  { siteId: string; event: EventInput }
-> = gql`
+export const PUBLISH_EVENT_MUTATION: typeof G.PublishEventDocument = gql`
   mutation PublishEvent($siteId: ID!, $event: EventInput!) {
     publishEvent(siteId: $siteId, event: $event) {
       siteId
@@ -533,7 +379,6 @@ export const PUBLISH_EVENT_MUTATION: TypedDocumentNode<
               tier
             }
             stackingKey
-            siteId
           }
           detail {
             history
@@ -558,7 +403,6 @@ export const PUBLISH_EVENT_MUTATION: TypedDocumentNode<
               tier
             }
             stackingKey
-            siteId
           }
           detail {
             cardholderName
@@ -574,8 +418,7 @@ export const PUBLISH_EVENT_MUTATION: TypedDocumentNode<
 // ---------------------------------------------------------------------------
 // Subscription
 
-export type EventSubscription = { subscribeToEvents: EventEnvelope | null };
-export const EVENT_SUBSCRIPTION: TypedDocumentNode<EventSubscription, { siteId: string }> = gql`
+export const EVENT_SUBSCRIPTION: typeof G.SubscribeToEventsDocument = gql`
   subscription SubscribeToEvents($siteId: ID!) {
     subscribeToEvents(siteId: $siteId) {
       siteId
@@ -597,7 +440,6 @@ export const EVENT_SUBSCRIPTION: TypedDocumentNode<EventSubscription, { siteId: 
               tier
             }
             stackingKey
-            siteId
           }
           detail {
             history
@@ -622,7 +464,6 @@ export const EVENT_SUBSCRIPTION: TypedDocumentNode<EventSubscription, { siteId: 
               tier
             }
             stackingKey
-            siteId
           }
           detail {
             cardholderName
@@ -638,7 +479,7 @@ export const EVENT_SUBSCRIPTION: TypedDocumentNode<EventSubscription, { siteId: 
 // ---------------------------------------------------------------------------
 // Cache-only documents: never sent; they address the same cache entries as the sent ones.
 
-export const CACHED_ALARMS_QUERY: TypedDocumentNode<AlarmsQuery, AlarmsQueryVariables> = gql`
+export const CACHED_ALARMS_QUERY: typeof G.AlarmsDocument = gql`
   query Alarms($siteIds: [ID!]!) {
     alarms(siteIds: $siteIds) {
       ...AlarmFragment
@@ -647,9 +488,9 @@ export const CACHED_ALARMS_QUERY: TypedDocumentNode<AlarmsQuery, AlarmsQueryVari
   ${ALARM_FRAGMENT}
 `;
 
-export const CACHED_ALARM_FRAGMENT: TypedDocumentNode<AlarmEvent> = ALARM_FRAGMENT;
+export const CACHED_ALARM_FRAGMENT: typeof G.AlarmFragmentFragmentDoc = ALARM_FRAGMENT;
 
-export const CACHED_USER_SITE_IDS_QUERY: TypedDocumentNode<UserSiteIdsQuery, NoVariables> = gql`
+export const CACHED_USER_SITE_IDS_QUERY: typeof G.UserSiteIdsDocument = gql`
   query UserSiteIds {
     user {
       id
@@ -659,5 +500,13 @@ export const CACHED_USER_SITE_IDS_QUERY: TypedDocumentNode<UserSiteIdsQuery, NoV
   }
 `;
 
+/** The site of a cached event, answered by the cache alone from what the app learnt. */
+export const CACHED_EVENT_SITE_FRAGMENT: typeof G.EventSiteFragmentDoc = gql`
+  fragment EventSite on Event {
+    id
+    siteId @client
+  }
+`;
+
 /** Despite the name, a fragment: it writes new settings into the cached user. */
-export const CACHED_USER_SETTINGS_QUERY: TypedDocumentNode<UserSettingsFields> = SETTINGS_FRAGMENT;
+export const CACHED_USER_SETTINGS_QUERY = SETTINGS_FRAGMENT;

@@ -20,8 +20,10 @@ export type LiveMessage = {
 
 /** Delivers the event of one data message; a message without an event is ignored. */
 export function deliverLiveEvent(client: ApolloClient, { query, variables, data }: LiveMessage, buffer: { add(event: Event): void }): void {
-  const event = data?.subscribeToEvents?.event;
-  if (!event) return;
+  const envelope = data?.subscribeToEvents;
+  if (!envelope?.event) return;
+  // The envelope names the event's site: the event keeps it, for the rows that show it.
+  const event: Event = { ...envelope.event, siteId: envelope.siteId };
   liveHoldOf(client).deliver(event.id, () => {
     const write = () => client.cache.write({ query, result: data, dataId: 'ROOT_SUBSCRIPTION', variables });
     if (holdsEvent(client.cache, event)) write();

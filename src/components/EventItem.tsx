@@ -5,6 +5,7 @@ import { Badge, Card, Text } from 'react-native-paper';
 
 import { ALARM_DETAIL_TYPENAME } from '@/api/documents';
 import { bandTextColor, stackedLabel } from '@/components/bandText';
+import { useEventSite } from '@/components/useEventSite';
 import { useClock } from '@/components/useNow';
 import type { AppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
@@ -97,9 +98,10 @@ function RowFacts({ event, localeTag, color }: { event: StackableEvent; localeTa
   const { bundle } = usePreferences();
   const age = useClock((now) => formatAge(event.context?.createdAt, now, localeTag));
   const tier = event.context?.priority?.tier;
+  const site = useEventSite(event);
   const facts = [
     { key: 'tier', text: tier === undefined || tier === null ? '' : fill(bundle['app.glance']?.['tier-text'], { tier: String(tier) }) },
-    { key: 'site', text: event.context?.siteId ?? '' },
+    { key: 'site', text: site ?? '' },
     { key: 'age', text: age },
   ].filter((f) => f.text !== '');
   return (

@@ -4,6 +4,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text } from 'react-native-paper';
 
+import { siteBookOf } from '@/api/siteBook';
 import { ACKNOWLEDGE_ACTION_ID, ALARM_CATEGORY_ID, CHANNEL_ID } from '@/constants';
 import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import type { Bundle } from '@/constants/locales';
@@ -39,6 +40,11 @@ export function alarmRouteOf(data: PushData | undefined): AlarmRoute | null {
 
 type Navigator = { push(route: AlarmRoute): void };
 
+/** A notification names its alarm's site: the alarm's rows can show it. */
+export function learnSiteOf(client: { cache: object } | null, data: PushData): void {
+  if (data.id && data.siteId) siteBookOf(client)?.learn(data.id, data.siteId);
+}
+
 /** An action pressed on a notification, with the data of the notification it was pressed on. */
 export type NotificationActionHandler = (actionId: string, data: PushData) => void;
 
@@ -55,16 +61,20 @@ export function useNotificationHandlers(
   router: Navigator,
   platform: PushPlatform = push,
   onAction: NotificationActionHandler = () => {},
+  onData: (data: PushData) => void = () => {},
 ) {
-  // The newest handler, without installing the listeners again for each.
+  // The newest handlers, without installing the listeners again for each.
   const actionRef = useRef(onAction);
+  const dataRef = useRef(onData);
   useEffect(() => {
     actionRef.current = onAction;
-  }, [onAction]);
+    dataRef.current = onData;
+  }, [onAction, onData]);
 
   useEffect(() => {
     const { messaging, notifications } = platform;
     const open = (data: PushData | undefined) => {
+      if (data) dataRef.current(data);
       const route = alarmRouteOf(data);
       if (route) router.push(route);
     };
@@ -79,6 +89,7 @@ export function useNotificationHandlers(
       .catch(() => {});
     const offMessage = messaging.onMessage((message: PushMessage) => {
       const { title, body } = message.notification ?? {};
+      if (message.data) dataRef.current(message.data);
       // Without any text or alarm there is nothing the operator could read or open.
       if (!title && !body && !message.data?.id) return;
       const data: PushData = {};
@@ -97,9 +108,16 @@ export function useNotificationHandlers(
     });
     const offEvent = notifications.onForegroundEvent((event) => {
       if (event.type === 'press') open(event.data);
-      else if (event.type === 'action') actionRef.current(event.actionId, event.data);
+      else if (event.type === 'action') {
+        dataRef.current(event.data);
+        actionRef.current(event.actionId, event.data);
+      }
     });
-    const offAction = messaging.onNotificationAction((actionId, message) => actionRef.current(actionId, message.data ?? {}));
+    const offAction = messaging.onNotificationAction((actionId, message) => {
+      const data = message.data ?? {};
+      dataRef.current(data);
+      actionRef.current(actionId, data);
+    });
 
     return () => {
       active = false;
@@ -262,7 +280,8 @@ export function NotificationHandlers({ platform = push }: { platform?: PushPlatf
   const { client } = useApi();
   const { bundle, localeTag } = usePreferences();
   const onAction = useAcknowledgeAction(client, bundle, localeTag, platform);
-  useNotificationHandlers(router, platform, onAction);
+  const onData = useCallback((data: PushData) => learnSiteOf(client, data), [client]);
+  useNotificationHandlers(router, platform, onAction, onData);
   useAlarmCategory(bundle['app.alarm']?.['acknowledge-text'] ?? '', platform);
   // The cards are drawn by the signed-in screens, under their header.
   return null;

@@ -71,6 +71,8 @@ export function ApiProvider({ children }: { children: ReactNode }) {
   // built while rendering, so no render pairs new tokens with the previous client; while any
   // token is missing the previous client stays.
   const inputs: unknown[] = [factory, sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut];
+  // What the app learnt of events' sites outlives a token renewal's new client, not the sign-in.
+  const knownSites = useMemo(() => (sessionRefreshToken ? new Map<string, string>() : undefined), [sessionRefreshToken]);
   const [built, setBuilt] = useState<{ inputs: unknown[]; client: ApolloClient | null }>({ inputs: [], client: null });
   let client = built.client;
   if (inputs.length !== built.inputs.length || inputs.some((input, i) => !Object.is(input, built.inputs[i]))) {
@@ -81,7 +83,7 @@ export function ApiProvider({ children }: { children: ReactNode }) {
       setSessionAccessToken,
       signOut,
     });
-    if (options && factory) client = factory.create(options);
+    if (options && factory) client = factory.create({ ...options, knownSites });
     setBuilt({ inputs, client });
   }
 

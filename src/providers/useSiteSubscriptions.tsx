@@ -17,8 +17,9 @@ import {
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { syncAlarms } from '@/api/alarms';
-import { EVENT_SUBSCRIPTION, type Event, type EventSubscription } from '@/api/documents';
+import type { Event, EventSubscription } from '@/api/documents';
 import { deliverLiveEvent } from '@/api/liveDelivery';
+import { liveEventsDocument } from '@/api/liveDocument';
 import { refetchAllLive } from '@/api/liveReplay';
 import type { RetryNoticeContext } from '@/api/links/retry';
 import { useStreamActions } from '@/providers/StreamProvider';
@@ -149,7 +150,7 @@ export function Subscription({
     const buffer = (buffersRef.current[index] ??= createEventBuffer<Event>((batch) =>
       (flushHandlers.get(buffersRef) ?? onFlush)(batch),
     ));
-    const query = client.documentTransform.transformDocument(EVENT_SUBSCRIPTION);
+    const query = liveEventsDocument(client);
     const variables = { siteId };
     let open = false;
     const fail = (error: unknown) => {

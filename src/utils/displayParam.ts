@@ -1,4 +1,4 @@
-import { ALARM_DETAIL_TYPENAME, type DisplayEventInput } from '@/api/documents';
+import { ALARM_DETAIL_TYPENAME, type DisplayEventInput, type Status } from '@/api/documents';
 
 /** The error with which the display screen's fallback explains an unreadable `event` parameter. */
 export class DisplayParamError extends Error {
@@ -30,14 +30,37 @@ export function parseDisplayParam(text: unknown): DisplayEventInput {
   if (detail.__typename === ALARM_DETAIL_TYPENAME) throw new DisplayParamError('an alarm');
   if (typeof context.status !== 'string') throw new DisplayParamError('no status');
   const priority = context.priority;
-  if (!isObject(priority) || typeof priority.value !== 'number') throw new DisplayParamError('no priority');
-  if (context.device !== undefined && context.device !== null && !isObject(context.device)) {
+  if (!isObject(priority) || typeof priority.value !== 'number' || typeof priority.tier !== 'number') {
+    throw new DisplayParamError('no priority');
+  }
+  const device = context.device ?? null;
+  if (device !== null && (!isObject(device) || typeof device.type !== 'string' || typeof device.name !== 'string')) {
     throw new DisplayParamError('unreadable device');
   }
   if (!optionalText(detail.cardholderName) || !optionalText(detail.employeeId) || !optionalText(detail.badgePhotoUriEncoded)) {
     throw new DisplayParamError('unreadable detail');
   }
-  // The site an event carries is the gateway's to say: the query's input has no place for it.
-  const { siteId: _site, ...contextInput } = context;
-  return { ...value, context: contextInput } as DisplayEventInput;
+  // Exactly the fields the gateway delivered and the query's input takes: a row's event also
+  // carries what the app knows of it (its site), and a link can carry anything.
+  return {
+    id,
+    context: {
+      description: context.description as string | null,
+      device: device && {
+        type: device.type as string,
+        name: device.name as string,
+        mapUriEncoded: device.mapUriEncoded as string | null,
+      },
+      controller: context.controller as string | null,
+      createdAt: context.createdAt as string,
+      status: context.status as Status,
+      priority: { value: priority.value, tier: priority.tier },
+      stackingKey: context.stackingKey as string | null,
+    },
+    detail: {
+      cardholderName: detail.cardholderName,
+      employeeId: detail.employeeId,
+      badgePhotoUriEncoded: detail.badgePhotoUriEncoded,
+    },
+  };
 }

@@ -12,6 +12,7 @@ export interface Priority {
 
 /** The part of an event that these rules read; gateway results carry more. */
 export interface StackableEvent {
+  __typename?: string;
   id: string;
   context?: {
     description?: string | null;
@@ -20,9 +21,10 @@ export interface StackableEvent {
     status?: string | null;
     priority?: Priority | null;
     stackingKey?: string | null;
-    siteId?: string | null;
   } | null;
   detail?: { __typename?: string } | null;
+  /** The event's site, where the app knows it. */
+  siteId?: string | null;
 }
 
 export interface EventGroup<E extends StackableEvent = StackableEvent> {

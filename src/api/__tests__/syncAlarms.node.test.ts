@@ -25,7 +25,6 @@ function alarm(id: string, status: Status = 'OPEN', description = `Alarm ${id}`)
       status,
       priority: { __typename: 'Priority', value: 100, tier: 1 },
       stackingKey: 'k',
-      siteId: 'S1',
     },
     detail: { __typename: 'AlarmDetail', history: [], rootCause: '', notes: '' },
   };

@@ -2,6 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { ApolloClient, ApolloLink, makeVar } from '@apollo/client';
+import { ApolloProvider } from '@apollo/client/react';
+
+import { createApiCache } from '@/api/cache';
+import { ALARMS_QUERY } from '@/api/documents';
+import { createSiteBook } from '@/api/siteBook';
 import { EventItem } from '@/components/EventItem';
 import { CombinedLightTheme as theme } from '@/constants/theme';
 import { AGE_TICK_MILLIS } from '@/components/useNow';
@@ -102,6 +108,25 @@ describe('EventItem', () => {
       act(() => jest.advanceTimersByTime(AGE_TICK_MILLIS));
       expect(screen.getByTestId('event-age-a')).toHaveTextContent('· 3 min. ago');
       expect(commits).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['a list row learns it from the cache once known, and shows none before', undefined, 'HQ-EAST'],
+      ['a live row keeps the site of its envelope', 'DC-WEST', 'DC-WEST'],
+    ])('%s', (_, own, shown) => {
+      const sites = createSiteBook(makeVar);
+      const client = new ApolloClient({ cache: createApiCache(sites), link: ApolloLink.empty() });
+      const event = alarmEvent('a', { at: AT, site: own });
+      client.cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds: ['HQ-EAST', 'DC-WEST'] }, data: { alarms: [alarmEvent('a', { at: AT })] } });
+      const router = { replace: jest.fn(), push: jest.fn() };
+      renderWithProviders(
+        <ApolloProvider client={client}>
+          <EventItem item={{ event, events: [] }} router={router} theme={theme} localeTag="en-US" />
+        </ApolloProvider>,
+      );
+      if (own === undefined) expect(screen.queryByTestId('event-site-a')).toBeNull();
+      act(() => sites.learn('a', 'HQ-EAST'));
+      expect(screen.getByTestId('event-site-a')).toHaveTextContent(`· ${shown}`);
     });
 
     it('words the age in the selected language', () => {

@@ -1,9 +1,15 @@
 import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
 
-import { alarmRouteOf, InAppNotifications, useNotificationHandlers, type AlarmRoute } from '@/components/NotificationHandlers';
+import { makeVar } from '@apollo/client';
+
+import { createApiCache } from '@/api/cache';
+import { createSiteBook } from '@/api/siteBook';
+import { alarmRouteOf, InAppNotifications, learnSiteOf, useNotificationHandlers, type AlarmRoute } from '@/components/NotificationHandlers';
 import type { InAppNotification } from '@/platform/push';
 import { createFakePlatform } from '@/platform/push/__tests__/fakePlatform';
 import { renderWithProviders } from '@/test-utils';
+
+type Fake = ReturnType<typeof createFakePlatform>;
 
 function setup(options: Parameters<typeof createFakePlatform>[0] = {}) {
   const fake = createFakePlatform(options);
@@ -59,6 +65,23 @@ describe('notification handlers', () => {
     expect(pushed).toEqual([]);
     act(() => fake.notificationEvent({ type: 'press', data: { id: 'a1', ids: 'a1' } }));
     expect(pushed).toEqual([{ pathname: '/alarm/[id]', params: { id: 'a1', ids: 'a1' } }]);
+  });
+
+  it.each([
+    ['a foreground message', (fake: Fake) => fake.receive({ notification: { title: 'Door forced' }, data: { id: 'a1', siteId: 'HQ' } })],
+    ['a press on a notification', (fake: Fake) => fake.notificationEvent({ type: 'press', data: { id: 'a1', siteId: 'HQ' } })],
+    ['a notification that opened the app', (fake: Fake) => fake.openFromBackground({ data: { id: 'a1', siteId: 'HQ' } })],
+    ['an action on a notification', (fake: Fake) => fake.notificationEvent({ type: 'action', actionId: 'acknowledge', data: { id: 'a1', siteId: 'HQ' } })],
+  ])('tells the site book the site that %s names', async (_, deliver) => {
+    const fake = createFakePlatform();
+    const sites = createSiteBook(makeVar);
+    const cache = createApiCache(sites);
+    const router = { push: () => {} };
+    renderHook(() => useNotificationHandlers(router, fake.platform, () => {}, (data) => learnSiteOf({ cache }, data)));
+    await flush();
+    act(() => deliver(fake));
+    await flush();
+    expect(sites.siteOf('a1')).toBe('HQ');
   });
 
   it('ignores a foreground message with neither text nor alarm', async () => {

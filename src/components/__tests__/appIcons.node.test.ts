@@ -50,8 +50,8 @@ function namedIcons(): Map<string, Set<string>> {
   const named = new Map<string, Set<string>>();
   for (const file of sourceFiles(SRC)) {
     const rel = path.relative(SRC, file).split(path.sep).join('/');
-    // The catalogue's texts and the generated font are not names.
-    if (rel.startsWith('constants/locales/') || rel === 'components/appIconFont.web.ts') continue;
+    // The catalogue's texts, the generated font and the generated GraphQL types are not names.
+    if (rel.startsWith('constants/locales/') || rel === 'components/appIconFont.web.ts' || rel === 'api/graphql.generated.ts') continue;
     const text = fs.readFileSync(file, 'utf8');
     for (const m of text.matchAll(/(from\s+|import\(\s*|require\(\s*)?(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\2/g)) {
       const [, moduleKeyword, , word] = m;

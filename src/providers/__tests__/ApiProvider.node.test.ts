@@ -3,6 +3,7 @@ import { act, createElement, useEffect } from 'react';
 import TestRenderer from 'react-test-renderer';
 
 import { USER_SITE_IDS_QUERY } from '@/api/documents';
+import { siteBookOf } from '@/api/siteBook';
 import { ApiProvider, useApi } from '@/providers/ApiProvider';
 import type { Session } from '@/providers/SessionProvider';
 
@@ -116,5 +117,14 @@ describe('API provider build rule', () => {
     expect(await show(sessionWith(null, null, null))).toBe(last);
     expect(await show(sessionWith('a3', 'r3', null))).toBe(last);
     expect(cachedSiteIds(last!)).toEqual(SITE_IDS);
+  });
+
+  it('hands what was learnt of events\' sites to the client of a token renewal, not to a new sign-in', async () => {
+    const before = await show(sessionWith('a4', 'r4', 'i4'));
+    siteBookOf(before)!.learn('ALM-1', 'HQ-NORTH');
+    const renewed = await show(sessionWith('a5', 'r4', 'i4'));
+    const again = await show(sessionWith('a6', 'r5', 'i4'));
+    expect([renewed, again]).not.toContain(before);
+    expect([siteBookOf(renewed)!.siteOf('ALM-1'), siteBookOf(again)!.siteOf('ALM-1')]).toEqual(['HQ-NORTH', null]);
   });
 });

@@ -80,7 +80,8 @@ export function createTestClient(siteIds: string[], front: ApolloLink[] = []) {
 }
 export type TestGateway = ReturnType<typeof createTestClient>;
 
-export function alarm(id: string, createdAt: string, status: Status = 'OPEN'): AlarmEvent {
+/** An alarm as the gateway sends it: without the site, which only its envelope names. */
+export function alarm(id: string, createdAt: string, status: Status = 'OPEN'): WireAlarm {
   return {
     __typename: 'AlarmEvent',
     id,
@@ -93,12 +94,13 @@ export function alarm(id: string, createdAt: string, status: Status = 'OPEN'): A
       status,
       priority: { __typename: 'Priority', value: 1, tier: 1 },
       stackingKey: null,
-      siteId: 'HQ-NORTH',
     },
     detail: { __typename: 'AlarmDetail', history: [], rootCause: '', notes: '' },
   };
 }
 
-export const message = (siteId: string, event: AlarmEvent | null) => ({
+export type WireAlarm = Omit<AlarmEvent, 'siteId'>;
+
+export const message = (siteId: string, event: WireAlarm | null) => ({
   data: { subscribeToEvents: { __typename: 'EventEnvelope', siteId, event } },
 });

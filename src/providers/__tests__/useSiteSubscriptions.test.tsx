@@ -49,6 +49,11 @@ function Harness({
   );
 }
 
+function StoreSites() {
+  const { events } = useStream();
+  return <Text testID="sites">{events.map((e) => `${e.id}@${e.siteId}`).join(',')}</Text>;
+}
+
 const storeText = () => screen.getByTestId('store').props.children as string;
 
 beforeEach(() => jest.useFakeTimers());
@@ -119,6 +124,21 @@ describe('site subscriptions', () => {
     expect(storeText()).toBe('a1,a0');
     const cached = gw.client.readQuery({ query: CACHED_ALARMS_QUERY, variables: { siteIds: ['s1'] } });
     expect(cached?.alarms?.map((a) => a.id)).toEqual(['a0', 'a1']);
+  });
+
+  it('keeps with each live event the site its envelope named, which the gateway\'s event never carries', async () => {
+    const gw = createTestClient([]);
+    renderWithProviders(
+      <Harness client={gw.client} siteIds={['s1', 's2']}>
+        <StoreSites />
+      </Harness>,
+    );
+    await act(async () => {});
+    const [first, second] = gw.open();
+    act(() => second!.next(message('s2', alarm('a2', '2026-12-23T08:00:02.000Z'))));
+    act(() => first!.next(message('s1', alarm('a1', '2026-12-23T08:00:01.000Z'))));
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.getByTestId('sites').props.children).toBe('a2@s2,a1@s1');
   });
 
   it('merges a flushed batch into the cached alarm list and the store, ignoring empty messages', async () => {
