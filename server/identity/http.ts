@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import crypto from 'node:crypto';
+import { addressKey } from '../limits/address';
 import { PUBLISHER_GROUP, verifyAccessToken, type TokenIssuer } from './tokens';
 
 /** A refusal in the cloud SDK's JSON protocol: the SDK turns `type` into the thrown error's name. */
@@ -152,7 +153,10 @@ export function listLimit(url: URL): number {
   return Math.min(Math.max(Number(url.searchParams.get('limit') ?? 50) || 50, 1), 500);
 }
 
-/** The peer's address as the socket sees it; forwarding headers are the caller's to invent. */
+/**
+ * The caller's address as per-address limits count it (see addressKey), from the peer's address
+ * as the socket sees it; forwarding headers are the caller's to invent.
+ */
 export function clientAddress(req: http.IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return addressKey(req.socket.remoteAddress ?? 'unknown');
 }
