@@ -35,14 +35,17 @@ export function readBody(req: http.IncomingMessage, limitBytes = 1024 * 1024): P
 }
 
 export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
-  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store', ...headers }).end(JSON.stringify(body));
+  // nosniff: a browser must never read an answer (which may echo input) as anything but JSON.
+  res
+    .writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...headers })
+    .end(JSON.stringify(body));
 }
 
 const AMZ_JSON = 'application/x-amz-json-1.1';
 
 export function sendAws(res: http.ServerResponse, body: unknown) {
   res
-    .writeHead(200, { 'content-type': AMZ_JSON, 'x-amzn-requestid': crypto.randomUUID() })
+    .writeHead(200, { 'content-type': AMZ_JSON, 'x-content-type-options': 'nosniff', 'x-amzn-requestid': crypto.randomUUID() })
     .end(JSON.stringify(body));
 }
 
@@ -50,6 +53,7 @@ export function sendAwsError(res: http.ServerResponse, err: AwsError) {
   res
     .writeHead(err.status, {
       'content-type': AMZ_JSON,
+      'x-content-type-options': 'nosniff',
       'x-amzn-errortype': err.type,
       'x-amzn-requestid': crypto.randomUUID(),
     })
