@@ -37,11 +37,14 @@ const ROOT_LISTS: Record<string, (arg: (name: string) => number) => number> = {
   systemHealth: (arg) => Math.min(arg('siteIds'), MAX_LISTED_ALARMS),
 };
 
-/** Fields of the schema that return lists (root lists above, the rest counted per parent item). */
+/** Fields of the schema that return lists, besides the root lists: one item per parent item. */
 const NESTED_LISTS = new Set(['users', 'devices', 'systemHealthEvents', 'history', 'siteIds', 'allowedSiteIds', 'tiers', 'eventStreamFilters']);
 
-/** List items the operation can ask for, stopping early once it is over `max`. */
-export function listItemsOf(document: DocumentNode, operationName: string | null | undefined, variables: Variables, max: number): number {
+/**
+ * List items the operation can ask for. Each fragment's count is worked out once: walking it
+ * again at every spread is exponential in documents whose fragments spread the next one twice.
+ */
+export function listItemsOf(document: DocumentNode, operationName: string | null | undefined, variables: Variables): number {
   const fragments = new Map<string, FragmentDefinitionNode>();
   let operation: OperationDefinitionNode | undefined;
   for (const d of document.definitions) {
@@ -49,38 +52,41 @@ export function listItemsOf(document: DocumentNode, operationName: string | null
     else if (d.kind === Kind.OPERATION_DEFINITION && (!operationName || d.name?.value === operationName)) operation ??= d;
   }
   if (!operation) return 0;
-  let total = 0;
-  const walk = (set: SelectionSetNode, multiplier: number, root: boolean, visiting: Set<string>) => {
+  const known = new Map<string, number>();
+  /** Items under one parent item of `set`. */
+  const itemsOf = (set: SelectionSetNode, root: boolean, visiting: Set<string>): number => {
+    let total = 0;
     for (const sel of set.selections) {
-      if (total > max) return;
-      if (sel.kind === Kind.INLINE_FRAGMENT) walk(sel.selectionSet, multiplier, root, visiting);
+      if (sel.kind === Kind.INLINE_FRAGMENT) total += itemsOf(sel.selectionSet, root, visiting);
       else if (sel.kind === Kind.FRAGMENT_SPREAD) {
         const f = fragments.get(sel.name.value);
         // A cycle is refused by validation; here it only must not loop.
         if (!f || visiting.has(f.name.value)) continue;
-        walk(f.selectionSet, multiplier, root, new Set(visiting).add(f.name.value));
-      } else {
-        const name = sel.name.value;
-        const bound = root ? ROOT_LISTS[name] : undefined;
-        let items = 1;
-        if (bound) {
-          items = bound((arg) => listLength(sel.arguments?.find((a) => a.name.value === arg)?.value, variables));
-          total += items * multiplier;
-        } else if (NESTED_LISTS.has(name)) {
-          total += multiplier;
+        const key = `${root}:${f.name.value}`;
+        let n = known.get(key);
+        if (n === undefined) {
+          visiting.add(f.name.value);
+          n = itemsOf(f.selectionSet, root, visiting);
+          visiting.delete(f.name.value);
+          known.set(key, n);
         }
-        if (sel.selectionSet) walk(sel.selectionSet, multiplier * items, false, visiting);
+        total += n;
+      } else {
+        const bound = root ? ROOT_LISTS[sel.name.value] : undefined;
+        const items = bound ? bound((arg) => listLength(sel.arguments?.find((a) => a.name.value === arg)?.value, variables)) : NESTED_LISTS.has(sel.name.value) ? 1 : 0;
+        const below = sel.selectionSet ? itemsOf(sel.selectionSet, false, visiting) : 0;
+        total += items + (bound ? items : 1) * below;
       }
     }
+    return total;
   };
-  walk(operation.selectionSet, 1, operation.operation === 'query', new Set());
-  return total;
+  return itemsOf(operation.selectionSet, operation.operation === 'query', new Set());
 }
 
 export function costPlugin(limits: AnswerLimits): Plugin {
   return {
     onExecute({ args, setResultAndStopExecution }) {
-      const items = listItemsOf(args.document, args.operationName, (args.variableValues ?? {}) as Variables, limits.maxListItems);
+      const items = listItemsOf(args.document, args.operationName, (args.variableValues ?? {}) as Variables);
       if (items > limits.maxListItems) {
         setResultAndStopExecution({
           errors: [

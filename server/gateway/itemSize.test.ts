@@ -1,5 +1,5 @@
 import { publishEvent } from './publish';
-import { MAX_ITEM_BYTES, itemBytes } from './itemSize';
+import { MAX_ITEM_BYTES, checkItemSize, itemBytes } from './itemSize';
 import { accessTokenFor, startTestStack } from './testing';
 
 // One operator's updates, each with a long note and many under aliases in one request, must not
@@ -7,7 +7,8 @@ import { accessTokenFor, startTestStack } from './testing';
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
 beforeAll(async () => {
-  stack = await startTestStack();
+  // Many updates in a row, by one user: beyond the rate of updates, which is not what this tests.
+  stack = await startTestStack({ updateRate: { perSecond: 1000, burst: 1000 } });
 });
 afterAll(() => stack.close());
 
@@ -27,6 +28,27 @@ async function updates(token: string, alarmId: string, count: number, notes: str
 }
 
 const storedRow = (id: string) => stack.ctx.db.prepare('SELECT * FROM gw_events WHERE id = ?').get(id) as Record<string, unknown>;
+
+describe('the size of one item, worked out by hand', () => {
+  const LIMIT = 409_600; // 400 KB as the document database counts it: 400 × 1024 bytes.
+
+  it.each([
+    // "id" 2 + "a1" 2 + "notes" 5 + the notes: at exactly the limit.
+    ['names and values at exactly the limit', { id: 'a1', notes: 'x'.repeat(LIMIT - 9) }, LIMIT, true],
+    ['one byte over', { id: 'a1', notes: 'x'.repeat(LIMIT - 8) }, LIMIT + 1, false],
+    // The values alone fit; the attribute names take it over.
+    ['over only with the attribute names counted', { [`n${'a'.repeat(99)}`]: 'x'.repeat(LIMIT - 99) }, LIMIT + 1, false],
+    // "€" is three bytes; "priority" 8 + a number 8; "at" 2 + null is not stored.
+    ['three-byte characters, a number and a null', { notes: '€'.repeat(1000), priority: 300, at: null }, 5 + 3000 + 8 + 8, true],
+    // A list is stored as its JSON text: "history" 7 + '["ab","c"]' 10.
+    ['a list as its JSON text', { history: ['ab', 'c'] }, 17, true],
+  ])('%s', (_, record, bytes, fits) => {
+    expect(MAX_ITEM_BYTES).toBe(LIMIT);
+    expect(itemBytes(record)).toBe(bytes);
+    if (fits) expect(() => checkItemSize(record)).not.toThrow();
+    else expect(() => checkItemSize(record)).toThrow('Item size has exceeded the maximum allowed size of 400 KB.');
+  });
+});
 
 describe('the size of a stored alarm', () => {
   it('refuses, with the store’s error, every update that would take the alarm over 400 KB, and writes nothing for it', async () => {

@@ -99,8 +99,9 @@ describe('what one answer may cost', () => {
     ['one list under 15 aliases (the review’s query)', aliased(15), {}, 15_000],
     ['a list spread twice through fragments', 'query Q { ...F ...G } fragment F on Query { alarms(siteIds: []) { id } } fragment G on Query { x: alarms(siteIds: []) { id } }', {}, 1000],
     ['a bulk read with its ids inline', 'query Q { alarmsBulk(ids: ["a", "b"]) { id } }', {}, 2],
+    ['40 fragments each spreading the next twice, around one list', `query Q { ...C0 } ${Array.from({ length: 40 }, (_, i) => `fragment C${i} on Query { ${i < 39 ? `...C${i + 1} ...C${i + 1}` : 'alarms(siteIds: []) { id }'} }`).join(' ')}`, {}, 500 * 2 ** 39],
   ])('counts %s', (_, query, variables, items) => {
-    expect(listItemsOf(parse(query), undefined, variables, Infinity)).toBe(items);
+    expect(listItemsOf(parse(query), undefined, variables)).toBe(items);
   });
 
   it('refuses the 15 aliased alarm lists before building any, and still answers the app’s own list', async () => {

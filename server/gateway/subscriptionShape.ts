@@ -66,7 +66,11 @@ function merge(a: unknown, b: unknown): unknown {
   return b;
 }
 
-function collect(source: Record<string, unknown>, set: SelectionSetNode, out: Record<string, unknown>, s: Shaping) {
+/**
+ * Collects one object's fields. A fragment spread again at the same level adds nothing, and is
+ * skipped, as execution does: walking it again would be exponential in chains of double spreads.
+ */
+function collect(source: Record<string, unknown>, set: SelectionSetNode, out: Record<string, unknown>, s: Shaping, spread: Set<string>) {
   for (const sel of set.selections) {
     if (!included(sel.directives, s.variables)) continue;
     if (sel.kind === Kind.FIELD) {
@@ -76,10 +80,12 @@ function collect(source: Record<string, unknown>, set: SelectionSetNode, out: Re
       const shaped = sel.selectionSet ? shape(value, sel.selectionSet, s) : value;
       out[key] = key in out ? merge(out[key], shaped) : shaped;
     } else if (sel.kind === Kind.INLINE_FRAGMENT) {
-      if (applies(sel.typeCondition?.name.value, source.__typename, s)) collect(source, sel.selectionSet, out, s);
+      if (applies(sel.typeCondition?.name.value, source.__typename, s)) collect(source, sel.selectionSet, out, s, spread);
     } else {
+      if (spread.has(sel.name.value)) continue;
+      spread.add(sel.name.value);
       const f = s.fragments.get(sel.name.value);
-      if (f && applies(f.typeCondition.name.value, source.__typename, s)) collect(source, f.selectionSet, out, s);
+      if (f && applies(f.typeCondition.name.value, source.__typename, s)) collect(source, f.selectionSet, out, s, spread);
     }
   }
 }
@@ -88,7 +94,7 @@ function shape(value: unknown, set: SelectionSetNode, s: Shaping): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => shape(v, set, s));
   const out: Record<string, unknown> = {};
-  collect(value as Record<string, unknown>, set, out, s);
+  collect(value as Record<string, unknown>, set, out, s, new Set());
   return out;
 }
 
