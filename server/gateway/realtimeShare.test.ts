@@ -180,7 +180,8 @@ describe('the size of one message', () => {
     const query = print(EVENT_SUBSCRIPTION);
     // 6,000 three-byte characters: 18,000 bytes in fewer than 16,384 characters.
     s.start('wide', `# ${'€'.repeat(6000)}\n${query}`, 'HQ-NORTH');
-    expect((await s.next('error', 'wide')).payload?.errors).toEqual([{ errorType: 'BadRequestException', message: 'The subscription data is over 16384 bytes.' }]);
+    await waitFor(() => s.find('error', 'wide') !== undefined || s.find('start_ack', 'wide') !== undefined, 5000, 'the answer');
+    expect(s.find('error', 'wide')?.payload?.errors).toEqual([{ errorType: 'BadRequestException', message: 'The subscription data is over 16384 bytes.' }]);
     s.start('narrow', `# ${'e'.repeat(6000)}\n${query}`, 'HQ-NORTH');
     await s.next('start_ack', 'narrow');
     s.ws.close();

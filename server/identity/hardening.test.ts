@@ -5,7 +5,6 @@ import { print } from 'graphql';
 import { publishEvent } from '../gateway/publish';
 import { waitFor } from '../gateway/testing';
 import { createGrantStore } from './grants';
-import { LIVE_CHECK_CACHE_MS } from './signIns';
 import { startTestStack, type TestStack } from './testing';
 
 // A security review's findings against the identity service in production mode, one ordinary
@@ -123,11 +122,14 @@ describe('a sign-in of a production-mode stack', () => {
     stack.ctx.db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE sign_in_id = ?').run(Math.floor(Date.now() / 1000), signInId);
     // Only the clock is faked, so that sockets and timers run as ever.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'queueMicrotask', 'hrtime', 'performance'] });
-    jest.setSystemTime(Date.now() + LIVE_CHECK_CACHE_MS + 100);
+    // Past the 2 s for which a live answer is reused.
+    jest.setSystemTime(Date.now() + 2100);
     publishEvent(stack.ctx, 'S1', alarm);
-    expect(await closed).toBe(4401);
+    // Either the event or the refusal follows the publication.
+    await waitFor(() => messages.filter((m) => m.type === 'data' || m.type === 'error').length === 2, 5000, 'the second answer');
     jest.useRealTimers();
     expect(messages.filter((m) => m.type === 'data')).toHaveLength(1);
+    expect(await closed).toBe(4401);
     expect(messages.at(-1)).toEqual({ id: 's', type: 'error', payload: { errors: [{ errorType: 'UnauthorizedException', message: 'Token has been revoked.', errorCode: 401 }] } });
   });
 

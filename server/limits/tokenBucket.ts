@@ -8,7 +8,7 @@ type Bucket = { tokens: number; at: number };
 /** Above this many keys, full buckets (nothing owed) are swept out, so made-up keys cannot grow memory. */
 const SWEEP_ABOVE = 10_000;
 
-export function createTokenBuckets(rate: Rate, now: () => number = Date.now) {
+export function createTokenBuckets(rate: Rate, now: () => number = () => Date.now()) {
   const buckets = new Map<string, Bucket>();
 
   function refill(b: Bucket, t: number) {

@@ -18,7 +18,6 @@ export const DELIVERY_STREAMS = ['AuditStream'];
 const MAX_RECORD_BYTES = 1000 * 1024;
 /** The managed stream's answer to a caller over its throughput: the SDK backs off and retries. */
 const slowDown = () => new AwsError(503, 'ServiceUnavailableException', 'Slow down.');
-const PRUNE_EVERY = 100;
 
 export const recordsMigration = {
   name: 'stream-records-1',
@@ -67,7 +66,6 @@ function createStream(ctx: StackContext) {
   const prune = ctx.db.prepare(
     'DELETE FROM stream_records WHERE stream_name = ? AND seq <= (SELECT seq FROM stream_records WHERE stream_name = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
   );
-  let inserted = 0;
   const latest = ctx.db.prepare<[string, number], { record_id: string; stream_name: string; data: string; identity_id: string; sub: string; received_at: string }>(
     'SELECT * FROM stream_records WHERE stream_name = ? ORDER BY seq DESC LIMIT ?',
   );
@@ -108,7 +106,7 @@ function createStream(ctx: StackContext) {
       const recordId = crypto.randomBytes(84).toString('base64url');
       insert.run(recordId, name, data.toString('utf8'), creds.identityId, creds.sub, new Date().toISOString());
       // A production stream delivers and forgets; here only the newest records are kept.
-      if (++inserted % PRUNE_EVERY === 0) prune.run(name, name, limits.maxKeptRecords);
+      prune.run(name, name, limits.maxKeptRecords);
       sendAws(res, { RecordId: recordId, Encrypted: false });
     } catch (e) {
       if (e instanceof AwsError) sendAwsError(res, e);
