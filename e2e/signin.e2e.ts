@@ -236,6 +236,43 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
     }
   });
 
+  it('tokens whose id token answers another sign-in’s nonce are not taken, and the next sign-in works', { timeout: TEST_TIMEOUT }, async () => {
+    const user = seedUser('jdoe');
+    const { context, page } = await openApp(browser, '/');
+    // The token endpoint's answer, with the id token of another attempt (its nonce changed).
+    await context.route(`${STACK_URL}/oauth2/token`, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { id_token?: string };
+      if (body.id_token) {
+        const [head, payload, signature] = body.id_token.split('.') as [string, string, string];
+        const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+        body.id_token = [head, Buffer.from(JSON.stringify({ ...claims, nonce: 'another-attempt' })).toString('base64url'), signature].join('.');
+      }
+      await route.fulfill({ response, json: body });
+    });
+    try {
+      await failStep(page, 'nonce', async () => {
+        await waitForAccountScreen(page);
+        // Either the refusal or the signed-in tabs follow the popup.
+        const outcome = Promise.race([
+          page.waitForEvent('console', (m) => m.text().includes('Code exchange failed')).then(() => 'refused'),
+          waitForTabs(page, user.username).then(() => 'signed in'),
+        ]);
+        await signInThroughHostedPage(context, page, user);
+        assert.equal(await outcome, 'refused');
+        assert.equal(pathname(page), '/account');
+        const stored = await page.evaluate((prefix) => localStorage.getItem(prefix + 'session.refreshToken'), WEB_SECURE_STORE_PREFIX);
+        assert.equal(stored, null, 'no token of the refused answer is kept');
+
+        await context.unroute(`${STACK_URL}/oauth2/token`);
+        await signInThroughHostedPage(context, page, user);
+        await waitForTabs(page, user.username);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a forged sign-in link opened while the hosted page is open leaves that sign-in to finish', { timeout: TEST_TIMEOUT }, async () => {
     const user = seedUser('jdoe');
     const { context, page } = await openApp(browser, '/');

@@ -179,6 +179,23 @@ describe('content security policy of a build', () => {
     assert.deepEqual(directive(contentSecurityPolicy({ html: INDEX, env: {} }), 'connect-src'), ["'self'", 'http://localhost:4000', 'ws://localhost:4000']);
   });
 
+  it('lets a cloud build, whose SDK endpoints are empty settings, reach the SDK’s regional endpoints', () => {
+    const env = {
+      EXPO_PUBLIC_GRAPHQL_URL: 'https://api.example.test/graphql',
+      EXPO_PUBLIC_AUTH_DOMAIN: 'https://auth.example.test',
+      EXPO_PUBLIC_TOKEN_API_ENDPOINT: '',
+      EXPO_PUBLIC_IDENTITY_POOL_ENDPOINT: '',
+      EXPO_PUBLIC_DELIVERY_STREAM_ENDPOINT: '',
+      EXPO_PUBLIC_PUSH_RELAY_URL: '',
+    };
+    const connect = directive(contentSecurityPolicy({ html: INDEX, env }), 'connect-src');
+    // The regional endpoints are https origins the build does not name; an empty setting is no origin of its own.
+    assert.deepEqual(connect, ["'self'", 'https://api.example.test', 'wss://api.example.test', 'https://auth.example.test', 'wss://auth.example.test', 'https:']);
+    // One empty setting is enough.
+    const one = directive(contentSecurityPolicy({ html: INDEX, env: { ...env, EXPO_PUBLIC_TOKEN_API_ENDPOINT: 'https://auth.example.test', EXPO_PUBLIC_IDENTITY_POOL_ENDPOINT: 'https://pool.example.test', EXPO_PUBLIC_PUSH_RELAY_URL: 'https://push.example.test/push' } }), 'connect-src');
+    assert.ok(one?.includes('https:'), `https: in ${one?.join(' ')}`);
+  });
+
   it('allows the export’s own inline script by hash, and no other inline script', () => {
     const inline = 'window.__boot = 1;';
     const csp = contentSecurityPolicy({ html: `${INDEX}<script>${inline}</script>`, env: {} });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import http from 'node:http';
 import { EventEmitter } from 'node:events';
 import { loadConfig, type StackConfig } from './config';
@@ -43,6 +44,10 @@ export async function startStack(config: StackConfig = loadConfig()): Promise<St
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', config.publicUrl);
+    // Every answer names its request, as the services' do, so that a report can quote it.
+    res.setHeader('x-amzn-requestid', crypto.randomUUID());
+    // No answer of the stack is meant to be read as anything but the type it declares.
+    res.setHeader('x-content-type-options', 'nosniff');
     applyCors(req, res, config);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();

@@ -27,6 +27,12 @@ export type StackConfig = {
   realtime: RealtimeLimits;
   /** Bounds on the push relay's connections, registrations, test messages and stored messages. */
   push: PushLimits;
+  /** UpdateAlarm calls of one user: a token bucket. */
+  updateRate: { perSecond: number; burst: number };
+  /** Bounds on what one answer may cost. */
+  answers: AnswerLimits;
+  /** The delivery stream's throughput, per stream and per caller. */
+  stream: StreamLimits;
 };
 
 export type PushLimits = {
@@ -48,6 +54,24 @@ export type PushLimits = {
   maxQueuedPerDevice: number;
 };
 
+export type AnswerLimits = {
+  /** List items one answer may hold, counted over every list field and alias before anything runs. */
+  maxListItems: number;
+  /** Bytes of one answer's JSON. */
+  maxAnswerBytes: number;
+};
+
+export type StreamLimits = {
+  /** Per delivery stream, as the managed stream's own defaults. */
+  requestsPerSecond: number;
+  recordsPerSecond: number;
+  bytesPerSecond: number;
+  /** Record bytes one caller (identity) may put per second, with one second's worth as a burst. */
+  bytesPerSecondPerCaller: number;
+  /** Records kept per stream; older ones are dropped as new ones come. */
+  maxKeptRecords: number;
+};
+
 export type RealtimeLimits = {
   /** Initialised sockets of one user at a time. */
   maxSocketsPerUser: number;
@@ -57,6 +81,12 @@ export type RealtimeLimits = {
   maxDocumentBytes: number;
   /** Bytes queued for a socket that does not read; past it the socket is closed. */
   maxUnsentBytes: number;
+  /** Live subscriptions of one user, over all their sockets. */
+  maxSubscriptionsPerUser: number;
+  /** Live subscriptions of the whole stack. */
+  maxSubscriptions: number;
+  /** Bytes of one data message; a larger one is not sent. */
+  maxMessageBytes: number;
 };
 
 const bool = (v: string | undefined, fallback: boolean): boolean =>
@@ -93,6 +123,25 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       maxUninitialisedPerAddress: Number(env.REALTIME_MAX_UNINITIALISED_PER_ADDRESS ?? 50),
       maxDocumentBytes: Number(env.REALTIME_MAX_DOCUMENT_BYTES ?? 16 * 1024),
       maxUnsentBytes: Number(env.REALTIME_MAX_UNSENT_BYTES ?? 8 * 1024 * 1024),
+      maxSubscriptionsPerUser: Number(env.REALTIME_MAX_SUBSCRIPTIONS_PER_USER ?? 500),
+      maxSubscriptions: Number(env.REALTIME_MAX_SUBSCRIPTIONS ?? 10_000),
+      // The managed service's subscription payload limit: 240 KB a message.
+      maxMessageBytes: Number(env.REALTIME_MAX_MESSAGE_BYTES ?? 240 * 1024),
+    },
+    updateRate: {
+      perSecond: Number(env.UPDATE_ALARM_RATE_PER_SECOND ?? 10),
+      burst: Number(env.UPDATE_ALARM_BURST ?? 50),
+    },
+    answers: {
+      maxListItems: Number(env.ANSWER_MAX_LIST_ITEMS ?? 2000),
+      maxAnswerBytes: Number(env.ANSWER_MAX_BYTES ?? 5 * 1024 * 1024),
+    },
+    stream: {
+      requestsPerSecond: Number(env.STREAM_REQUESTS_PER_SECOND ?? 2000),
+      recordsPerSecond: Number(env.STREAM_RECORDS_PER_SECOND ?? 5000),
+      bytesPerSecond: Number(env.STREAM_BYTES_PER_SECOND ?? 5 * 1024 * 1024),
+      bytesPerSecondPerCaller: Number(env.STREAM_BYTES_PER_SECOND_PER_CALLER ?? 1024 * 1024),
+      maxKeptRecords: Number(env.STREAM_MAX_KEPT_RECORDS ?? 10_000),
     },
     push: {
       maxConnectionsPerToken: Number(env.PUSH_MAX_CONNECTIONS_PER_TOKEN ?? 3),

@@ -9,6 +9,7 @@ import { createYoga, type Plugin } from 'graphql-yoga';
 import type { StackContext, StackModule } from '../context';
 import { signInsOf } from '../identity/signIns';
 import { authenticate, type Identity } from './auth';
+import { costPlugin } from './cost';
 import { LIMITS, limitRules, parseLimited } from './limits';
 import { productionErrorsPlugin } from './masking';
 import { mediaLinksOf, type MediaLinks } from './media';
@@ -87,7 +88,7 @@ export function createGateway(ctx: StackContext, options: { keepAliveMs?: number
     // Resolver failures other than deliberate GraphQL errors reach the client as "Unexpected error.".
     maskedErrors: { isDev: false },
     logging: 'warn',
-    plugins: [limitsPlugin(ctx.config.devMode), ...(ctx.config.devMode ? [] : [productionErrorsPlugin()])],
+    plugins: [limitsPlugin(ctx.config.devMode), costPlugin(ctx.config.answers), ...(ctx.config.devMode ? [] : [productionErrorsPlugin()])],
     context: ({ identity }) => ({ identity, store, stack: ctx }),
   });
   const realtime = new RealtimeServer(ctx, schema, options);

@@ -1,5 +1,5 @@
 import { publishEvent } from './publish';
-import { MAX_ITEM_BYTES, itemBytes } from './itemSize';
+import { MAX_ITEM_BYTES, checkItemSize, itemBytes } from './itemSize';
 import { HISTORY_IN_ANSWER } from '../store/types';
 import { accessTokenFor, startTestStack } from './testing';
 
@@ -10,7 +10,8 @@ import { accessTokenFor, startTestStack } from './testing';
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
 beforeAll(async () => {
-  stack = await startTestStack({ devMode: false });
+  // Many updates in a row, by one user: beyond the rate of updates, which is not what this tests.
+  stack = await startTestStack({ devMode: false, updateRate: { perSecond: 1000, burst: 1000 } });
 });
 afterAll(() => stack.close());
 
@@ -32,6 +33,27 @@ const update = (token: string, id: string, status: string, notes: string) =>
 const storedRow = (id: string) => stack.ctx.db.prepare('SELECT * FROM gw_events WHERE id = ?').get(id) as Record<string, unknown>;
 const historyRows = (id: string) =>
   (stack.ctx.db.prepare('SELECT seq, entry FROM gw_alarm_history WHERE alarm_id = ? ORDER BY seq').all(id) as { seq: number; entry: string }[]);
+
+describe('the size of one item, worked out by hand', () => {
+  const LIMIT = 409_600; // 400 KB as the document database counts it: 400 × 1024 bytes.
+
+  it.each([
+    // "id" 2 + "a1" 2 + "notes" 5 + the notes: at exactly the limit.
+    ['names and values at exactly the limit', { id: 'a1', notes: 'x'.repeat(LIMIT - 9) }, LIMIT, true],
+    ['one byte over', { id: 'a1', notes: 'x'.repeat(LIMIT - 8) }, LIMIT + 1, false],
+    // The values alone fit; the attribute names take it over.
+    ['over only with the attribute names counted', { [`n${'a'.repeat(99)}`]: 'x'.repeat(LIMIT - 99) }, LIMIT + 1, false],
+    // "€" is three bytes; "priority" 8 + a number 8; "at" 2 + null is not stored.
+    ['three-byte characters, a number and a null', { notes: '€'.repeat(1000), priority: 300, at: null }, 5 + 3000 + 8 + 8, true],
+    // A list is stored as its JSON text: "history" 7 + '["ab","c"]' 10.
+    ['a list as its JSON text', { history: ['ab', 'c'] }, 17, true],
+  ])('%s', (_, record, bytes, fits) => {
+    expect(MAX_ITEM_BYTES).toBe(LIMIT);
+    expect(itemBytes(record)).toBe(bytes);
+    if (fits) expect(() => checkItemSize(record)).not.toThrow();
+    else expect(() => checkItemSize(record)).toThrow('Item size has exceeded the maximum allowed size of 400 KB.');
+  });
+});
 
 describe('the size of a stored alarm', () => {
   it('stays small however long its history grows, so other operators and the publisher can still change it', async () => {

@@ -29,8 +29,9 @@ export const LIMITS = {
   maxBodyBytes: 256 * 1024,
 };
 
-export function parseLimited(source: string): DocumentNode {
-  return parse(source, { maxTokens: LIMITS.maxTokens });
+/** `noLocation` for a document kept a long time: locations hold the whole source text, comments and all. */
+export function parseLimited(source: string, options: { noLocation?: boolean } = {}): DocumentNode {
+  return parse(source, { maxTokens: LIMITS.maxTokens, noLocation: options.noLocation });
 }
 
 /**

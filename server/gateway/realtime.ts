@@ -26,6 +26,7 @@ import { parseLimited, validateLimited } from './limits';
 import { withoutSuggestions } from './masking';
 import { EVENT_PUBLISHED, localStoreOf, storeOf, type PublishedEvent } from './publish';
 import type { GatewayContext } from './resolvers';
+import { executionDocument, executionKey, shapeFor } from './subscriptionShape';
 
 export const REALTIME_PATH = '/graphql/realtime';
 /** What the connection_ack announces; the adapter drops a connection that hears nothing this long. */
@@ -53,12 +54,20 @@ type Subscription = {
   id: string;
   conn: Connection;
   siteId: string;
+  /** Parsed without locations, so that it holds none of the source text; shared by equal documents. */
   document: DocumentNode;
+  /** The document as executed (see subscriptionShape.ts), shared likewise. */
+  execution: DocumentNode;
+  /** The printed document as sent, the key of its shared parse. */
+  printed: string;
   /**
-   * Printed document plus variables: subscribers with the same key get the same result per event,
-   * however the document was spelled (comments and spacing do not make another key).
+   * Executed document plus variables: subscribers with the same key get their answers from one
+   * result per event, however the document was spelled (comments, spacing and aliases do not
+   * make another key).
    */
   key: string;
+  /** Printed document plus variables: subscribers with the same one get the same message text. */
+  textKey: string;
   variables: Record<string, unknown>;
   identity: Identity;
 };
@@ -98,6 +107,11 @@ export class RealtimeServer {
   private readonly uninitialised = new Map<string, number>();
   /** Initialised sockets per user. */
   private readonly byUser = new Map<string, Set<Connection>>();
+  /** Live subscriptions per user, and in all. */
+  private readonly subsByUser = new Map<string, number>();
+  private totalSubs = 0;
+  /** Parsed documents by their printed text, with how many subscriptions hold each. */
+  private readonly documents = new Map<string, { document: DocumentNode; execution: DocumentNode; refs: number }>();
   private readonly keepAliveMs: number;
   private readonly initTimeoutMs: number;
   private readonly onPublished = (p: PublishedEvent) => this.deliver(p);
@@ -352,7 +366,7 @@ export class RealtimeServer {
 
     let document: DocumentNode;
     try {
-      document = parseLimited(request.query);
+      document = parseLimited(request.query, { noLocation: true });
     } catch (err) {
       return this.fail(conn, id, 'BadRequestException', err instanceof GraphQLError ? err.message : 'The query cannot be read.');
     }
@@ -375,16 +389,23 @@ export class RealtimeServer {
     }
     // The socket may have gone, or the client stopped this subscription, while the token was checked.
     if (!this.connections.has(conn) || conn.stopped.has(id)) return;
+    const over = this.overSubscriptionLimits(identity.sub);
+    if (over) return this.fail(conn, id, 'MaxSubscriptionsReachedError', over);
 
+    const shared = this.holdDocument(document);
     const sub: Subscription = {
       id,
       conn,
       siteId,
-      document,
-      key: `${print(document)}\u0000${JSON.stringify(coerced.coerced)}`,
+      document: shared.document,
+      execution: shared.execution,
+      printed: shared.printed,
+      key: executionKey(shared.execution, coerced.coerced),
+      textKey: `${shared.printed}\u0000${JSON.stringify(coerced.coerced)}`,
       variables: coerced.coerced,
       identity,
     };
+    this.countSubscription(identity.sub, 1);
     conn.subs.set(id, sub);
     this.holdSignIn(conn, identity);
     this.armExpiry(conn, identity.expiresAt);
@@ -425,10 +446,40 @@ export class RealtimeServer {
     conn.ws.close(4401, reason);
   }
 
+  /** The refusal for one more subscription of the user, or null while both bounds have room. */
+  private overSubscriptionLimits(userId: string): string | null {
+    if ((this.subsByUser.get(userId) ?? 0) >= this.limits.maxSubscriptionsPerUser) return `At most ${this.limits.maxSubscriptionsPerUser} subscriptions per user.`;
+    if (this.totalSubs >= this.limits.maxSubscriptions) return 'The service holds as many subscriptions as it can; try again later.';
+    return null;
+  }
+
+  private countSubscription(userId: string, delta: 1 | -1) {
+    const n = (this.subsByUser.get(userId) ?? 0) + delta;
+    if (n > 0) this.subsByUser.set(userId, n);
+    else this.subsByUser.delete(userId);
+    this.totalSubs += delta;
+  }
+
+  /** One parse per distinct document text among the live subscriptions. */
+  private holdDocument(document: DocumentNode) {
+    const printed = print(document);
+    let held = this.documents.get(printed);
+    if (!held) this.documents.set(printed, (held = { document, execution: executionDocument(document), refs: 0 }));
+    held.refs += 1;
+    return { ...held, printed };
+  }
+
+  private releaseDocument(printed: string) {
+    const held = this.documents.get(printed);
+    if (held && --held.refs === 0) this.documents.delete(printed);
+  }
+
   private remove(conn: Connection, id: string) {
     const sub = conn.subs.get(id);
     if (!sub) return;
     conn.subs.delete(id);
+    this.countSubscription(sub.identity.sub, -1);
+    this.releaseDocument(sub.printed);
     const site = this.bySite.get(sub.siteId);
     site?.delete(sub);
     if (site && site.size === 0) this.bySite.delete(sub.siteId);
@@ -472,7 +523,8 @@ export class RealtimeServer {
   private deliver({ siteId, event }: PublishedEvent) {
     const subs = this.bySite.get(siteId);
     if (!subs || subs.size === 0) return;
-    const results = new Map<string, string>();
+    const results = new Map<string, ExecutionResult>();
+    const texts = new Map<string, string>();
     const store = localStoreOf(this.ctx);
     const now = Date.now();
     const allowed = new Map<string, boolean>();
@@ -495,22 +547,40 @@ export class RealtimeServer {
       }
       // A socket already over its bound is closed before anything more is worked out for it.
       if (!this.roomFor(sub.conn, 0)) continue;
-      let text = results.get(sub.key);
+      let text = texts.get(sub.textKey);
       if (text === undefined) {
-        const contextValue: GatewayContext = { identity: sub.identity, store, stack: this.ctx };
-        const result = execute({
-          schema: this.schema,
-          document: sub.document,
-          rootValue: { subscribeToEvents: { siteId, event } },
-          variableValues: sub.variables,
-          contextValue,
-        }) as ExecutionResult;
-        text = JSON.stringify(result.errors ? { data: result.data, errors: result.errors.map((e) => ({ message: e.message })) } : { data: result.data });
-        results.set(sub.key, text);
+        let result = results.get(sub.key);
+        if (result === undefined) {
+          const contextValue: GatewayContext = { identity: sub.identity, store, stack: this.ctx };
+          result = execute({
+            schema: this.schema,
+            document: sub.execution,
+            rootValue: { subscribeToEvents: { siteId, event } },
+            variableValues: sub.variables,
+            contextValue,
+          }) as ExecutionResult;
+          results.set(sub.key, result);
+        }
+        const data = shapeFor(result.data, sub.document, this.schema, sub.variables);
+        text = JSON.stringify(result.errors ? { data, errors: result.errors.map((e) => ({ message: e.message })) } : { data });
+        texts.set(sub.textKey, text);
       }
       const message = `{"id":${JSON.stringify(sub.id)},"type":"data","payload":${text}}`;
+      if (Buffer.byteLength(message) > this.limits.maxMessageBytes) {
+        this.tooLarge(sub);
+        continue;
+      }
       if (sub.conn.ws.readyState === sub.conn.ws.OPEN && this.roomFor(sub.conn, Buffer.byteLength(message))) sub.conn.ws.send(message);
     }
+  }
+
+  /**
+   * An event whose message would be over the service's size for one message is not sent; the
+   * subscription ends with an error saying so, and the client refetches what it missed.
+   */
+  private tooLarge(sub: Subscription) {
+    this.remove(sub.conn, sub.id);
+    this.fail(sub.conn, sub.id, 'BadRequestException', `The subscription message is over ${this.limits.maxMessageBytes} bytes.`);
   }
 
   async stop() {

@@ -2,6 +2,7 @@ import { print } from 'graphql';
 import { WebSocket } from 'ws';
 import { EVENT_SUBSCRIPTION } from '@/api/documents';
 import { publishEvent, type EventInput } from './publish';
+import { loadConfig } from '../config';
 import { CLOSE_TOO_MANY_SOCKETS, CLOSE_UNSENT_OVER_LIMIT } from './realtime';
 import { accessTokenFor, realtimeOf, startTestStack, waitFor } from './testing';
 
@@ -10,7 +11,7 @@ import { accessTokenFor, realtimeOf, startTestStack, waitFor } from './testing';
 
 type Message = { type: string; id?: string; payload?: { errors?: { errorType?: string; message?: string; errorCode?: number }[] } };
 
-const LIMITS = { maxSocketsPerUser: 3, maxUninitialisedPerAddress: 4, maxDocumentBytes: 16 * 1024, maxUnsentBytes: 1024 * 1024 };
+const LIMITS = { ...loadConfig({}).realtime, maxSocketsPerUser: 3, maxUninitialisedPerAddress: 4, maxDocumentBytes: 16 * 1024, maxUnsentBytes: 1024 * 1024 };
 
 let stack: Awaited<ReturnType<typeof startTestStack>>;
 let token: string;

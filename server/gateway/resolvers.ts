@@ -3,6 +3,7 @@ import { createSchema } from 'graphql-yoga';
 import { isPublisher, type Identity } from './auth';
 import { PublishError, announce, publishEvent, storeOf, type EventInput, type GatewayHost } from './publish';
 import { ItemTooLargeError } from './itemSize';
+import { checkAlarmText, takeUpdate } from './alarmUpdates';
 import { readTypeDefs } from './schemaText';
 import { MAX_LISTED_ALARMS, isoTime, type EventShape, type GatewayStore, type Settings, type Status } from './store';
 
@@ -154,13 +155,12 @@ export const resolvers = {
       args: { alarm: { id: string; context: { status: Status }; detail: { rootCause: string; notes: string } } },
       ctx: GatewayContext,
     ) => {
+      takeUpdate(ctx.stack, ctx.identity.sub);
       const stored = await ctx.store.getEvent(args.alarm.id);
       if (!stored || stored.event.__typename !== 'AlarmEvent' || !(await ctx.store.isAllowed(ctx.identity.sub, stored.siteId))) {
         throw new GraphQLError(`No alarm ${args.alarm.id}.`, { extensions: { code: 'NOT_FOUND' } });
       }
-      if (args.alarm.detail.notes.length > 10000 || args.alarm.detail.rootCause.length > 200) {
-        throw badInput('Root cause or notes too long.');
-      }
+      checkAlarmText(args.alarm.detail);
       let updated;
       try {
         updated = (await ctx.store.updateAlarm(args.alarm.id, {

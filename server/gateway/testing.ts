@@ -23,16 +23,24 @@ if (!(globalThis as { WebSocket?: unknown }).WebSocket) {
 // keep-alive watchdogs after a socket error, and, after the last unsubscribe, a socket close a
 // second later, the service library's framework re-detection and its 5 s reconnect delay. In a
 // Jest worker such a timer holds the process past the end of the run, and Jest kills a worker
-// that has not exited 0.5 s after it was told to and reports a leak. Under Jest every timer is
-// unref'd: it still fires on time, since while a test or hook runs the runner's own timeout timer
-// (and in a worker its IPC channel) keeps the process alive. Elsewhere (benchmarks) only the
-// long ones are, so that a wait on a short timer still holds the process.
+// that has not exited 0.5 s after it was told to and reports a leak. So under Jest the timers
+// that the harness and those libraries arm are unref'd (they still fire on time while a test
+// runs); the stack's own timers are not, so that one a closed socket leaves armed still shows.
+// Elsewhere (benchmarks) only the long ones are, so that a wait on a short timer holds the process.
 const LONG_TIMER_MS = 10_000;
-const UNREF_FROM_MS = process.env.JEST_WORKER_ID === undefined ? LONG_TIMER_MS : 0;
+const UNDER_JEST = process.env.JEST_WORKER_ID !== undefined;
+
+/** Whether the code arming a timer is the harness or a library rather than the stack or a test. */
+function armedOutsideTheStack(): boolean {
+  // Frames: this function, the wrapper, then the caller of setTimeout/setInterval.
+  const caller = new Error().stack?.split('\n')[3] ?? '';
+  return caller.includes('/node_modules/') || caller.includes(__filename);
+}
+
 function unrefFrom<T extends typeof setTimeout | typeof setInterval>(arm: T): T {
   return ((handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
     const timer = arm(handler, ms, ...args);
-    if ((ms ?? 0) >= UNREF_FROM_MS) (timer as { unref?: () => void }).unref?.();
+    if (UNDER_JEST ? armedOutsideTheStack() : (ms ?? 0) >= LONG_TIMER_MS) (timer as { unref?: () => void }).unref?.();
     return timer;
   }) as T;
 }

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import crypto from 'node:crypto';
+import { addressKey } from '../limits/address';
 import { PUBLISHER_GROUP, verifyAccessToken, type TokenIssuer } from './tokens';
 
 /** A refusal in the cloud SDK's JSON protocol: the SDK turns `type` into the thrown error's name. */
@@ -34,14 +35,17 @@ export function readBody(req: http.IncomingMessage, limitBytes = 1024 * 1024): P
 }
 
 export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
-  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store', ...headers }).end(JSON.stringify(body));
+  // nosniff: a browser must never read an answer (which may echo input) as anything but JSON.
+  res
+    .writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...headers })
+    .end(JSON.stringify(body));
 }
 
 const AMZ_JSON = 'application/x-amz-json-1.1';
 
 export function sendAws(res: http.ServerResponse, body: unknown) {
   res
-    .writeHead(200, { 'content-type': AMZ_JSON, 'x-amzn-requestid': crypto.randomUUID() })
+    .writeHead(200, { 'content-type': AMZ_JSON, 'x-content-type-options': 'nosniff', 'x-amzn-requestid': crypto.randomUUID() })
     .end(JSON.stringify(body));
 }
 
@@ -49,6 +53,7 @@ export function sendAwsError(res: http.ServerResponse, err: AwsError) {
   res
     .writeHead(err.status, {
       'content-type': AMZ_JSON,
+      'x-content-type-options': 'nosniff',
       'x-amzn-errortype': err.type,
       'x-amzn-requestid': crypto.randomUUID(),
     })
@@ -152,7 +157,10 @@ export function listLimit(url: URL): number {
   return Math.min(Math.max(Number(url.searchParams.get('limit') ?? 50) || 50, 1), 500);
 }
 
-/** The peer's address as the socket sees it; forwarding headers are the caller's to invent. */
+/**
+ * The caller's address as per-address limits count it (see addressKey), from the peer's address
+ * as the socket sees it; forwarding headers are the caller's to invent.
+ */
 export function clientAddress(req: http.IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return addressKey(req.socket.remoteAddress ?? 'unknown');
 }

@@ -5,6 +5,7 @@ import { newSignIn, signAccessToken, signIdToken, verifyAccessToken, type SignIn
 import { bearerToken, BodyTooLarge, clientAddress, readBody, safeEqual, sendJson } from './http';
 import { errorPage, PAGE_HEADERS, signInPage } from './page';
 import { GrantError, type GrantStore, type RefreshGrant } from './grants';
+import { signInsOf } from './signIns';
 import type { SignInThrottle } from './throttle';
 import type { IdentityUser, UserStore } from './users';
 
@@ -294,10 +295,17 @@ export function createOAuth({ ctx, users, grants, throttle }: OAuthDeps) {
   async function userInfo(req: http.IncomingMessage, res: http.ServerResponse) {
     const token = bearerToken(req);
     const access = token ? await verifyAccessToken(ctx.tokens, token).catch(() => null) : null;
-    const user = access ? users.find(access.sub) : undefined;
+    // A revoked sign-in's access token is refused here as at every other service.
+    const user = access && signInsOf(ctx).isLive(access) ? users.find(access.sub) : undefined;
     if (!access || !user) {
       res
-        .writeHead(401, { 'www-authenticate': 'Bearer error="invalid_token"', 'content-type': 'application/json', 'cache-control': 'no-store' })
+        .writeHead(401, {
+          'www-authenticate': 'Bearer error="invalid_token"',
+          'content-type': 'application/json',
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+          'x-amzn-errortype': 'NotAuthorizedException',
+        })
         .end(JSON.stringify({ error: 'invalid_token', error_description: 'Access token is missing, invalid or expired' }));
       return;
     }

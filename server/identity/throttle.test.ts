@@ -2,7 +2,7 @@ import {
   CognitoIdentityProviderClient,
   InitiateAuthCommand,
 } from '@aws-sdk/client-cognito-identity-provider';
-import { createSignInThrottle } from './throttle';
+import { createSignInThrottle, throttleName } from './throttle';
 import { startTestStack, type TestStack } from './testing';
 
 const CLIENT_ID = '7q3k9d2m5x8v1c4b6n0z2l7p9r';
@@ -76,14 +76,30 @@ describe('sign-in throttle', () => {
     expect(t.isLocked('jdoe', 'a2')).toBe(false);
   });
 
-  it('locks an address that tries many names, for every name, whatever successes come between', () => {
+  it.each([
+    ['another address', 'a0'],
+    ['the address the guesses come from', 'a1'],
+  ])('locks an address that tries many names, for every name, whatever successes come between (a success from %s)', (_, from) => {
     const t = throttle();
     for (const name of ['u1', 'u2', 'u3', 'u4']) fail(t, name, 'a1');
-    succeed(t, 'u5');
+    // One valid account must not let its address guess other names without end.
+    succeed(t, 'u5', from);
     expect(t.isLocked('u6', 'a1')).toBe(false);
     fail(t, 'u5', 'a1');
     expect(t.isLocked('u6', 'a1')).toBe(true);
     expect(t.isLocked('u6', 'a2')).toBe(false);
+  });
+});
+
+describe('the names the lock keeps', () => {
+  it('keeps a name to its first 128 characters, so that megabyte names share one entry and cannot fill memory', () => {
+    const t = createSignInThrottle({ maxFailuresPerUser: 2, maxFailuresPerAddress: 1000, lockSeconds: 60 });
+    const long = 'n'.repeat(128);
+    expect(throttleName(`${long}${'x'.repeat(1024 * 1024)}`)).toBe(long);
+    expect(throttleName(`Kelvane_${long}y`)).toBe(long);
+    for (const tail of ['a', 'b']) if (t.begin(`${long}${tail}`, 'a1')) t.finish(`${long}${tail}`, 'a1', false);
+    expect(t.isLocked(`${long}${'z'.repeat(1024 * 1024)}`, 'a2')).toBe(true);
+    expect(t.isLocked('n'.repeat(127), 'a2')).toBe(false);
   });
 });
 

@@ -12,11 +12,17 @@ type Entry = { failures: number; pending: number; last: number; lockedUntil: num
 /** Above this many keys, forgotten ones are swept out, so made-up names cannot grow memory for long. */
 const SWEEP_ABOVE = 10_000;
 
+/**
+ * Longest user name the lock keeps: no user's name is longer, and a key of a megabyte per failed
+ * attempt would let guesses fill memory. Longer names share the lock of their first characters.
+ */
+export const MAX_THROTTLED_NAME = 128;
+
 /** "jdoe", "JDOE" and the full id "Kelvane_jdoe" are one user. */
 export function throttleName(username: string): string {
-  const name = username.trim().normalize('NFC').toLowerCase();
+  const name = username.slice(0, 4 * MAX_THROTTLED_NAME).trim().normalize('NFC').toLowerCase();
   const prefix = USER_ID_PREFIX.toLowerCase();
-  return name.startsWith(prefix) ? name.slice(prefix.length) : name;
+  return (name.startsWith(prefix) ? name.slice(prefix.length) : name).slice(0, MAX_THROTTLED_NAME);
 }
 
 export function createSignInThrottle(limits: SignInLimits, now: () => number = Date.now) {

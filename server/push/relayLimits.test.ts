@@ -130,7 +130,8 @@ describe('connections', () => {
     const results = await Promise.allSettled(Array.from({ length: 30 }, () => openSocket()));
     const statuses = results.map((r) => (r.status === 'fulfilled' ? 'open' : (r.reason as Error).message));
     expect(tally(statuses)).toEqual({ open: 12, 429: 18 });
-    expect(relay().counts().addresses.get('127.0.0.1') ?? relay().counts().addresses.get('::ffff:127.0.0.1')).toBe(12);
+    // Every loopback address counts as one caller.
+    expect(relay().counts().addresses.get('loopback')).toBe(12);
     // Both ends of each socket are in this process: about two descriptors per accepted socket.
     if (before) expect(openDescriptors() - before).toBeLessThan(2 * 12 + 10);
 

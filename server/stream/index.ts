@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { StackModule, StackContext } from '../context';
 import { AwsError, awsOperation, BodyTooLarge, listLimit, readBody, requirePublisher, sendAws, sendAwsError, sendJson } from '../identity/http';
 import { createCredentialStore } from '../pool/credentials';
+import { createTokenBuckets } from '../limits/tokenBucket';
 import { verifySigV4 } from './sigv4';
 
 // Record delivery stream: Firehose_20150804.PutRecord at POST /, signed with credentials the
@@ -11,7 +12,12 @@ import { verifySigV4 } from './sigv4';
 
 export const STREAM_SERVICE = 'Firehose_20150804';
 export const DELIVERY_STREAMS = ['AuditStream'];
+// The managed stream's documented bounds: a record of at most 1,000 KiB before base64, and per
+// stream 2,000 requests, 5,000 records and 5 MiB a second (PutRecord's API reference); the
+// throughput settings default to those rates (see StreamLimits).
 const MAX_RECORD_BYTES = 1000 * 1024;
+/** The managed stream's answer to a caller over its throughput: the SDK backs off and retries. */
+const slowDown = () => new AwsError(503, 'ServiceUnavailableException', 'Slow down.');
 
 export const recordsMigration = {
   name: 'stream-records-1',
@@ -51,6 +57,15 @@ function createStream(ctx: StackContext) {
   const insert = ctx.db.prepare(
     'INSERT INTO stream_records (record_id, stream_name, data, identity_id, sub, received_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
+  const limits = ctx.config.stream;
+  // One second's worth of each rate may come at once.
+  const requests = createTokenBuckets({ perSecond: limits.requestsPerSecond, burst: limits.requestsPerSecond });
+  const records = createTokenBuckets({ perSecond: limits.recordsPerSecond, burst: limits.recordsPerSecond });
+  const bytes = createTokenBuckets({ perSecond: limits.bytesPerSecond, burst: limits.bytesPerSecond });
+  const callerBytes = createTokenBuckets({ perSecond: limits.bytesPerSecondPerCaller, burst: limits.bytesPerSecondPerCaller });
+  const prune = ctx.db.prepare(
+    'DELETE FROM stream_records WHERE stream_name = ? AND seq <= (SELECT seq FROM stream_records WHERE stream_name = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
+  );
   const latest = ctx.db.prepare<[string, number], { record_id: string; stream_name: string; data: string; identity_id: string; sub: string; received_at: string }>(
     'SELECT * FROM stream_records WHERE stream_name = ? ORDER BY seq DESC LIMIT ?',
   );
@@ -81,12 +96,17 @@ function createStream(ctx: StackContext) {
       if (typeof b64 !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) {
         throw new AwsError(400, 'InvalidArgumentException', 'Record.Data must be base64-encoded bytes');
       }
-      const bytes = Buffer.from(b64, 'base64');
-      if (bytes.length === 0 || bytes.length > MAX_RECORD_BYTES) {
+      const data = Buffer.from(b64, 'base64');
+      if (data.length === 0 || data.length > MAX_RECORD_BYTES) {
         throw new AwsError(400, 'InvalidArgumentException', 'Record.Data must hold between 1 byte and 1000 KiB');
       }
+      // The caller's own share first, so that one caller cannot use up the stream's rate for all.
+      if (!callerBytes.take(creds.identityId, data.length)) throw slowDown();
+      if (!requests.take(name) || !records.take(name) || !bytes.take(name, data.length)) throw slowDown();
       const recordId = crypto.randomBytes(84).toString('base64url');
-      insert.run(recordId, name, bytes.toString('utf8'), creds.identityId, creds.sub, new Date().toISOString());
+      insert.run(recordId, name, data.toString('utf8'), creds.identityId, creds.sub, new Date().toISOString());
+      // A production stream delivers and forgets; here only the newest records are kept.
+      prune.run(name, name, limits.maxKeptRecords);
       sendAws(res, { RecordId: recordId, Encrypted: false });
     } catch (e) {
       if (e instanceof AwsError) sendAwsError(res, e);

@@ -15,6 +15,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { AUTH_DOMAIN, CLIENT_ID, REDIRECT_URI } from '@/constants/settings';
+import { idTokenAnswersNonce } from '@/utils/idTokenNonce';
 
 import { pendingState } from './pendingState';
 import type { BrowserAuth, BrowserAuthResponse, HostedSignIn, HostedTokens } from './types';
@@ -103,6 +104,7 @@ function useHostedSignIn(): HostedSignIn {
   const exchangeCode = useCallback(
     async (code: string): Promise<HostedTokens> => {
       const codeVerifier = answered.current?.codeVerifier;
+      const nonce = answered.current?.extraParams.nonce;
       const answer = await exchangeCodeAsync(
         {
           clientId: CLIENT_ID,
@@ -112,6 +114,8 @@ function useHostedSignIn(): HostedSignIn {
         },
         DISCOVERY_DOCUMENT,
       );
+      // Tokens of another sign-in (a code injected into this one) are not taken.
+      if (!idTokenAnswersNonce(answer.idToken, nonce)) throw new Error('The id token does not answer this sign-in');
       return {
         accessToken: answer.accessToken || null,
         refreshToken: answer.refreshToken || null,
