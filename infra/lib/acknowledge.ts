@@ -1,0 +1,11 @@
+import { Validations } from 'aws-cdk-lib';
+import type { IConstruct } from 'constructs';
+
+/**
+ * Accepts AwsSolutions findings on a construct and everything below it, each with the reason it
+ * is right here. A finding of a rule that reports several per resource is named as
+ * `Rule[finding]`, so that a new wildcard of the same rule is still reported.
+ */
+export function acknowledge(scope: IConstruct, findings: Record<string, string>) {
+  Validations.of(scope).acknowledge(...Object.entries(findings).map(([id, reason]) => ({ id, reason })));
+}
