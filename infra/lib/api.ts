@@ -1,6 +1,7 @@
 // The managed GraphQL API: the gateway's schema with the service's directives, the directory's
 // tokens as its only authorisation, every query and mutation answered by the gateway function,
 // and a subscription that refuses a site the user is not allowed.
+import fs from 'node:fs';
 import path from 'node:path';
 import * as appsync from 'aws-cdk-lib/aws-appsync';
 import type * as cognito from 'aws-cdk-lib/aws-cognito';
@@ -96,7 +97,8 @@ export class Api extends Construct {
       typeName: 'Subscription',
       fieldName: SUBSCRIPTION_FIELD,
       runtime: appsync.FunctionRuntime.JS_1_0_0,
-      code: appsync.Code.fromAsset(path.join(__dirname, 'resolvers', 'subscribeToEvents.js')),
+      // Inline, so that the template itself holds the rule that is deployed.
+      code: appsync.Code.fromInline(fs.readFileSync(path.join(__dirname, 'resolvers', 'subscribeToEvents.js'), 'utf8')),
     });
     acknowledge(access, {
       'AwsSolutions-IAM5': 'The read-only grant on the site access table includes its index (table/index/*); the resolver reads one item by key.',
