@@ -1,4 +1,4 @@
-import { Validations } from 'aws-cdk-lib';
+import { Stack, Validations, type CfnElement } from 'aws-cdk-lib';
 import type { IConstruct } from 'constructs';
 
 /**
@@ -8,4 +8,11 @@ import type { IConstruct } from 'constructs';
  */
 export function acknowledge(scope: IConstruct, findings: Record<string, string>) {
   Validations.of(scope).acknowledge(...Object.entries(findings).map(([id, reason]) => ({ id, reason })));
+}
+
+/** The finding id of a wildcard below a resource's ARN, as the IAM5 rule names it. */
+export function wildcardBelow(resource: IConstruct, suffix: string): string {
+  const cfn = (resource.node.defaultChild ?? resource) as CfnElement;
+  const stack = Stack.of(resource);
+  return `AwsSolutions-IAM5[Resource::<${stack.resolve(stack.getLogicalId(cfn))}.Arn>${suffix}]`;
 }

@@ -3,13 +3,14 @@
 // and a subscription that refuses a site the user is not allowed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Stack, type CfnElement } from 'aws-cdk-lib';
 import * as appsync from 'aws-cdk-lib/aws-appsync';
 import type * as cognito from 'aws-cdk-lib/aws-cognito';
 import type * as dynamodb from 'aws-cdk-lib/aws-dynamodb';
 import * as iam from 'aws-cdk-lib/aws-iam';
 import type * as lambda from 'aws-cdk-lib/aws-lambda';
 import * as logs from 'aws-cdk-lib/aws-logs';
-import { acknowledge } from './acknowledge';
+import { acknowledge, wildcardBelow } from './acknowledge';
 import { Construct } from 'constructs';
 import { Kind, parse, type ObjectTypeDefinitionNode } from 'graphql';
 import { SUBSCRIPTION_FIELD } from './names';
@@ -80,7 +81,8 @@ export class Api extends Construct {
         'Verbose content would put every request\'s headers, the Authorization token among them, into the logs; errors are logged with their field and message, without it.',
     });
     acknowledge(logRole, {
-      'AwsSolutions-IAM5': 'The service writes log streams it names itself, inside the API\'s own log group (group:*).',
+      [`AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:logs:${stage.region}:<AWS::AccountId>:log-group:<${Stack.of(this).resolve(Stack.of(this).getLogicalId(this.api.node.findChild('LogRetention').node.defaultChild as CfnElement))}.LogGroupName>:*]`]:
+        'The service writes log streams it names itself, inside the API\'s own log group (group:*).',
     });
 
     const gateway = this.api.addLambdaDataSource('Gateway', props.gateway);
@@ -89,7 +91,7 @@ export class Api extends Construct {
       gateway.createResolver(`${typeName}${fieldName[0]!.toUpperCase()}${fieldName.slice(1)}`, { typeName, fieldName });
     }
     acknowledge(gateway, {
-      'AwsSolutions-IAM5': 'The service invokes the gateway function by its name and any of its versions (function:*), which the data source grant writes.',
+      [wildcardBelow(props.gateway, ':*')]: 'The service invokes the gateway function by its name and any of its versions (function:*), which the data source grant writes.',
     });
 
     const access = new appsync.DynamoDbDataSource(this, 'SiteAccess', { api: this.api, table: props.siteAccess, readOnlyAccess: true });
@@ -101,7 +103,7 @@ export class Api extends Construct {
       code: appsync.Code.fromInline(fs.readFileSync(path.join(__dirname, 'resolvers', 'subscribeToEvents.js'), 'utf8')),
     });
     acknowledge(access, {
-      'AwsSolutions-IAM5': 'The read-only grant on the site access table includes its index (table/index/*); the resolver reads one item by key.',
+      [wildcardBelow(props.siteAccess, '/index/*')]: 'The read-only grant on the site access table includes its index (table/index/*); the resolver reads one item by key.',
     });
   }
 }

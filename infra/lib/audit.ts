@@ -9,7 +9,7 @@ import * as firehose from 'aws-cdk-lib/aws-kinesisfirehose';
 import * as kms from 'aws-cdk-lib/aws-kms';
 import * as logs from 'aws-cdk-lib/aws-logs';
 import * as s3 from 'aws-cdk-lib/aws-s3';
-import { acknowledge } from './acknowledge';
+import { acknowledge, wildcardBelow } from './acknowledge';
 import { Construct } from 'constructs';
 import { AUDIT_STREAM_NAME } from './names';
 import type { StageSettings } from './stages';
@@ -79,7 +79,13 @@ export class Audit extends Construct {
     );
     // The stream encrypts with the key; callers putting records need nothing of it.
     acknowledge(this.stream, {
-      'AwsSolutions-IAM5': 'The delivery role writes objects under the audit prefixes of its own bucket (bucket/*) and uses its own key; the wildcard is the object keys, which the stream names by date.',
+      ...Object.fromEntries(
+        ['kms:GenerateDataKey*', 'kms:ReEncrypt*', 's3:Abort*', 's3:DeleteObject*', 's3:GetBucket*', 's3:GetObject*', 's3:List*'].map((a) => [
+          `AwsSolutions-IAM5[Action::${a}]`,
+          'The delivery service\'s grant on its own bucket and key: it writes, lists and cleans up the parts of the objects it delivers.',
+        ]),
+      ),
+      [wildcardBelow(this.bucket, '/*')]: 'The delivery service writes objects under the date prefixes of its own bucket; their keys are made at delivery.',
     });
   }
 }

@@ -18,9 +18,11 @@ const STREAM_VIEWS: Record<NonNullable<TableLayout['stream']>, dynamodb.StreamVi
 
 export class Data extends Construct {
   readonly tables: Record<TableKey, dynamodb.Table>;
+  readonly layout: Record<TableKey, TableLayout>;
 
   constructor(scope: Construct, id: string, stage: StageSettings, layout: Record<TableKey, TableLayout> = TABLES) {
     super(scope, id);
+    this.layout = layout;
     const entries = (Object.keys(layout) as TableKey[]).map((key) => {
       const t = layout[key];
       const table = new dynamodb.Table(this, t.logicalName, {
@@ -47,7 +49,7 @@ export class Data extends Construct {
   }
 
   /** The functions' environment: each table's physical name under the variable the store reads. */
-  environment(layout: Record<TableKey, TableLayout> = TABLES): Record<string, string> {
-    return Object.fromEntries((Object.keys(this.tables) as TableKey[]).map((k) => [layout[k].envVar, this.tables[k].tableName]));
+  environment(): Record<string, string> {
+    return Object.fromEntries((Object.keys(this.tables) as TableKey[]).map((k) => [this.layout[k].envVar, this.tables[k].tableName]));
   }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Annotations, Duration } from 'aws-cdk-lib';
 import * as lambda from 'aws-cdk-lib/aws-lambda';
 import type * as s3 from 'aws-cdk-lib/aws-s3';
-import { acknowledge } from './acknowledge';
+import { acknowledge, wildcardBelow } from './acknowledge';
 import { Construct } from 'constructs';
 import type { Data } from './data';
 import { declaredRuntime, functionLogsAndRole, REPO_ROOT, serverFunction } from './nodeFunction';
@@ -40,8 +40,12 @@ export class Functions extends Construct {
     // Presigned links carry the function's own right to read; it never writes media.
     props.media.grantRead(fn);
     this.gateway = fn;
-    acknowledge(fn, {
-      'AwsSolutions-IAM5': 'Queries go through the tables\' indexes (table/index/*) and presigned links name any object of the media bucket (bucket/*); both are scoped to this stack\'s own resources.',
+    acknowledge(fn.role!, {
+      ...indexFindings(props.data, 'The gateway queries the store\'s indexes (table/index/*) of its own tables.'),
+      [wildcardBelow(props.media, '/*')]: 'Presigned links name any map or photo of the media bucket (bucket/*); the function only reads.',
+      'AwsSolutions-IAM5[Action::s3:GetObject*]': 'The read grant on the media bucket: objects and their versions, for presigned links.',
+      'AwsSolutions-IAM5[Action::s3:GetBucket*]': 'The read grant on the media bucket: its location and settings, which the presigner reads.',
+      'AwsSolutions-IAM5[Action::s3:List*]': 'The read grant on the media bucket: listing, so that a missing object reads as missing rather than as refused.',
     });
   }
 }
@@ -64,4 +68,13 @@ function missingGateway(scope: Construct, stage: StageSettings, environment: Rec
     environment,
     tracing: lambda.Tracing.ACTIVE,
   });
+}
+
+/** The index wildcard finding of each table that has indexes. */
+export function indexFindings(data: Data, reason: string): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(data.tables)
+      .filter(([key]) => data.layout[key as keyof typeof data.layout].indexes.length > 0)
+      .map(([, table]) => [wildcardBelow(table, '/index/*'), reason]),
+  );
 }

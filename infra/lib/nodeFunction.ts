@@ -40,7 +40,6 @@ export function functionLogsAndRole(scope: Construct, id: string, logRetentionDa
   logGroup.grantWrite(role);
   acknowledge(role, {
     'AwsSolutions-IAM5[Resource::*]': 'Tracing writes to X-Ray, whose PutTraceSegments and PutTelemetryRecords take no resource scope.',
-    'AwsSolutions-IAM5': 'The function writes log streams it names itself, inside its own log group (group:*).',
   });
   return { logGroup, role };
 }

@@ -7,6 +7,7 @@ import * as sources from 'aws-cdk-lib/aws-lambda-event-sources';
 import * as secrets from 'aws-cdk-lib/aws-secretsmanager';
 import * as sqs from 'aws-cdk-lib/aws-sqs';
 import { acknowledge } from './acknowledge';
+import { indexFindings } from './functions';
 import { Construct } from 'constructs';
 import type { Data } from './data';
 import { serverFunction } from './nodeFunction';
@@ -57,8 +58,8 @@ export class Push extends Construct {
       }),
     );
     this.function = fn;
-    acknowledge(fn, {
-      'AwsSolutions-IAM5': 'Reads go through the tables\' indexes (table/index/*), the stream grant names the alarms table\'s stream, and the secret grant matches the random suffix the secret store adds to the name.',
+    acknowledge(fn.role!, {
+      ...indexFindings(props.data, 'The sender reads followers and devices through the store\'s indexes (table/index/*) of its own tables.'),
     });
   }
 }
