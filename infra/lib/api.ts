@@ -1,40 +1,35 @@
 // The managed GraphQL API: the gateway's schema with the service's directives, the directory's
-// tokens as its only authorisation, every query and mutation answered by the gateway function,
-// and a subscription that refuses a site the user is not allowed.
-import fs from 'node:fs';
-import path from 'node:path';
+// tokens as its only authorisation, and every root field answered by the gateway function, the
+// subscription's check of the site included.
 import { Stack, type CfnElement } from 'aws-cdk-lib';
 import * as appsync from 'aws-cdk-lib/aws-appsync';
 import type * as cognito from 'aws-cdk-lib/aws-cognito';
-import type * as dynamodb from 'aws-cdk-lib/aws-dynamodb';
 import * as iam from 'aws-cdk-lib/aws-iam';
 import type * as lambda from 'aws-cdk-lib/aws-lambda';
 import * as logs from 'aws-cdk-lib/aws-logs';
 import { acknowledge, wildcardBelow } from './acknowledge';
 import { Construct } from 'constructs';
 import { Kind, parse, type ObjectTypeDefinitionNode } from 'graphql';
-import { SUBSCRIPTION_FIELD } from './names';
 import { buildServiceSchema } from './schema';
 import type { StageSettings } from './stages';
 
 /**
- * Fields below the root that the gateway resolves itself (from the parent's id); the service
- * passes the parent as the event's source. Every other nested field is read off the parent.
+ * Type and field of every resolver, from the schema itself: each query and mutation, and the
+ * subscription, whose resolver runs when a client subscribes and refuses a site the user may not
+ * follow. The gateway function answers them all with the local stack's rules, and fills a
+ * result's nested fields itself, so no field below the root needs a resolver of its own.
  */
-export const NESTED_RESOLVERS: Record<string, string[]> = {
-  User: ['siteIds', 'allowedSiteIds', 'settings', 'lastAccessedAt'],
-};
-
-/** Type and field of every resolver the gateway function answers, from the schema itself. */
 export function gatewayFields(schemaText: string): Array<[typeName: string, fieldName: string]> {
   const doc = parse(schemaText, { noLocation: true });
-  const roots = doc.definitions.filter(
-    (d): d is ObjectTypeDefinitionNode => d.kind === Kind.OBJECT_TYPE_DEFINITION && (d.name.value === 'Query' || d.name.value === 'Mutation'),
-  );
-  const fields: Array<[string, string]> = roots.flatMap((t) => (t.fields ?? []).map((f) => [t.name.value, f.name.value] as [string, string]));
-  for (const [typeName, names] of Object.entries(NESTED_RESOLVERS)) for (const n of names) fields.push([typeName, n]);
-  return fields;
+  return doc.definitions
+    .filter((d): d is ObjectTypeDefinitionNode => d.kind === Kind.OBJECT_TYPE_DEFINITION && ROOT_TYPES.includes(d.name.value))
+    .flatMap((t) => (t.fields ?? []).map((f) => [t.name.value, f.name.value] as [string, string]));
 }
+
+const ROOT_TYPES = ['Query', 'Mutation', 'Subscription'];
+
+/** Deeper than any of the app's documents (a test checks), far short of what a hostile one may try. */
+export const QUERY_DEPTH_LIMIT = 10;
 
 export class Api extends Construct {
   readonly api: appsync.GraphqlApi;
@@ -44,7 +39,7 @@ export class Api extends Construct {
     scope: Construct,
     id: string,
     stage: StageSettings,
-    props: { userPool: cognito.IUserPool; gateway: lambda.IFunction; siteAccess: dynamodb.ITable },
+    props: { userPool: cognito.IUserPool; gateway: lambda.IFunction },
   ) {
     super(scope, id);
     const definition = buildServiceSchema();
@@ -70,8 +65,7 @@ export class Api extends Construct {
       },
       xrayEnabled: true,
       introspectionConfig: appsync.IntrospectionConfig.DISABLED,
-      queryDepthLimit: 12,
-      resolverCountLimit: 1000,
+      queryDepthLimit: QUERY_DEPTH_LIMIT,
     });
     logRole.addToPrincipalPolicy(
       new iam.PolicyStatement({ actions: ['logs:CreateLogStream', 'logs:PutLogEvents'], resources: [this.api.logGroup.logGroupArn] }),
@@ -92,18 +86,6 @@ export class Api extends Construct {
     }
     acknowledge(gateway, {
       [wildcardBelow(props.gateway, ':*')]: 'The service invokes the gateway function by its name and any of its versions (function:*), which the data source grant writes.',
-    });
-
-    const access = new appsync.DynamoDbDataSource(this, 'SiteAccess', { api: this.api, table: props.siteAccess, readOnlyAccess: true });
-    access.createResolver('SubscriptionSubscribeToEvents', {
-      typeName: 'Subscription',
-      fieldName: SUBSCRIPTION_FIELD,
-      runtime: appsync.FunctionRuntime.JS_1_0_0,
-      // Inline, so that the template itself holds the rule that is deployed.
-      code: appsync.Code.fromInline(fs.readFileSync(path.join(__dirname, 'resolvers', 'subscribeToEvents.js'), 'utf8')),
-    });
-    acknowledge(access, {
-      [wildcardBelow(props.siteAccess, '/index/*')]: 'The read-only grant on the site access table includes its index (table/index/*); the resolver reads one item by key.',
     });
   }
 }

@@ -15,8 +15,11 @@ import {
   type FieldDefinitionNode,
   type FragmentDefinitionNode,
   type ObjectTypeDefinitionNode,
+  type OperationDefinitionNode,
+  type SelectionNode,
 } from 'graphql';
 import * as documents from '../../src/api/documents';
+import { QUERY_DEPTH_LIMIT } from './api';
 import { buildApp } from './app';
 import { GATEWAY_SCHEMA_FILE, SERVICE_DECLARATIONS } from './schema';
 import { onlyResource, synthesize } from './testing';
@@ -88,6 +91,31 @@ describe('the synthesised API schema', () => {
   };
 
   it('has all of the app\'s documents to check', () => assert.equal(appDocuments.length, 20 + 5 + 4));
+
+  // Fields nested in fields, fragments spread in place: what the API's depth limit counts.
+  function depth(selections: readonly SelectionNode[], fragments: Map<string, FragmentDefinitionNode>): number {
+    return Math.max(
+      0,
+      ...selections.map((sel) => {
+        if (sel.kind === Kind.FIELD) return 1 + (sel.selectionSet ? depth(sel.selectionSet.selections, fragments) : 0);
+        if (sel.kind === Kind.INLINE_FRAGMENT) return depth(sel.selectionSet.selections, fragments);
+        const fragment = fragments.get(sel.name.value);
+        assert.ok(fragment, sel.name.value);
+        return depth(fragment.selectionSet.selections, fragments);
+      }),
+    );
+  }
+
+  it(`takes each of the app's operations within its depth limit of ${QUERY_DEPTH_LIMIT}`, () => {
+    const deepest = Math.max(
+      ...appDocuments.flatMap(([, document]) => {
+        const fragments = new Map(document.definitions.filter((d): d is FragmentDefinitionNode => d.kind === Kind.FRAGMENT_DEFINITION).map((f) => [f.name.value, f]));
+        return document.definitions.filter((d): d is OperationDefinitionNode => d.kind === Kind.OPERATION_DEFINITION).map((op) => depth(op.selectionSet.selections, fragments));
+      }),
+    );
+    assert.ok(deepest >= 4, `the documents were read (deepest ${deepest})`);
+    assert.ok(deepest <= QUERY_DEPTH_LIMIT, `deepest operation: ${deepest}`);
+  });
 
   for (const [name, document] of appDocuments) {
     it(`validates the app's ${name}`, () => {

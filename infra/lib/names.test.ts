@@ -5,10 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { USERNAME_CLAIM as PRE_TOKEN_CLAIM } from '../../server/functions/preToken';
-import { resolvers } from '../../server/gateway/resolvers';
 import { PUBLISHER_GROUP as STACK_PUBLISHER_GROUP } from '../../server/identity/tokens';
 import { REDIRECT_URI as APP_REDIRECT_URI } from '../../src/constants/settings';
-import { NESTED_RESOLVERS } from './api';
 import { AUDIT_STREAM_NAME, FEDERATED_PROVIDER_NAME, PUBLISHER_GROUP, REDIRECT_URI, USERNAME_CLAIM } from './names';
 import { REPO_ROOT } from './nodeFunction';
 
@@ -25,11 +23,4 @@ describe('names shared with the app and the gateway', () => {
     assert.match(text('src/platform/browser-auth/index.ts'), new RegExp(`identity_provider: '${FEDERATED_PROVIDER_NAME}'`));
   });
 
-  it('give every nested field the gateway resolves itself a resolver of the API', () => {
-    const own = Object.entries(resolvers)
-      .filter(([type]) => !['Query', 'Mutation', 'Subscription'].includes(type))
-      .flatMap(([type, fields]) => Object.keys(fields).filter((f) => !f.startsWith('__')).map((f) => `${type}.${f}`));
-    const declared = Object.entries(NESTED_RESOLVERS).flatMap(([type, fields]) => fields.map((f) => `${type}.${f}`));
-    assert.deepEqual(declared.sort(), own.sort());
-  });
 });

@@ -39,7 +39,7 @@ for (const stageName of stages) {
       });
     });
 
-    it('answers every query, mutation and user field through the gateway function, without templates', () => {
+    it('answers every query, mutation and the subscription through the gateway function, without templates', () => {
       const [schemaId, schema] = onlyResource(t, 'AWS::AppSync::GraphQLSchema');
       assert.ok(schemaId);
       const expected = gatewayFields(schema.Properties!.Definition as string);
@@ -56,26 +56,12 @@ for (const stageName of stages) {
       assert.deepEqual(viaGateway.sort(), expected.map(([type, field]) => `${type}.${field}`).sort());
       assert.ok(expected.some(([type, field]) => type === 'Mutation' && field === 'publishEvent'));
       assert.ok(expected.some(([type, field]) => type === 'Query' && field === 'alarms'));
+      // The subscription's resolver is where a site the user may not follow is refused.
+      assert.ok(expected.some(([type, field]) => type === 'Subscription' && field === 'subscribeToEvents'));
+      // Nothing below the root: the function fills nested fields in the same call.
+      assert.deepEqual(resolvers.filter((r) => !['Query', 'Mutation', 'Subscription'].includes(r.Properties!.TypeName as string)), []);
     });
 
-    it('checks each subscription against the site access table', () => {
-      const siteAccess = idOf(t, 'AWS::DynamoDB::Table', { KeySchema: [{ AttributeName: 'userId', KeyType: 'HASH' }, { AttributeName: 'siteId', KeyType: 'RANGE' }] });
-      const source = idOf(t, 'AWS::AppSync::DataSource', { Type: 'AMAZON_DYNAMODB', DynamoDBConfig: { TableName: { Ref: siteAccess } } });
-      t.hasResourceProperties('AWS::AppSync::Resolver', {
-        TypeName: 'Subscription',
-        FieldName: 'subscribeToEvents',
-        Runtime: { Name: 'APPSYNC_JS', RuntimeVersion: '1.0.0' },
-        DataSourceName: resourcesOf(t, 'AWS::AppSync::DataSource')[source]!.Properties!.Name,
-        // The rule subscribeToEvents.test.ts runs is the one deployed.
-        Code: fs.readFileSync(path.join(__dirname, 'resolvers', 'subscribeToEvents.js'), 'utf8'),
-      });
-      // Read-only: the resolver reads one item and may change none.
-      const role = resourcesOf(t, 'AWS::AppSync::DataSource')[source]!.Properties!.ServiceRoleArn as { 'Fn::GetAtt': [string, string] };
-      const policies = Object.values(resourcesOf(t, 'AWS::IAM::Policy')).filter((p) => JSON.stringify(p.Properties!.Roles).includes(role['Fn::GetAtt'][0]));
-      const actions = policies.flatMap((p) => (p.Properties!.PolicyDocument as { Statement: Array<{ Action: string | string[] }> }).Statement.flatMap((s) => s.Action));
-      assert.ok(actions.includes('dynamodb:GetItem'));
-      assert.deepEqual(actions.filter((a) => /Put|Update|Delete|Write/.test(a)), []);
-    });
   });
 
   describe(`${stageName}: user directory`, () => {

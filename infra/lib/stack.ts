@@ -36,7 +36,6 @@ export class BackendStack extends Stack {
     this.api = new Api(this, 'Api', stage, {
       userPool: this.directory.userPool,
       gateway: functions.gateway,
-      siteAccess: data.tables.siteAccess,
     });
 
     // The log retention helper the API's logging brings is the CDK's own singleton function.
