@@ -50,6 +50,8 @@ describe('app settings from a stack\'s outputs', () => {
     const env = appEnvFromOutputs('Velmar-prod', JSON.stringify(outputs));
     const after = JSON.parse(withEasProfileEnv(text('eas.json'), STAGES.prod.easProfile, env));
     assert.deepEqual(after.build.production.env, env);
+    // In the order the profile had them: a deployment's first run changes values, not lines.
+    assert.deepEqual(Object.keys(after.build.production.env), Object.keys(before.build.production.env));
     assert.deepEqual({ ...after.build, production: undefined }, { ...before.build, production: undefined });
     assert.deepEqual({ ...after.build.production, env: undefined }, { ...before.build.production, env: undefined });
     assert.throws(() => withEasProfileEnv(text('eas.json'), 'staging', env), /no build profile "staging"/);

@@ -55,7 +55,13 @@ export function withEasProfileEnv(easJson: string, profile: string, env: AppEnv)
   const eas = JSON.parse(easJson) as { build?: Record<string, { env?: Record<string, string> }> };
   const build = eas.build?.[profile];
   if (!build) throw new Error(`eas.json has no build profile "${profile}".`);
-  const kept = Object.fromEntries(Object.entries(build.env ?? {}).filter(([k]) => !k.startsWith('EXPO_PUBLIC_')));
-  build.env = { ...kept, ...Object.fromEntries(Object.keys(env).sort().map((k) => [k, env[k]!])) };
+  // Settings keep their place in the profile, so that the file's diff shows only changed values.
+  const next: Record<string, string> = {};
+  for (const [k, v] of Object.entries(build.env ?? {})) {
+    if (!k.startsWith('EXPO_PUBLIC_')) next[k] = v;
+    else if (k in env) next[k] = env[k]!;
+  }
+  for (const k of Object.keys(env).sort()) if (!(k in next)) next[k] = env[k]!;
+  build.env = next;
   return `${JSON.stringify(eas, null, 2)}\n`;
 }
