@@ -5,8 +5,8 @@ import path from 'node:path';
 import { Annotations, Duration } from 'aws-cdk-lib';
 import * as lambda from 'aws-cdk-lib/aws-lambda';
 import type * as s3 from 'aws-cdk-lib/aws-s3';
-import { acknowledge, wildcardBelow } from './acknowledge';
 import { Construct } from 'constructs';
+import { acknowledge, wildcardBelow } from './acknowledge';
 import type { Data } from './data';
 import { declaredRuntime, functionLogsAndRole, REPO_ROOT, serverFunction } from './nodeFunction';
 import type { StageSettings } from './stages';
@@ -28,11 +28,11 @@ export class Functions extends Construct {
     };
     const fn = fs.existsSync(path.join(REPO_ROOT, GATEWAY_ENTRY))
       ? serverFunction(this, 'Gateway', {
-      entry: GATEWAY_ENTRY,
-      description: 'GraphQL resolvers of the gateway',
-      logRetentionDays: stage.logRetentionDays,
-      memorySize: 1024,
-      timeout: Duration.seconds(15),
+          entry: GATEWAY_ENTRY,
+          description: 'GraphQL resolvers of the gateway',
+          logRetentionDays: stage.logRetentionDays,
+          memorySize: 1024,
+          timeout: Duration.seconds(15),
           environment,
         })
       : missingGateway(this, stage, environment);

@@ -3,16 +3,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { Match, type Template } from 'aws-cdk-lib/assertions';
+import { Annotations, Match, type Template } from 'aws-cdk-lib/assertions';
 import { TABLES, type TableLayout } from '../../server/store/dynamoLayout';
 import { gatewayFields } from './api';
 import { OUTPUT_SETTINGS } from './appEnv';
 import { AUDIT_STREAM_NAME, FEDERATED_PROVIDER_NAME, PUBLISHER_GROUP, REDIRECT_URI } from './names';
+import { GATEWAY_ENTRY } from './functions';
 import { REPO_ROOT } from './nodeFunction';
 import { STAGES, type StageName } from './stages';
 import { onlyResource, resourcesOf, synthesize } from './testing';
 
-const { templates } = synthesize();
+const { templates, stacks } = synthesize();
 const stages = Object.keys(STAGES) as StageName[];
 const nodeMajor = fs.readFileSync(path.join(REPO_ROOT, '.nvmrc'), 'utf8').trim().replace(/^v/, '');
 
@@ -202,6 +203,18 @@ for (const stageName of stages) {
         .map(([, f]) => f.Properties!.Runtime);
       assert.ok(runtimes.length >= 3);
       assert.deepEqual([...new Set(runtimes)], [`nodejs${nodeMajor}.x`]);
+    });
+
+    it('bundle the gateway from its entry, or warn at synth that the API refuses every call', () => {
+      const gateway = Object.values(resourcesOf(t, 'AWS::Lambda::Function')).find((f) => String(f.Properties!.Description).startsWith('GraphQL resolvers of the gateway'))!;
+      const warnings = Annotations.fromStack(stacks[stageName]).findWarning(`/${stage.stackName}/Functions`, Match.stringLikeRegexp('refuses every call'));
+      if (fs.existsSync(path.join(REPO_ROOT, GATEWAY_ENTRY))) {
+        assert.equal((gateway.Properties!.Code as { ZipFile?: string }).ZipFile, undefined);
+        assert.deepEqual(warnings, []);
+      } else {
+        assert.match(String((gateway.Properties!.Code as { ZipFile?: string }).ZipFile), /throw new Error/);
+        assert.equal(warnings.length, 1);
+      }
     });
 
     it('give the gateway and push functions the store\'s table names', () => {
