@@ -100,7 +100,6 @@ export class Directory extends Construct {
         flows: { authorizationCodeGrant: true, implicitCodeGrant: false, clientCredentials: false },
         scopes: [cognito.OAuthScope.OPENID, cognito.OAuthScope.PROFILE],
         callbackUrls: callbackUrls(stage.webOrigins),
-        logoutUrls: callbackUrls(stage.webOrigins),
       },
       supportedIdentityProviders: [cognito.UserPoolClientIdentityProvider.custom(FEDERATED_PROVIDER_NAME)],
       enableTokenRevocation: true,
