@@ -1,4 +1,4 @@
-import { Stack, Validations, type CfnElement } from 'aws-cdk-lib';
+import { Stack, Token, Validations, type CfnElement } from 'aws-cdk-lib';
 import type { IConstruct } from 'constructs';
 
 /**
@@ -15,4 +15,9 @@ export function wildcardBelow(resource: IConstruct, suffix: string): string {
   const cfn = (resource.node.defaultChild ?? resource) as CfnElement;
   const stack = Stack.of(resource);
   return `AwsSolutions-IAM5[Resource::<${stack.resolve(stack.getLogicalId(cfn))}.Arn>${suffix}]`;
+}
+
+/** The partition as a finding names it: literal when the stack knows it, else the pseudo parameter. */
+export function partitionInFinding(stack: Stack): string {
+  return Token.isUnresolved(stack.partition) ? '<AWS::Partition>' : stack.partition;
 }

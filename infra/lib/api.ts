@@ -7,7 +7,7 @@ import type * as cognito from 'aws-cdk-lib/aws-cognito';
 import * as iam from 'aws-cdk-lib/aws-iam';
 import type * as lambda from 'aws-cdk-lib/aws-lambda';
 import * as logs from 'aws-cdk-lib/aws-logs';
-import { acknowledge, wildcardBelow } from './acknowledge';
+import { acknowledge, partitionInFinding, wildcardBelow } from './acknowledge';
 import { Construct } from 'constructs';
 import { Kind, parse, type ObjectTypeDefinitionNode } from 'graphql';
 import { buildServiceSchema } from './schema';
@@ -75,7 +75,7 @@ export class Api extends Construct {
         'Verbose content would put every request\'s headers, the Authorization token among them, into the logs; errors are logged with their field and message, without it.',
     });
     acknowledge(logRole, {
-      [`AwsSolutions-IAM5[Resource::arn:<AWS::Partition>:logs:${stage.region}:<AWS::AccountId>:log-group:<${Stack.of(this).resolve(Stack.of(this).getLogicalId(this.api.node.findChild('LogRetention').node.defaultChild as CfnElement))}.LogGroupName>:*]`]:
+      [`AwsSolutions-IAM5[Resource::arn:${partitionInFinding(Stack.of(this))}:logs:${stage.region}:<AWS::AccountId>:log-group:<${Stack.of(this).resolve(Stack.of(this).getLogicalId(this.api.node.findChild('LogRetention').node.defaultChild as CfnElement))}.LogGroupName>:*]`]:
         'The service writes log streams it names itself, inside the API\'s own log group (group:*).',
     });
 
