@@ -10,7 +10,7 @@ import { OUTPUT_SETTINGS } from './appEnv';
 import { AUDIT_STREAM_NAME, FEDERATED_PROVIDER_NAME, PUBLISHER_GROUP, REDIRECT_URI } from './names';
 import { GATEWAY_ENTRY } from './functions';
 import { REPO_ROOT } from './nodeFunction';
-import { STAGES, type StageName } from './stages';
+import { auditTrailOn, STAGES, type StageName } from './stages';
 import { onlyResource, resourcesOf, synthesize } from './testing';
 
 const { templates, stacks } = synthesize();
@@ -227,6 +227,22 @@ for (const stageName of stages) {
   });
 
   describe(`${stageName}: outputs`, () => {
+    it('name the API, the sign-in domain, the client and the identity pool the app must use', () => {
+      const outputs = t.toJSON().Outputs as Record<string, { Value: unknown }>;
+      const value = (id: string) => outputs[id]!.Value;
+      assert.deepEqual(value(OUTPUT_SETTINGS.EXPO_PUBLIC_GRAPHQL_URL), { 'Fn::GetAtt': [onlyResource(t, 'AWS::AppSync::GraphQLApi')[0], 'GraphQLUrl'] });
+      assert.deepEqual(value(OUTPUT_SETTINGS.EXPO_PUBLIC_CLIENT_ID), { Ref: onlyResource(t, 'AWS::Cognito::UserPoolClient')[0] });
+      assert.deepEqual(value(OUTPUT_SETTINGS.EXPO_PUBLIC_IDENTITY_POOL_ID), { Ref: onlyResource(t, 'AWS::Cognito::IdentityPool')[0] });
+      assert.equal(value(OUTPUT_SETTINGS.EXPO_PUBLIC_REGION), stage.region);
+      // The sign-in origin as the app will compile it: a domain's Ref is its prefix. The app's
+      // audit switch reads this text, so it must hold "prod" in prod only.
+      const [domainId, domain] = onlyResource(t, 'AWS::Cognito::UserPoolDomain');
+      const [sep, parts] = (value(OUTPUT_SETTINGS.EXPO_PUBLIC_AUTH_DOMAIN) as { 'Fn::Join': [string, unknown[]] })['Fn::Join'];
+      const origin = parts.map((p) => (typeof p === 'string' ? p : (p as { Ref?: string }).Ref === domainId ? domain.Properties!.Domain : '?')).join(sep);
+      assert.equal(origin, `https://${stage.signInDomainPrefix}.auth.${stage.region}.amazoncognito.com`);
+      assert.equal(auditTrailOn(origin), stageName === 'prod');
+    });
+
     it('carry every deployment setting the app is built with', () => {
       const outputs = t.toJSON().Outputs as Record<string, { Description: string }>;
       assert.deepEqual(
