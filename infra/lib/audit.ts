@@ -74,10 +74,10 @@ export class Audit extends Construct {
       },
     });
     // The one permission a signed-in identity has: one record at a time onto the audit stream.
+    // The stream encrypts with its key itself, so callers need no right to the key.
     this.identityPool.authenticatedRole.addToPrincipalPolicy(
       new iam.PolicyStatement({ actions: ['firehose:PutRecord'], resources: [this.stream.deliveryStreamArn] }),
     );
-    // The stream encrypts with the key; callers putting records need nothing of it.
     acknowledge(this.stream, {
       ...Object.fromEntries(
         ['kms:GenerateDataKey*', 'kms:ReEncrypt*', 's3:Abort*', 's3:DeleteObject*', 's3:GetBucket*', 's3:GetObject*', 's3:List*'].map((a) => [
