@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', '.data/*', '.test-data/*', 'node_modules/*', 'coverage/*', 'src/api/graphql.generated.ts'],
+    ignores: ['dist/*', 'infra/*', '.expo/*', '.data/*', '.test-data/*', 'node_modules/*', 'coverage/*', 'src/api/graphql.generated.ts'],
   },
   {
     // The router loads every route file at start-up: a screen a route file imports directly, and

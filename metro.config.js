@@ -25,9 +25,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, name, platform);
 };
 
-// Keep the local stack, tests' data and build output out of the app bundle's file map.
+// Keep the local stack, the cloud definition, tests' data and build output out of the app bundle's file map.
 const escape = (p) => p.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&');
-config.resolver.blockList = ['server', 'e2e', 'bench', '.data', '.test-data', 'dist'].map(
+config.resolver.blockList = ['server', 'infra', 'e2e', 'bench', '.data', '.test-data', 'dist'].map(
   (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}(/|\\\\).*`),
 );
 module.exports = config;
