@@ -1,5 +1,6 @@
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { buildSettingsKey } = require('./scripts/buildSettings');
 
 const config = getDefaultConfig(__dirname);
 // The cloud SDK maps its React Native runtime config only from its `module` entry.
@@ -30,4 +31,6 @@ const escape = (p) => p.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&');
 config.resolver.blockList = ['server', 'e2e', 'bench', '.data', '.test-data', 'dist'].map(
   (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}(/|\\\\).*`),
 );
+// Compiled-in settings are part of what a transform produces (see scripts/buildSettings.js).
+config.cacheVersion = `settings-${buildSettingsKey(process.env)}`;
 module.exports = config;
