@@ -248,3 +248,29 @@ describe('web build as served to the browser tests', () => {
     await context.close();
   });
 });
+
+describe('compressed copies across rebuilds', () => {
+  // A restart rebuilds into the same folder: a copy is kept only while it holds its file's content.
+  it('keeps the copies of unchanged files and replaces those of a file that changed', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'precompress-'));
+    try {
+      const same = path.join(dir, 'same.js');
+      const changed = path.join(dir, 'index.html');
+      fs.writeFileSync(same, 'const kept = 1;\n'.repeat(200));
+      fs.writeFileSync(changed, '<p>first build</p>\n'.repeat(200));
+      assert.equal(precompress(dir).kept, 0);
+
+      fs.writeFileSync(changed, '<p>second build</p>\n'.repeat(200));
+      const written = precompress(dir);
+      assert.equal(written.files, 2);
+      assert.equal(written.kept, 1);
+      for (const file of [same, changed]) {
+        const source = fs.readFileSync(file);
+        assert.ok(zlib.brotliDecompressSync(fs.readFileSync(`${file}.br`)).equals(source), `${file}.br`);
+        assert.ok(zlib.gunzipSync(fs.readFileSync(`${file}.gz`)).equals(source), `${file}.gz`);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

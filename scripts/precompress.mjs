@@ -8,6 +8,14 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|txt|ttf|otf|wasm|xml)$/i;
 // Smaller files gain less than a packet from compression.
 const MIN_BYTES = 1024;
 
+function holds(copy, source, decompress) {
+  try {
+    return decompress(fs.readFileSync(copy)).equals(source);
+  } catch {
+    return false;
+  }
+}
+
 function* filesUnder(dir) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
@@ -18,7 +26,7 @@ function* filesUnder(dir) {
 
 /** Writes the compressed copies under `dir`; returns what was written, for the build log. */
 export function precompress(dir) {
-  const written = { files: 0, bytes: 0, brotli: 0, gzip: 0 };
+  const written = { files: 0, bytes: 0, brotli: 0, gzip: 0, kept: 0 };
   for (const file of filesUnder(dir)) {
     if (/\.(br|gz)$/.test(file)) {
       // A copy left by an earlier build whose file is gone would be served in its place.
@@ -29,6 +37,16 @@ export function precompress(dir) {
     const stale = [`${file}.br`, `${file}.gz`];
     if (!COMPRESSIBLE.test(file) || source.length < MIN_BYTES) {
       for (const copy of stale) fs.rmSync(copy, { force: true });
+      continue;
+    }
+    // A restart rebuilds into the same folder: copies that still hold this very content stay,
+    // since brotli at its best quality is most of a rebuild's time.
+    if (holds(`${file}.br`, source, zlib.brotliDecompressSync) && holds(`${file}.gz`, source, zlib.gunzipSync)) {
+      written.files += 1;
+      written.bytes += source.length;
+      written.brotli += fs.statSync(`${file}.br`).size;
+      written.gzip += fs.statSync(`${file}.gz`).size;
+      written.kept += 1;
       continue;
     }
     const brotli = zlib.brotliCompressSync(source, {
@@ -50,6 +68,7 @@ export function precompress(dir) {
 
 export function describe(written) {
   const mb = (n) => (n / 1024 / 1024).toFixed(2);
-  return `${written.files} files, ${mb(written.bytes)} MB: ${mb(written.brotli)} MB brotli, ${mb(written.gzip)} MB gzip`;
+  const kept = written.kept > 0 ? ` (${written.kept} unchanged)` : '';
+  return `${written.files} files${kept}, ${mb(written.bytes)} MB: ${mb(written.brotli)} MB brotli, ${mb(written.gzip)} MB gzip`;
 }
 
