@@ -14,6 +14,7 @@ config.resolver.resolverMainFields = ['react-native', 'browser', 'module', 'main
 // map of thousands of names); it gets the app's icon set instead, which holds the icons the app uses.
 const resolveRequest = config.resolver.resolveRequest;
 const appIconsModule = path.join(__dirname, 'src', 'components', 'AppIcons.ts');
+const legacyUrlModule = path.join(__dirname, 'src', 'utils', 'legacyUrl.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     // Its last fallback, the same set under its older name.
@@ -21,6 +22,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     /[/\\]react-native-paper[/\\]/.test(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: appIconsModule };
+  }
+  // The gateway links ask Node's `url` for the host and path of their endpoint; the standard
+  // parser answers that, without the polyfill's query-string tree.
+  if (moduleName === 'url' && /[/\\]aws-appsync-(auth|subscription)-link[/\\]/.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: legacyUrlModule };
   }
   const name = /^graphql\/(.+)\.js$/.test(moduleName) ? moduleName.replace(/\.js$/, '.mjs') : moduleName;
   return (resolveRequest ?? context.resolveRequest)(context, name, platform);
