@@ -265,3 +265,33 @@ describe('web build as served to the browser tests', () => {
     await context.close();
   });
 });
+
+describe('compressed copies across rebuilds', () => {
+  // A restart rebuilds into an emptied folder: copies come back from the cache only for content
+  // that is the same.
+  it('reuses the copies of unchanged files and makes new ones for a file that changed', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'precompress-'));
+    const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'precompress-cache-'));
+    try {
+      const same = path.join(dir, 'same.js');
+      const changed = path.join(dir, 'index.html');
+      fs.writeFileSync(same, 'const kept = 1;\n'.repeat(200));
+      fs.writeFileSync(changed, '<p>first build</p>\n'.repeat(200));
+      assert.equal(precompress(dir, { cacheDir }).kept, 0);
+
+      for (const name of fs.readdirSync(dir)) if (/\.(br|gz)$/.test(name)) fs.rmSync(path.join(dir, name));
+      fs.writeFileSync(changed, '<p>second build</p>\n'.repeat(200));
+      const written = precompress(dir, { cacheDir });
+      assert.equal(written.files, 2);
+      assert.equal(written.kept, 1);
+      for (const file of [same, changed]) {
+        const source = fs.readFileSync(file);
+        assert.ok(zlib.brotliDecompressSync(fs.readFileSync(`${file}.br`)).equals(source), `${file}.br`);
+        assert.ok(zlib.gunzipSync(fs.readFileSync(`${file}.gz`)).equals(source), `${file}.gz`);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(cacheDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -2,6 +2,7 @@
 // `expo prebuild --no-install --clean` and checks what they hold. Exits 1 on any problem.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -72,8 +73,13 @@ try {
     assets: listFiles(path.join(appDir, 'Images.xcassets')),
   });
 
+  // Skia's native builds take its prebuilt libraries from its binary packages: the pod copies
+  // the iOS ones at pod install, the Android build reads them where they are.
+  const skiaRequire = createRequire(require.resolve('@shopify/react-native-skia/package.json'));
+  const libsOf = (pkg: string, prefix: string) =>
+    listFiles(path.join(path.dirname(skiaRequire.resolve(`${pkg}/package.json`)), 'libs')).map((f) => `${prefix}/${f}`);
   const skia = checkSkiaLibraries(
-    listFiles(path.join(root, 'node_modules/@shopify/react-native-skia/libs')),
+    [...libsOf('react-native-skia-apple-ios', 'ios'), ...libsOf('react-native-skia-android', 'android')],
     androidAbis(read(path.join(work, 'android/gradle.properties'))),
   );
 

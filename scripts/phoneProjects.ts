@@ -137,9 +137,9 @@ export function androidAbis(gradleProperties: string | undefined): string[] {
 }
 
 /**
- * The prebuilt libraries that Skia's install script copies into its package's
- * `libs/` (files relative to it). Without them the iOS pod install and the Android native build
- * stop, while the JavaScript bundles still build, so only this check notices a skipped script.
+ * The prebuilt libraries of Skia's binary packages (`ios/…` and `android/…`, relative to their
+ * `libs/`). Without them the iOS pod install and the Android native build stop, while the
+ * JavaScript bundles still build, so only this check notices a package that did not install.
  */
 export function checkSkiaLibraries(files: string[], abis: string[]): string[] {
   const problems: string[] = [];

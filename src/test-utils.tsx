@@ -38,3 +38,29 @@ export async function renderWithProvidersAsync(ui: ReactElement, { language, ...
   if (language !== undefined) secureStoreMock().set(LANGUAGE_KEY, language);
   return renderAsync(ui, { wrapper: Providers, ...options });
 }
+
+const consoleErrorChecks: (() => void)[] = [];
+
+/**
+ * For a test that provokes an error on purpose (a failure the error boundary shows, a refused
+ * link): the errors the console is told that match `pattern` stay out of the run's output, and
+ * the test fails unless at least one came. Any other error is printed as usual.
+ */
+export function expectConsoleErrors(pattern: RegExp): void {
+  const print = console.error;
+  let seen = 0;
+  const spy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const text = args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : String(a))).join(' ');
+    if (pattern.test(text)) seen += 1;
+    else print(...args);
+  });
+  consoleErrorChecks.push(() => {
+    spy.mockRestore();
+    if (seen === 0) throw new Error(`expected the console to be told of an error matching ${pattern}, and it was not`);
+  });
+}
+
+afterEach(() => {
+  const checks = consoleErrorChecks.splice(0);
+  for (const check of checks) check();
+});

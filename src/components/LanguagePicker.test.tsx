@@ -32,9 +32,12 @@ async function open(language?: string) {
 }
 
 describe('LanguagePicker', () => {
-  it('shows English selected while the stored language is still read', () => {
+  it('shows English selected while the stored language is still read', async () => {
     renderWithProviders(<LanguagePicker />, { language: 'German' });
     expect(selectedLabel()).toBe(text('en-US', 'english-text'));
+    // Then the stored language arrives, inside the test rather than after it.
+    await settle();
+    expect(selectedLabel()).toBe(text('de-DE', 'german-text'));
   });
 
   it('offers the 24 languages in code order', async () => {

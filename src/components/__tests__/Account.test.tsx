@@ -142,6 +142,8 @@ describe('Account screen modes', () => {
   });
 
   it('the create toggle swaps the labels and the confirm field', async () => {
+    // The new field's placeholder shows on a timer of the widget kit: run it inside the test.
+    jest.useFakeTimers();
     await openShared();
     expect(screen.queryByTestId('account-confirm-pin')).toBeNull();
     expect(screen.getByTestId('account-action')).toHaveTextContent(en('sign-in-text'));
@@ -150,6 +152,8 @@ describe('Account screen modes', () => {
     expect(screen.getByTestId('account-action')).toHaveTextContent(en('create-account-text'));
     expect(screen.getByTestId('account-create-toggle')).toHaveTextContent(en('cancel-text'));
     expect(screen.queryByTestId('account-forgot')).toBeNull();
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
   });
 });
 

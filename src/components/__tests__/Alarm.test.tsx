@@ -8,7 +8,7 @@ import { Observable } from 'rxjs';
 import { ALARMS_QUERY, possibleTypes, USER_SITE_IDS_QUERY, type AlarmEvent } from '@/api/documents';
 import { Alarm } from '@/components/Alarm';
 import { locales } from '@/constants/locales';
-import { renderWithProvidersAsync } from '@/test-utils';
+import { expectConsoleErrors, renderWithProvidersAsync } from '@/test-utils';
 
 import { alarmEvent } from './alarmFixtures';
 
@@ -314,6 +314,7 @@ describe('alarm detail', () => {
     ['notification data without an id', { id: 'key:N-1' }, { 'N-1': '{"ids":"S1"}' }, /the notification names no alarm id/],
   ])('sends %s to the fallback with its message', async (_, params, notifications, message) => {
     suspenseTimersWithTheTest();
+    expectConsoleErrors(message);
     const g = fakeGateway(alarmsOf(head), notifications);
     await renderAlarm(g, params);
     expect(await screen.findByText(message)).toBeTruthy();

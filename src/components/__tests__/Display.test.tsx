@@ -7,7 +7,7 @@ import { Observable } from 'rxjs';
 import { possibleTypes, type DisplayEvent, type Status } from '@/api/documents';
 import { Display } from '@/components/Display';
 import { RETRY_DELAY_MILLIS } from '@/components/Fallback';
-import { renderWithProvidersAsync } from '@/test-utils';
+import { expectConsoleErrors, renderWithProvidersAsync } from '@/test-utils';
 import { contrastRatio } from '@/utils/contrast';
 import { formatDateTime } from '@/utils/dates';
 
@@ -173,6 +173,7 @@ describe('Display', () => {
     afterEach(() => jest.useRealTimers());
 
     it('treats an answer without a record as a failure, and retries it', async () => {
+      expectConsoleErrors(/The gateway has no record of this display event/);
       const { client, sent } = gateway([null, record('D1', { cardholder: 'Found on retry' })]);
       await show(client, 'D1', param('D1'));
       expect(
@@ -190,6 +191,7 @@ describe('Display', () => {
       ['not JSON', '{"id":', 'not JSON'],
       ['an alarm', JSON.stringify({ ...displayEvent('A1'), detail: { __typename: 'AlarmDetail' } }), 'an alarm'],
     ])('explains an event parameter that is %s, and asks the gateway nothing', async (_, event, reason) => {
+      expectConsoleErrors(/This display event cannot be shown/);
       const { client, sent } = gateway([record('D1')]);
       await show(client, 'D1', event);
       expect(

@@ -9,7 +9,7 @@ import { HeaderLeft } from '@/components/HeaderLeft';
 import { DARK_THEME } from '@/constants/theme';
 import { FeedStatusProvider } from '@/providers/FeedStatusProvider';
 import { StreamProvider } from '@/providers/StreamProvider';
-import { renderWithProvidersAsync } from '@/test-utils';
+import { expectConsoleErrors, renderWithProvidersAsync } from '@/test-utils';
 import type { Reachability } from '@/utils/connection';
 
 import { STARTED, createTestClient, reportNetwork, type TestGateway } from '../../providers/__tests__/gatewayDouble';
@@ -172,6 +172,7 @@ describe('connection dot', () => {
     await gw.connect();
     expect(dot().name).toBe('Live');
     // Without the client's retry step, a failed subscription fails the slot.
+    expectConsoleErrors(/Gateway gone/);
     await act(async () => gw.open()[0]!.error({ errors: [{ message: 'Gateway gone' }] }));
     await act(async () => {});
     expect(screen.queryByText(/Something went wrong/)).toBeNull();

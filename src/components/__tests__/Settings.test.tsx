@@ -16,7 +16,7 @@ import { Settings } from '@/components/Settings';
 import { CombinedDarkTheme } from '@/constants/theme';
 import { usePreferences, type Preferences } from '@/providers/PreferencesProvider';
 import { SessionProvider } from '@/providers/SessionProvider';
-import { renderWithProvidersAsync } from '@/test-utils';
+import { expectConsoleErrors, renderWithProvidersAsync } from '@/test-utils';
 import { cachedSettings } from '@/utils/settings';
 
 const USER_ID = 'Kelvane_mchen';
@@ -273,6 +273,7 @@ describe('Settings', () => {
 
   it('a failed send shows the banner, then rebuilds from the cached record and sends the chosen settings again', async () => {
     jest.useFakeTimers();
+    expectConsoleErrors(/gateway down/);
     const gateway = createGateway(serverUser(tiers([2, true])));
     await renderSettings(gateway);
     await toggle('show-low-priority');

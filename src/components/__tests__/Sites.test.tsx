@@ -10,7 +10,7 @@ import { Sites } from '@/components/Sites';
 import { LANGUAGE_NAMES, locales } from '@/constants/locales';
 import { usePreferences, type Preferences } from '@/providers/PreferencesProvider';
 import { StreamProvider, useStream } from '@/providers/StreamProvider';
-import { renderWithProvidersAsync } from '@/test-utils';
+import { expectConsoleErrors, renderWithProvidersAsync } from '@/test-utils';
 
 type Call = { name: string; id: string; answer(): void; fail(message: string): void };
 
@@ -247,6 +247,7 @@ describe('Sites', () => {
     ['unsubscribing', 'Unsubscribe from DC-EAST'],
   ])('a failure while %s changes neither cache nor store, and the screen is rebuilt with an empty search', async (_, label) => {
     jest.useFakeTimers();
+    expectConsoleErrors(/gateway down/);
     const gateway = createGateway(['HQ-NORTH', 'DC-EAST'], ALLOWED);
     await renderSites(gateway);
     await type('h');

@@ -7,7 +7,7 @@ import { RefreshControl, StyleSheet } from 'react-native';
 import { USER_SITE_IDS_QUERY, possibleTypes, type SystemHealthGroup, type SystemHealthQuery } from '@/api/documents';
 import { SystemHealth } from '@/components/SystemHealth';
 import { CombinedDarkTheme } from '@/constants/theme';
-import { renderWithProvidersAsync } from '@/test-utils';
+import { expectConsoleErrors, renderWithProvidersAsync } from '@/test-utils';
 
 // The recycling list lays rows out from measurements; give it a tall window so every row is drawn.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
@@ -147,6 +147,7 @@ describe('SystemHealth', () => {
   it('a failing list shows its banner inside the screen, which stays', async () => {
     // The failed query's 30 s dispose timer goes with the test, not with the worker.
     jest.useFakeTimers();
+    expectConsoleErrors(/health down/);
     const gateway = createGateway(['S1'], { systemHealth: [] }, 'health down');
     await renderScreen(gateway.client);
     expect(screen.getByText('Something went wrong: health down! Retrying...')).toBeTruthy();

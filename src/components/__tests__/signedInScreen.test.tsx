@@ -3,7 +3,7 @@ import { Component, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { signedInScreen } from '@/components/signedInScreen';
-import { renderWithProvidersAsync } from '@/test-utils';
+import { expectConsoleErrors, renderWithProvidersAsync } from '@/test-utils';
 
 // Each load of the signed-in module is settled by the test, as the network would.
 const mockLoads: { resolve(): void; reject(): void }[] = [];
@@ -34,15 +34,8 @@ class Boundary extends Component<{ children: ReactNode }, { error: string | null
 const AlarmsRoute = signedInScreen((m) => m.Alarms as unknown as (p: { label: string }) => ReactNode);
 
 // The module is loaded once per app run, so the whole life of one run is one sequence.
-beforeAll(() => {
-  const original = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('chunk failed to load') || (args[0] instanceof Error && args[0].message === 'chunk failed to load')) return;
-    original(...args);
-  });
-});
-
 it('shows a spinner while loading, hands a failed load to the error boundary, loads anew on the next mount, then draws at once', async () => {
+  expectConsoleErrors(/chunk failed to load/);
   const first = await renderWithProvidersAsync(
     <Boundary>
       <AlarmsRoute label="HQ" />
