@@ -8,6 +8,8 @@ import { Observable } from 'rxjs';
 import { ALARMS_QUERY, possibleTypes, USER_SITE_IDS_QUERY, type AlarmEvent } from '@/api/documents';
 import { Alarm } from '@/components/Alarm';
 import { locales } from '@/constants/locales';
+import { DraftsStore } from '@/providers/DraftsProvider';
+import { FeedStatusProvider } from '@/providers/FeedStatusProvider';
 import { renderWithProvidersAsync } from '@/test-utils';
 
 import { alarmEvent } from './alarmFixtures';
@@ -37,11 +39,17 @@ function fakeGateway(alarms: Record<string, AlarmEvent | null>, notifications: R
   const ops: Operation[] = [];
   const pendingUpdates: (() => void)[] = [];
   const failing = new Set<string>();
+  // While down, every request fails as fetch does when nothing answers.
+  const state = { down: false };
   const link = new ApolloLink(
     (op) =>
       new Observable((o) => {
         const variables = op.variables as Record<string, unknown>;
         ops.push({ name: op.operationName ?? '', variables });
+        if (state.down) {
+          o.error(new TypeError('Failed to fetch'));
+          return;
+        }
         const answer = (data: unknown) => {
           o.next({ data } as never);
           o.complete();
@@ -82,13 +90,21 @@ function fakeGateway(alarms: Record<string, AlarmEvent | null>, notifications: R
     await act(async () => next());
   };
   const named = (name: string) => ops.filter((o) => o.name === name);
-  return { client, ops, named, settleUpdate, failing, inFlight: () => pendingUpdates.length };
+  return { client, ops, named, settleUpdate, failing, state, inFlight: () => pendingUpdates.length };
 }
 
-async function renderAlarm(gateway: ReturnType<typeof fakeGateway>, params: { id?: string | string[]; ids?: string | string[] }) {
-  await renderWithProvidersAsync(
+async function renderAlarm(
+  gateway: ReturnType<typeof fakeGateway>,
+  params: { id?: string | string[]; ids?: string | string[] },
+  userId: string | null = 'Kelvane_u',
+) {
+  return renderWithProvidersAsync(
     <ApolloProvider client={gateway.client}>
-      <Alarm {...params} />
+      <DraftsStore userId={userId}>
+        <FeedStatusProvider>
+          <Alarm {...params} />
+        </FeedStatusProvider>
+      </DraftsStore>
     </ApolloProvider>,
   );
 }
@@ -240,16 +256,26 @@ describe('alarm detail', () => {
     expect(await screen.findByTestId('alarm-run-done')).toHaveTextContent(text);
   });
 
-  it('ends a run at a failed request and shows the failure in place of the card', async () => {
+  it('ends a run at a failed request and says on the card how far it got, keeping what was typed for the next press', async () => {
     const g = fakeGateway(alarmsOf(head, ...stacked));
     g.failing.add('S1');
     await renderAlarm(g, { id: 'H', ids: 'S1,S2' });
+    fireEvent.changeText(await screen.findByTestId('alarm-notes'), 'Patrol 7 en route');
     await pressAction('Acknowledge');
     await g.settleUpdate();
-    expect(await screen.findByText(/Something went wrong: Stopped after 1 of 3: Update of S1 refused! Retrying/)).toBeTruthy();
+    expect(
+      await screen.findByText('1 of 3 done; the rest was not sent (Update of S1 refused). Your notes and root cause are kept for the next try.'),
+    ).toBeTruthy();
     expect(screen.queryByTestId('alarm-run-done')).toBeNull();
     expect(sentAlarms(g).map((a) => (a as { id: string }).id)).toEqual(['H', 'S1']);
     expect(g.inFlight()).toBe(0);
+    expect(screen.getByTestId('alarm-notes').props.value).toBe('Patrol 7 en route');
+
+    // The next press sends the kept notes again, and its start clears the message.
+    g.failing.clear();
+    await pressAction('Acknowledge');
+    expect(screen.queryByText(/the rest was not sent/)).toBeNull();
+    expect((sentAlarms(g).at(-1) as { detail: { notes: string } }).detail.notes).toBe('Patrol 7 en route');
   });
 
   it('disables the root cause picker while the keyboard is up', async () => {
