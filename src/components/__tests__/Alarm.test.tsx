@@ -354,3 +354,130 @@ describe('alarm detail', () => {
     expect(listed?.map((a) => a.id)).toEqual(['H']);
   });
 });
+
+const notesShown = () => screen.getByTestId('alarm-notes').props.value as string;
+
+describe('alarm detail drafts', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('keeps the notes and the picked root cause over a failed run and a new start, until a run sends them', async () => {
+    const g = fakeGateway(alarmsOf(head));
+    g.failing.add('H');
+    const first = await renderAlarm(g, { id: 'H' });
+    fireEvent.changeText(await screen.findByTestId('alarm-notes'), 'Called airside security, patrol 7 en route.');
+    await pickRootCause('Other');
+    await pressAction('Acknowledge');
+    expect(await screen.findByText(/^0 of 1 done; the rest was not sent/)).toBeTruthy();
+    await first.unmountAsync();
+
+    // A new start of the app: the stored draft is read back.
+    g.failing.clear();
+    const second = await renderAlarm(g, { id: 'H' });
+    await screen.findByTestId('alarm-notes');
+    expect(notesShown()).toBe('Called airside security, patrol 7 en route.');
+    expect(rootCauseShown()).toBe('Other');
+    await pressAction('Acknowledge');
+    await g.settleUpdate();
+    await screen.findByTestId('alarm-run-done');
+    expect(notesShown()).toBe('');
+    // Back to what the history says once the picked one is sent.
+    expect(rootCauseShown()).toBe('Testing');
+    await second.unmountAsync();
+
+    await renderAlarm(g, { id: 'H' });
+    await screen.findByTestId('alarm-notes');
+    expect(notesShown()).toBe('');
+    expect(sentAlarms(g).at(-1)).toEqual({ id: 'H', context: { status: 'ACKNOWLEDGED' }, detail: { rootCause: 'Other', notes: 'Called airside security, patrol 7 en route.' } });
+  });
+
+  it('keeps what was typed during a successful run for the next one', async () => {
+    const g = fakeGateway(alarmsOf(head));
+    await renderAlarm(g, { id: 'H' });
+    fireEvent.changeText(await screen.findByTestId('alarm-notes'), 'first');
+    await pressAction('Update');
+    fireEvent.changeText(screen.getByTestId('alarm-notes'), 'first, then more');
+    await g.settleUpdate();
+    await screen.findByTestId('alarm-run-done');
+    expect(notesShown()).toBe('first, then more');
+  });
+
+  it('clears the draft when the operator asks, and shows another user none of it', async () => {
+    const g = fakeGateway(alarmsOf(head));
+    const first = await renderAlarm(g, { id: 'H' });
+    expect(screen.queryByTestId('alarm-clear-draft')).toBeNull();
+    fireEvent.changeText(await screen.findByTestId('alarm-notes'), 'mine');
+    await pickRootCause('Other');
+    await first.unmountAsync();
+
+    const other = await renderAlarm(g, { id: 'H' }, 'Kelvane_other');
+    await screen.findByTestId('alarm-notes');
+    expect(notesShown()).toBe('');
+    expect(rootCauseShown()).toBe('Testing');
+    await other.unmountAsync();
+
+    await renderAlarm(g, { id: 'H' });
+    await screen.findByTestId('alarm-notes');
+    expect(notesShown()).toBe('mine');
+    await press('alarm-clear-draft');
+    expect(notesShown()).toBe('');
+    expect(rootCauseShown()).toBe('Testing');
+    expect(screen.queryByTestId('alarm-clear-draft')).toBeNull();
+  });
+});
+
+describe('alarm detail while the gateway cannot be reached', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** The list as the cache holds it before the outage: the head and its stack. */
+  const listed = (g: ReturnType<typeof fakeGateway>, ...list: AlarmEvent[]) =>
+    g.client.cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES }, data: { alarms: list } });
+
+  it('shows a listed alarm as cached with its actions off, asks again every second, and comes back to life', async () => {
+    jest.useFakeTimers();
+    const g = fakeGateway(alarmsOf(head, ...stacked));
+    listed(g, head, ...stacked);
+    g.state.down = true;
+    await renderAlarm(g, { id: 'H', ids: 'S1,S2' });
+    expect(await screen.findByTestId('alarm-unreachable')).toHaveTextContent(
+      /The gateway cannot be reached since \d{1,2}:\d{2}\s?[AP]M \(now\)\. This is the alarm as last loaded/,
+    );
+    expect(screen.getByTestId('alarm-controller')).toHaveTextContent('ctl-1');
+    expect(screen.getByTestId('alarm-card-badge')).toHaveTextContent('+2');
+    expect(screen.queryByText(/Something went wrong/)).toBeNull();
+    // The group cannot be opened: nothing can be sent.
+    await press('alarm-actions');
+    expect(groupOpen()).toBe(false);
+    // The notes can still be written: they are kept as the draft.
+    fireEvent.changeText(screen.getByTestId('alarm-notes'), 'typed in the outage');
+
+    const asked = g.named('Alarm').length;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(g.named('Alarm').length).toBe(asked + 1);
+    expect(screen.getByTestId('alarm-unreachable')).toBeTruthy();
+
+    g.state.down = false;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    await waitFor(() => expect(screen.queryByTestId('alarm-unreachable')).toBeNull());
+    expect(notesShown()).toBe('typed in the outage');
+    await pressAction('Acknowledge');
+    expect(sentAlarms(g)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an alarm the cache does not hold', false, new TypeError('Failed to fetch'), /Something went wrong: Failed to fetch! Retrying/],
+    ['an answer of the gateway itself', true, new Error('Not authorized to access alarm'), /Something went wrong: Not authorized to access alarm! Retrying/],
+  ])('sends %s to the fallback as before', async (_, cached, error, shown) => {
+    suspenseTimersWithTheTest();
+    const g = fakeGateway(alarmsOf(head));
+    if (cached) listed(g, head);
+    const failing = new ApolloLink(() => new Observable((o) => o.error(error)));
+    g.client.setLink(failing);
+    await renderAlarm(g, { id: 'H' });
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryByTestId('alarm-unreachable')).toBeNull();
+  });
+});
