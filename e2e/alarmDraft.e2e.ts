@@ -78,30 +78,33 @@ describe('a note typed on an alarm', { timeout: TIMEOUT }, () => {
         return opened;
       });
 
-      await step(page, 'failed-run', async () => {
+      // What the operator read once the run gave up, and the note in the field then.
+      const failed = await step(page, 'failed-run', async () => {
         expectConsoleErrors(page, /net::ERR_CONNECTION_(REFUSED|RESET)/, /Failed to fetch/);
         await stopStack();
         try {
           await pressAction(page, 'Acknowledge');
-          // What the operator reads once the run has given up.
           await page.getByText(/the rest was not sent|Something went wrong/).first().waitFor({ timeout: 30_000 });
           await shot(page, 'item1-failed-run');
-          assert.match(
-            await page.getByTestId('alarm-run-stopped').innerText({ timeout: 5_000 }),
-            /0 of 1 done; the rest was not sent \(Failed to fetch\)\. Your notes and root cause are kept/,
-          );
-          assert.equal(await notes(page).inputValue(), NOTE, 'the note is still in the field');
-          await waitForStoredDraft(page, NOTE);
+          const stopped = page.getByTestId('alarm-run-stopped');
+          const message = (await stopped.count()) > 0 ? await stopped.innerText() : await page.getByText(/Something went wrong/).first().innerText();
+          const note = (await notes(page).count()) > 0 ? await notes(page).inputValue() : null;
+          return { message, note };
         } finally {
           await startStack();
         }
       });
 
       await step(page, 'reload', async () => {
+        // Stored before the page goes: typing is written a moment after it.
+        await waitForStoredDraft(page, NOTE).catch(() => undefined);
         await page.reload();
         await notes(page).waitFor({ timeout: 30_000 });
         await page.getByTestId('alarm-unreachable').waitFor({ state: 'detached', timeout: 30_000 });
+        await page.getByTestId('alarm-root-cause-value').waitFor({ timeout: 30_000 });
         await shot(page, 'item1-after-reload');
+        assert.match(failed.message, /0 of 1 done; the rest was not sent \(Failed to fetch\)\. Your notes and root cause are kept/);
+        assert.equal(failed.note, NOTE, 'the note stayed in the field after the failed run');
         assert.equal(await notes(page).inputValue(), NOTE, 'the note after a reload');
         assert.equal(await rootCauseShown(page), 'Other', 'the picked root cause after a reload');
       });
