@@ -304,7 +304,7 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
         // A banner under the header says why, while the name and Sign out stay in the header.
         const banner = page.getByRole('alert', { name: /^Something went wrong: .+!$/ });
         await banner.waitFor();
-        assert.match(await banner.innerText(), /^Something went wrong: .+!$/);
+        assert.match(await banner.innerText(), /^\W*Something went wrong: Response not successful: Received status code 500!\W*$/);
         const headerBottom = await page.getByTestId('drawer-button').boundingBox();
         assert.ok((await banner.boundingBox())!.y >= headerBottom!.y + headerBottom!.height, 'the banner lies under the header');
         assert.notEqual(await page.getByTestId('header-user-alias').innerText(), '');

@@ -302,7 +302,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh, unreachable }: Content
       theme, refresh, loading, runLabel, texts, bulkRef, alarm, isStacked, mapLabel, openMap, notes, setNotes,
       rootCause, setRootCause, pickerEnabled, dialogVisible, dialogMessage, hideDialog, mapUriEncoded,
       mapVisible, open, flip, onAction, insets.bottom, runDone, hideRunDone, unreachable, runStopped, hideRunStopped,
-      hasDraft, clearDraft, blocked,
+      hasDraft, clearDraft, blocked, ids,
     ],
   );
 

@@ -2,9 +2,8 @@ import { jwtDecode } from 'jwt-decode';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { useSession } from '@/providers/SessionProvider';
-import { deleteStoredDrafts, readStoredDrafts, writeStoredDrafts } from '@/utils/draftStorage';
+import { DraftPersistence } from '@/utils/draftStorage';
 import { afterSent, withDraft, withoutDraft, type Draft, type Drafts } from '@/utils/drafts';
-import { createThrottle } from '@/utils/throttle';
 
 // Typing writes at most this often; the last edit is written when the interval ends.
 export const DRAFT_WRITE_MILLIS = 500;
@@ -32,95 +31,48 @@ export function draftUserOf(idToken: string | null): string | null {
   }
 }
 
-const logFailure = (what: string) => (error: unknown) =>
-  console.debug(what, error instanceof Error ? error.message : String(error));
+const NO_DRAFTS: Drafts = {};
 
 /**
  * The drafts of the user `userId`, read from the secure store and written back as they change.
  * When the user goes (sign-out), their drafts go from memory and from the store.
  */
 export function DraftsStore({ userId, children, now = Date.now }: { userId: string | null; children: ReactNode; now?: () => number }) {
-  const [state, setState] = useState<{ user: string | null; loaded: boolean; drafts: Drafts }>({ user: null, loaded: userId === null, drafts: {} });
-  // Writes go one after the other, so a later one never lands before an earlier one.
-  const chain = useRef<Promise<void>>(Promise.resolve());
-  const queue = useCallback((step: () => Promise<void>, what: string) => {
-    chain.current = chain.current.then(step).catch(logFailure(what));
-  }, []);
-  // The last drafts handed to the store, and the latest in memory, for the write at the end.
-  const written = useRef<Drafts | null>(null);
-  const latest = useRef<{ user: string | null; drafts: Drafts | null }>({ user: null, drafts: null });
-  const writer = useMemo(() => {
-    if (userId === null) return null;
-    return createThrottle<Drafts>((drafts) => {
-      written.current = drafts;
-      queue(() => writeStoredDrafts(userId, drafts), 'Writing drafts failed');
-    }, DRAFT_WRITE_MILLIS);
-  }, [userId, queue]);
+  const [persistence] = useState(() => new DraftPersistence(DRAFT_WRITE_MILLIS));
+  // The drafts of the user they were read for.
+  const [state, setState] = useState<{ user: string; drafts: Drafts } | null>(null);
 
   useEffect(() => {
     if (userId === null) return;
     let wanted = true;
-    setState({ user: userId, loaded: false, drafts: {} });
-    readStoredDrafts(userId).then(
-      (drafts) => {
-        if (wanted) setState((s) => (s.user === userId && !s.loaded ? { user: userId, loaded: true, drafts } : s));
-      },
-      (error: unknown) => {
-        logFailure('Reading drafts failed')(error);
-        if (wanted) setState((s) => (s.user === userId ? { ...s, loaded: true } : s));
-      },
-    );
+    void persistence.load(userId).then((drafts) => {
+      if (wanted) setState({ user: userId, drafts });
+    });
     return () => {
       wanted = false;
     };
-  }, [userId]);
+  }, [userId, persistence]);
 
-  // The user who goes takes their drafts along; a pending write is dropped first.
+  // The user who goes takes their drafts along.
   const previousUser = useRef(userId);
   useEffect(() => {
     const previous = previousUser.current;
     previousUser.current = userId;
-    if (previous !== null && previous !== userId) {
-      queue(() => deleteStoredDrafts(previous), 'Deleting drafts failed');
-      setState({ user: userId, loaded: userId === null, drafts: {} });
-    }
-  }, [userId, queue]);
-  // A user who goes has their pending write dropped (their drafts are deleted instead); the
-  // store that goes while its user stays writes its last edit.
-  useEffect(() => () => writer?.cancel(), [writer]);
-  useEffect(
-    () => () => {
-      const { user, drafts } = latest.current;
-      if (user !== null && drafts !== null && drafts !== written.current) {
-        queue(() => writeStoredDrafts(user, drafts), 'Writing drafts failed');
-      }
-    },
-    [queue],
-  );
+    if (previous === null || previous === userId) return;
+    void persistence.drop(previous).then(() => setState((s) => (s?.user === previous ? null : s)));
+  }, [userId, persistence]);
 
-  // What the store holds for the user as far as this copy knows: read on loading, then written.
-  const stored = useRef<Drafts | null>(null);
+  const current = state !== null && state.user === userId ? state : null;
   useEffect(() => {
-    if (!writer || !state.loaded || state.user !== userId) return;
-    latest.current = { user: userId, drafts: state.drafts };
-    if (stored.current === null) {
-      stored.current = state.drafts;
-      written.current = state.drafts;
-      return;
-    }
-    if (stored.current === state.drafts) return;
-    stored.current = state.drafts;
-    writer.push(state.drafts);
-  }, [state, userId, writer]);
-  useEffect(() => {
-    stored.current = null;
-    latest.current = { user: null, drafts: null };
-  }, [userId]);
+    if (current) persistence.save(current.user, current.drafts);
+  }, [current, persistence]);
+  // The store that goes while its user stays (the app closing) writes its last edit.
+  useEffect(() => () => persistence.flush(), [persistence]);
 
   const update = useCallback(
     (change: (drafts: Drafts) => Drafts) =>
       setState((s) => {
-        if (!s.loaded || s.user !== userId) return s;
+        if (s === null || s.user !== userId) return s;
         const drafts = change(s.drafts);
         return drafts === s.drafts ? s : { ...s, drafts };
       }),
@@ -129,13 +81,13 @@ export function DraftsStore({ userId, children, now = Date.now }: { userId: stri
 
   const value = useMemo<DraftsValue>(
     () => ({
-      loaded: state.loaded && state.user === userId,
-      drafts: state.user === userId ? state.drafts : {},
+      loaded: userId === null || current !== null,
+      drafts: current?.drafts ?? NO_DRAFTS,
       setDraft: (id, patch) => update((d) => withDraft(d, id, patch, now())),
       clearDraft: (id) => update((d) => withoutDraft(d, id)),
       markSent: (id, sent) => update((d) => afterSent(d, id, sent)),
     }),
-    [state, userId, update, now],
+    [current, userId, update, now],
   );
   return <DraftsContext.Provider value={value}>{children}</DraftsContext.Provider>;
 }

@@ -3,6 +3,8 @@
 // mid-write still finds the previous drafts.
 import { secureStore } from '@/platform/secure-store';
 import { decodeDrafts, draftKeys, encodeDrafts, MAX_PARTS, type Drafts } from '@/utils/drafts';
+import { createThrottle, type Throttle } from '@/utils/throttle';
+import { globalTimers, type Timers } from '@/utils/timers';
 
 const SLOTS = ['a', 'b'] as const;
 type Slot = (typeof SLOTS)[number];
@@ -46,5 +48,66 @@ export async function deleteStoredDrafts(userId: string): Promise<void> {
   await secureStore.deleteItem(draftKeys(userId).count);
   for (const slot of SLOTS) {
     for (let n = 0; n < MAX_PARTS; n++) await secureStore.deleteItem(slotKey(userId, slot, n));
+  }
+}
+
+type Saved = { user: string; drafts: Drafts };
+
+/**
+ * The writes of one app's drafts: one after the other, so a later one never lands before an
+ * earlier one; while the operator types, at most one per interval, the last edit at its end.
+ */
+export class DraftPersistence {
+  private chain: Promise<unknown> = Promise.resolve();
+  // What the store holds, or will once the queued writes are done.
+  private stored: Saved | null = null;
+  // What was last asked for; written at once on `flush`.
+  private latest: Saved | null = null;
+  private readonly throttle: Throttle<Saved>;
+
+  constructor(intervalMillis: number, timers: Timers = globalTimers) {
+    this.throttle = createThrottle((saved) => {
+      this.stored = saved;
+      void this.enqueue(() => writeStoredDrafts(saved.user, saved.drafts), 'Writing drafts failed');
+    }, intervalMillis, timers);
+  }
+
+  private enqueue<T>(step: () => Promise<T>, what: string): Promise<T | undefined> {
+    const done = this.chain.then(step).catch((error: unknown) => {
+      console.debug(what, error instanceof Error ? error.message : String(error));
+      return undefined;
+    });
+    this.chain = done;
+    return done;
+  }
+
+  async load(user: string): Promise<Drafts> {
+    const drafts = (await this.enqueue(() => readStoredDrafts(user), 'Reading drafts failed')) ?? {};
+    this.stored = { user, drafts };
+    this.latest = this.stored;
+    return drafts;
+  }
+
+  save(user: string, drafts: Drafts): void {
+    if (this.latest?.user === user && this.latest.drafts === drafts) return;
+    this.latest = { user, drafts };
+    this.throttle.push(this.latest);
+  }
+
+  /** Writes the last edit now, if it is not written yet. */
+  flush(): void {
+    this.throttle.cancel();
+    const latest = this.latest;
+    if (!latest || latest === this.stored) return;
+    this.stored = latest;
+    void this.enqueue(() => writeStoredDrafts(latest.user, latest.drafts), 'Writing drafts failed');
+  }
+
+  /** The user's drafts go from the store; a write still waiting is dropped. */
+  drop(user: string): Promise<unknown> {
+    this.throttle.cancel();
+    if (this.latest?.user === user) this.latest = null;
+    if (this.stored?.user === user) this.stored = null;
+    return this.enqueue(() => deleteStoredDrafts(user), 'Deleting drafts failed');
   }
 }

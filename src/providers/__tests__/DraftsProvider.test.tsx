@@ -1,15 +1,20 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { DraftsStore, draftUserOf, useDrafts } from '@/providers/DraftsProvider';
 import { secureStoreMock } from '@/test-utils';
 import { draftKeys } from '@/utils/drafts';
 
-let drafts!: ReturnType<typeof useDrafts>;
+const probe: { current: ReturnType<typeof useDrafts> | null } = { current: null };
 function Probe() {
-  drafts = useDrafts();
+  const drafts = useDrafts();
+  useEffect(() => {
+    probe.current = drafts;
+  });
   return <Text testID="probe">{drafts.loaded ? JSON.stringify(Object.keys(drafts.drafts)) : 'loading'}</Text>;
 }
+const drafts = () => probe.current!;
 
 const keysOf = (user: string) => [...secureStoreMock().keys()].filter((k) => k.startsWith(draftKeys(user).count.replace(/\.parts$/, '')));
 
@@ -28,7 +33,7 @@ describe('DraftsStore', () => {
       </DraftsStore>,
     );
     await settle();
-    act(() => drafts.setDraft('A', { notes: 'u1 notes' }));
+    act(() => drafts().setDraft('A', { notes: 'u1 notes' }));
     await settle();
     expect(keysOf('u1').length).toBeGreaterThan(0);
 
@@ -57,9 +62,9 @@ describe('DraftsStore', () => {
       </DraftsStore>,
     );
     await settle();
-    act(() => drafts.setDraft('A', { notes: 'one' }));
+    act(() => drafts().setDraft('A', { notes: 'one' }));
     // Within the write interval: kept for later, and written as the store goes.
-    act(() => drafts.setDraft('A', { notes: 'one two' }));
+    act(() => drafts().setDraft('A', { notes: 'one two' }));
     first.unmount();
     await settle();
 
@@ -78,7 +83,7 @@ describe('DraftsStore', () => {
       </DraftsStore>,
     );
     await settle();
-    expect(drafts.drafts.A?.notes).toBe('one two');
+    expect(drafts().drafts.A?.notes).toBe('one two');
   });
 });
 
