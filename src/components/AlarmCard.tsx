@@ -59,7 +59,7 @@ export function AlarmCard({ id, ids }: AlarmCardProps) {
   const alarm = data?.alarm ?? (unreachable ? cachedAlarm(client, id) : null);
   const { loaded } = useDrafts();
   const refresh = useCallback(() => {
-    // A failed refetch reaches the fallback through the suspended read.
+    // A failed refetch comes back as the read's error, handled below like the first answer.
     refetch().catch(() => undefined);
     refetchBulk().catch(() => undefined);
   }, [refetch, refetchBulk]);
