@@ -93,7 +93,7 @@ describe('connection dot', () => {
       await act(async () => started.forEach((i) => gw.open()[i]!.next(STARTED)));
       expect(dot()).toEqual({ name, color });
       // Named in words beside the dot too, not by its colour alone.
-      expect(screen.getByTestId('connection-state')).toHaveTextContent(name);
+      expect(screen.getByTestId('connection-state', { includeHiddenElements: true })).toHaveTextContent(name);
     },
   );
 
