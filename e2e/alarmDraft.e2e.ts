@@ -130,6 +130,29 @@ describe('a note typed on an alarm', { timeout: TIMEOUT }, () => {
   });
 });
 
+describe('drafts at sign-out', { timeout: TIMEOUT }, () => {
+  it('go from the device with the operator who signs out', async () => {
+    const { context, page } = await openSignedIn(browser, operator.username, operator.password, '/');
+    try {
+      await step(page, 'sign-out', async () => {
+        const id = await openNewAlarm(page, 'signout');
+        await page.getByTestId(`event-row-${id}`).first().click();
+        await notes(page).waitFor({ timeout: 30_000 });
+        await notes(page).fill('Not for the next operator');
+        await waitForStoredDraft(page, 'Not for the next operator');
+        await page.getByTestId('header-logout').click();
+        await page.getByTestId('sign-out-confirm').click();
+        await page.getByTestId('account-action').waitFor({ timeout: 15_000 });
+        await page.waitForFunction((prefix) => !Object.keys(localStorage).some((k) => k.startsWith(`${prefix}drafts.`)), WEB_SECURE_STORE_PREFIX, {
+          timeout: 10_000,
+        });
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('an alarm the list shows, opened while the gateway is stopped', { timeout: TIMEOUT }, () => {
   it('is shown as cached with a line that the gateway cannot be reached, its actions off, and comes back to life', async () => {
     const { context, page } = await openSignedIn(browser, operator.username, operator.password, '/');
