@@ -353,7 +353,7 @@ describe('alarm detail', () => {
     });
   });
 
-  it('stops a run at the id whose every attempt fails, after riding out 503s, and shows the banner', { timeout: TEST_TIMEOUT }, async () => {
+  it('stops a run at the id whose every attempt fails, after riding out 503s, and says so on the card', { timeout: TEST_TIMEOUT }, async () => {
     const key = uniqueId('fault');
     const ids = [0, 1, 2, 3, 4].map((i) => `${key}-${i}`);
     const base = Date.now();
@@ -371,15 +371,18 @@ describe('alarm detail', () => {
       // attempt for the third id fails.
       await injectFault({ failNext: { count: 2, status: 503 } });
       await injectFault({ failNext: { count: 3, status: 503, skip: 2 } });
-      // The refused requests, and the failure that the banner shows.
+      // The refused requests, and the failure that the card tells.
       expectConsoleErrors(page, /status of 503 .*\/graphql\)$/, /status code 503\b/);
       await pressAction(page, 'Resolve');
-      await page.getByText(/Something went wrong: .*503.*! Retrying\.\.\./).waitFor({ timeout: 30_000 });
+      await page
+        .getByTestId('alarm-run-stopped')
+        .getByText(/^2 of 5 done; the rest was not sent \(.*503\)\. Your notes and root cause are kept/)
+        .waitFor({ timeout: 30_000 });
     });
     await injectFault({ clear: true });
     const statuses = await Promise.all(ids.map(async (id) => (await storedAlarm(tokens.AccessToken, id))?.context?.status));
     assert.deepEqual(statuses, ['RESOLVED', 'RESOLVED', 'OPEN', 'OPEN', 'OPEN']);
-    // The card is built afresh after the banner.
-    await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
+    // The card stays, with the picked root cause for the next press.
+    assert.equal(await rootCauseShown(page), 'Testing');
   });
 });

@@ -95,6 +95,7 @@ describe('a stopped gateway while the internet is reachable', { timeout: TIMEOUT
             () => null,
           );
           await shot(page, 'item3-outage');
+          assert.equal(await page.getByTestId('connection-state').innerText(), 'Reconnecting', 'the state in words beside the dot');
           stripBox = stripText === null ? null : await shown.boundingBox();
           during = await headerLog(page, stoppingAt);
         } finally {
@@ -115,7 +116,8 @@ describe('a stopped gateway while the internet is reachable', { timeout: TIMEOUT
 
         assert.match(
           stripText ?? '(no strip)',
-          new RegExp(`^${strip['reconnecting-text'] ?? 'Reconnecting'} · ${strip['last-update-text'] ?? 'last update'} \\d{1,2}:\\d{2}`),
+          // The time of the last update, and how long ago that was.
+          new RegExp(`^${strip['reconnecting-text'] ?? 'Reconnecting'} · ${strip['last-update-text'] ?? 'last update'} \\d{1,2}:\\d{2}\\W*(AM|PM)? \\(.+\\)$`),
         );
         assert.equal(Math.round(stripBox!.width), page.viewportSize()!.width, 'the strip spans the screen');
         const drawer = (await page.getByTestId('drawer-button').boundingBox())!;

@@ -338,14 +338,20 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
         await page.getByTestId('header-logout').click();
         // Sign out asks first.
         await page.getByTestId('sign-out-confirm').click();
-        // The slot's failure stays within the header: a warning sign named by the message.
-        await page.getByRole('alert', { name: /^Something went wrong: .*! Retrying\.\.\.$/ }).first().waitFor();
+        // A banner under the header says why, while the name and Sign out stay in the header.
+        const banner = page.getByRole('alert', { name: /^Something went wrong: .+!$/ });
+        await banner.waitFor();
+        assert.match(await banner.innerText(), /^\W*Something went wrong: Response not successful: Received status code 500!\W*$/);
+        const headerBottom = await page.getByTestId('drawer-button').boundingBox();
+        assert.ok((await banner.boundingBox())!.y >= headerBottom!.y + headerBottom!.height, 'the banner lies under the header');
+        assert.notEqual(await page.getByTestId('header-user-alias').innerText(), '');
+        assert.ok(await page.getByTestId('header-logout').isVisible(), 'Sign out stays');
         await injectFault({ clear: true });
         assert.equal(pathname(page), '/');
         const token = await page.evaluate((prefix) => localStorage.getItem(prefix + 'session.accessToken'), WEB_SECURE_STORE_PREFIX);
         assert.ok(token, 'the failed sign-out cleared the session');
 
-        // The slot rebuilds a second later; this time the sign-out goes through.
+        // Pressed again, the sign-out goes through.
         await page.getByTestId('header-logout').click({ timeout: 10_000 });
         // Sign out asks first.
         await page.getByTestId('sign-out-confirm').click();

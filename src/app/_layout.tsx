@@ -4,6 +4,7 @@ import * as SystemUI from 'expo-system-ui';
 import { hiddenContent } from '@/platform/hidden-content';
 import { keyboard } from '@/platform/keyboard';
 import { ApiProvider } from '@/providers/ApiProvider';
+import { DraftsProvider } from '@/providers/DraftsProvider';
 import { PreferencesProvider } from '@/providers/PreferencesProvider';
 import { SessionProvider } from '@/providers/SessionProvider';
 
@@ -19,9 +20,12 @@ export default function Root() {
     <keyboard.InputRoot>
       <PreferencesProvider>
         <SessionProvider>
-          <ApiProvider>
-            <Slot />
-          </ApiProvider>
+          {/* Above the signed-in layout: a draft outlives every screen until its user signs out. */}
+          <DraftsProvider>
+            <ApiProvider>
+              <Slot />
+            </ApiProvider>
+          </DraftsProvider>
         </SessionProvider>
       </PreferencesProvider>
     </keyboard.InputRoot>

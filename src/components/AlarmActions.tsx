@@ -5,11 +5,13 @@ import { actionTestID, alarmActionItems, groupLabel, type AlarmActionsProps } fr
 
 export type { AlarmActionsProps } from '@/components/alarmActionItems';
 
+const NOTHING = () => undefined;
+
 /**
  * The floating group of the three actions; closed, whatever was pressed, while a run is in
  * progress. On phones the kit's group carries the right accessibility props itself.
  */
-export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, texts, theme }: AlarmActionsProps) {
+export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, texts, theme, disabled = false }: AlarmActionsProps) {
   // A new list of actions restarts the group's animations.
   const items = useMemo(() => alarmActionItems(texts, theme), [texts, theme]);
   const actions = useMemo(
@@ -30,9 +32,10 @@ export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, t
       open={open}
       icon={open ? 'alert-minus' : 'alert-plus'}
       accessibilityLabel={groupLabel(items)}
+      fabStyle={disabled ? { opacity: 0.38 } : undefined}
       actions={actions}
       // Every open or close the group reports flips the flag, also those of a run's closed group.
-      onStateChange={flip}
+      onStateChange={disabled ? NOTHING : flip}
     />
   );
 });

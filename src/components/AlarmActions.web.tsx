@@ -33,7 +33,7 @@ function useFadeIn(open: boolean, duration: number) {
 }
 
 /** The floating group of the three actions; closed, whatever was pressed, while a run is in progress. */
-export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, texts, theme }: AlarmActionsProps) {
+export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, texts, theme, disabled = false }: AlarmActionsProps) {
   const items = useMemo(() => alarmActionItems(texts, theme), [texts, theme]);
   const insets = useSafeAreaInsets();
   const progress = useFadeIn(open, 150 * theme.animation.scale);
@@ -86,10 +86,16 @@ export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, t
             role="button"
             aria-label={groupLabel(items)}
             aria-expanded={open}
+            aria-disabled={disabled}
+            disabled={disabled}
             onPress={flip}
             style={[styles.mainButton, { borderRadius: 4 * theme.roundness }]}
           >
-            <Icon source={open ? 'alert-minus' : 'alert-plus'} size={24} color={theme.colors.onPrimaryContainer} />
+            <Icon
+              source={open ? 'alert-minus' : 'alert-plus'}
+              size={24}
+              color={disabled ? theme.colors.onSurfaceDisabled : theme.colors.onPrimaryContainer}
+            />
           </TouchableRipple>
         </Surface>
         {open ? (

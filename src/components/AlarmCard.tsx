@@ -1,12 +1,13 @@
 import { useApolloClient, useBackgroundQuery, useSuspenseQuery } from '@apollo/client/react';
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Banner, Button, Card, Dialog, Divider, IconButton, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { formatHistory, getRootCause, syncAlarms } from '@/api/alarms';
-import { ALARM_QUERY, ALARMS_BULK_QUERY, UPDATE_ALARM_MUTATION, type AlarmEvent } from '@/api/documents';
+import { ALARM_FRAGMENT, ALARM_QUERY, ALARMS_BULK_QUERY, UPDATE_ALARM_MUTATION, type AlarmEvent } from '@/api/documents';
 import { liveHoldOf } from '@/api/liveHold';
+import { gatewayUnreachable } from '@/api/reachability';
 import { useDialog } from '@/components/AccountDialog';
 import { AlarmActions } from '@/components/AlarmActions';
 import { alarmActionItems, MAIN_BUTTON_FOOTPRINT } from '@/components/alarmActionItems';
@@ -14,13 +15,15 @@ import { AlarmCardTitle, type AlarmCardTitleProps } from '@/components/AlarmCard
 import { KEYBOARD_HIDDEN, useAlarmState, useKeyboard, useLoading } from '@/components/alarmHooks';
 import { DeviceMapDialog } from '@/components/DeviceMapDialog';
 import { MenuPicker } from '@/components/MenuPicker';
-import { Fallback, useFallbackRetryKey } from '@/components/Fallback';
+import { Fallback, RETRY_DELAY_MILLIS, useFallbackRetryKey } from '@/components/Fallback';
+import { GatewayUnreachableLine } from '@/components/GatewayUnreachableLine';
 import { PullToRefresh } from '@/components/PullToRefresh';
 import { RunProgressBar } from '@/components/RunProgressBar';
 import { Spinner } from '@/components/Spinner';
 import { ROOT_CAUSES } from '@/constants';
 import { TOUCH_TARGET, useAppTheme, type AppTheme } from '@/constants/theme';
 import { keyboard } from '@/platform/keyboard';
+import { useDrafts } from '@/providers/DraftsProvider';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import {
   planRun,
@@ -42,16 +45,28 @@ export type AlarmCardProps = { id: string; ids: string[] };
 
 /** One alarm, the head of its stack, with the notes, root cause and the actions that update the whole stack. */
 export function AlarmCard({ id, ids }: AlarmCardProps) {
+  const client = useApolloClient();
   const queryKey = useFallbackRetryKey();
-  // Started first and not waited for here: only the title waits for the stack.
-  const [bulkRef, { refetch: refetchBulk }] = useBackgroundQuery(ALARMS_BULK_QUERY, { variables: { ids }, queryKey });
-  const { data, refetch } = useSuspenseQuery(ALARM_QUERY, { variables: { id }, queryKey });
-  const alarm = data.alarm;
+  // Started first and not waited for here: only the title waits for the stack. A failure comes
+  // back as a result rather than thrown, so that an outage can leave the alarm on screen.
+  const [bulkRef, { refetch: refetchBulk }] = useBackgroundQuery(ALARMS_BULK_QUERY, {
+    variables: { ids },
+    queryKey,
+    errorPolicy: 'all',
+  });
+  const { data, error, refetch } = useSuspenseQuery(ALARM_QUERY, { variables: { id }, queryKey, errorPolicy: 'all' });
+  const unreachable = error !== undefined && gatewayUnreachable(error);
+  const alarm = data?.alarm ?? (unreachable ? cachedAlarm(client, id) : null);
+  const { loaded } = useDrafts();
   const refresh = useCallback(() => {
-    // A failed refetch reaches the fallback through the suspended read.
+    // A failed refetch comes back as the read's error, handled below like the first answer.
     refetch().catch(() => undefined);
     refetchBulk().catch(() => undefined);
   }, [refetch, refetchBulk]);
+  useRetryWhileUnreachable(unreachable, refetch, refetchBulk);
+
+  // Anything but an outage with the alarm at hand goes to the fallback, as before.
+  if (error && !(unreachable && alarm)) throw error;
 
   if (!alarm?.context?.status) {
     return (
@@ -60,8 +75,41 @@ export function AlarmCard({ id, ids }: AlarmCardProps) {
       </Banner>
     );
   }
+  // The notes field shows the draft: it waits for the stored drafts rather than start empty.
+  if (!loaded) return <Spinner testID="alarm-drafts-pending" />;
 
-  return <AlarmCardContent alarm={alarm} ids={ids} bulkRef={bulkRef} refresh={refresh} />;
+  return <AlarmCardContent alarm={alarm} ids={ids} bulkRef={bulkRef} refresh={refresh} unreachable={unreachable} />;
+}
+
+/** The alarm as the cache holds it from the list or an earlier answer, or null. */
+function cachedAlarm(client: ReturnType<typeof useApolloClient>, id: string): AlarmEvent | null {
+  return client.cache.readFragment({ fragment: ALARM_FRAGMENT, id: client.cache.identify({ __typename: 'AlarmEvent', id }) });
+}
+
+/**
+ * While the gateway cannot be reached, asks again at the fallback's pace. In a transition, so
+ * that the card stays on screen while each attempt is under way instead of giving way to the
+ * spinner; one attempt at a time.
+ */
+function useRetryWhileUnreachable(unreachable: boolean, ...refetches: (() => Promise<unknown>)[]) {
+  const latest = useRef(refetches);
+  useEffect(() => {
+    latest.current = refetches;
+  });
+  useEffect(() => {
+    if (!unreachable) return;
+    let inFlight = false;
+    const timer = setInterval(() => {
+      if (inFlight) return;
+      inFlight = true;
+      startTransition(() => {
+        Promise.allSettled(latest.current.map((refetch) => refetch())).finally(() => {
+          inFlight = false;
+        });
+      });
+    }, RETRY_DELAY_MILLIS);
+    return () => clearInterval(timer);
+  }, [unreachable]);
 }
 
 type ContentProps = {
@@ -69,15 +117,18 @@ type ContentProps = {
   ids: string[];
   bulkRef: AlarmCardTitleProps['queryRef'];
   refresh: () => void;
+  /** The gateway cannot be reached: the alarm is as cached, and nothing can be sent. */
+  unreachable: boolean;
 };
 
-function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
+function AlarmCardContent({ alarm, ids, bulkRef, refresh, unreachable }: ContentProps) {
   const client = useApolloClient();
   const theme = useAppTheme();
   const { bundle, localeTag } = usePreferences();
   const texts: Texts = useMemo(() => bundle['app.alarm'] ?? {}, [bundle]);
   const glance = bundle['app.glance'];
-  const { rootCause, setRootCause, notes, setNotes } = useAlarmState();
+  const { rootCause, setRootCause, deriveRootCause, notes, setNotes, hasDraft, clearDraft } = useAlarmState(alarm.id);
+  const { markSent } = useDrafts();
   const { loading, progress, startLoading, updateProgress, stopLoading } = useLoading();
   const dialog = useDialog();
   const { keyboardStatus } = useKeyboard();
@@ -89,20 +140,23 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
   const [runCount, setRunCount] = useState({ done: 0, total: 0 });
   // What the last run that went through did, until the confirmation is dismissed.
   const [runDone, setRunDone] = useState<string | null>(null);
+  // What the last run that stopped part-way did, until dismissed or the next run: the card and
+  // the draft stay, so the operator can press again.
+  const [runStopped, setRunStopped] = useState<string | null>(null);
   const merged = useRef(false);
-  // A failed run is raised into the fallback around the card, which builds it afresh.
+  // A failure of the app's own code in a run is raised into the fallback around the card.
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
 
   const history = alarm.detail?.history;
   const description = alarm.context?.description;
   useEffect(() => {
     const derived = rootCauseToDerive(rootCause, history, getRootCause);
-    if (derived) setRootCause(derived.value);
+    if (derived) deriveRootCause(derived.value);
     if (!merged.current && description) {
       merged.current = true;
       syncAlarms(client, [alarm]);
     }
-  }, [alarm, history, description, rootCause, setRootCause, client]);
+  }, [alarm, history, description, rootCause, deriveRootCause, client]);
 
   const handleUpdateAlarm = (action: AlarmAction) => {
     const plan = planRun(action, { id: alarm.id, ids, headStatus: alarm.context!.status, rootCause, notes });
@@ -123,6 +177,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
         // Screen readers hear the bar as the action it shows the progress of.
         setRunLabel(alarmActionItems(texts, theme).find((item) => item.name === action)?.label);
         setRunDone(null);
+        setRunStopped(null);
         setRunCount({ done: 0, total });
         startLoading();
       },
@@ -135,12 +190,14 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
         stopLoading();
       },
     }).then(
-      () => setRunDone(fill(glance?.[DONE_KEYS[action]], { alarms: alarmsText(glance, localeTag, total) })),
+      () => {
+        const sent = plan.inputs[0]!.detail!;
+        markSent(alarm.id, { notes: sent.notes ?? '', rootCause: sent.rootCause ?? '' });
+        setRunDone(fill(glance?.[DONE_KEYS[action]], { alarms: alarmsText(glance, localeTag, total) }));
+      },
       (error: unknown) => {
-        // The fallback shows the message: it says how far the run got before it stopped.
         if (!(error instanceof RunStoppedError)) return setFailure({ error });
-        const message = fill(glance?.['failed-text'], { done: error.done, total: error.total, message: error.message });
-        setFailure({ error: Object.assign(new Error(message), { cause: error }) });
+        setRunStopped(fill(texts['run-stopped-text'], { done: error.done, total: error.total, message: error.message }));
       },
     );
   };
@@ -161,6 +218,9 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
   const isStacked = ids.length > 0;
   const { visible: dialogVisible, message: dialogMessage, hideDialog } = dialog;
   const hideRunDone = useCallback(() => setRunDone(null), []);
+  const hideRunStopped = useCallback(() => setRunStopped(null), []);
+  // Nothing can be sent while the gateway cannot be reached: the group stays closed.
+  const blocked = loading || unreachable;
 
   // Everything but the bar is built once per change of what it shows: a run's progress reaches
   // the bar alone, through the context, instead of redrawing the scroll view and the card.
@@ -183,9 +243,24 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
               // its main button does not cover the last controls.
               contentContainerStyle={{ paddingBottom: MAIN_BUTTON_FOOTPRINT + insets.bottom }}
             >
+              {unreachable ? <GatewayUnreachableLine testID="alarm-unreachable" /> : null}
+              {runStopped !== null ? (
+                <View testID="alarm-run-stopped" role="alert" style={[styles.notice, { borderColor: theme.colors.onPrimaryContainer }]}>
+                  <Text style={[styles.noticeText, { color: theme.colors.onPrimaryContainer }]}>{runStopped}</Text>
+                  <Button
+                    testID="alarm-run-stopped-ok"
+                    compact
+                    textColor={theme.colors.onPrimaryContainer}
+                    contentStyle={{ minHeight: TOUCH_TARGET }}
+                    onPress={hideRunStopped}
+                  >
+                    {texts['ok-text']}
+                  </Button>
+                </View>
+              ) : null}
               <Card style={styles.card}>
                 {loading ? <RunProgressSlot color={theme.colors.resolved} label={runLabel} /> : null}
-                <TitleSection queryRef={bulkRef} loading={loading} alarm={alarm} isStacked={isStacked} />
+                <TitleSection queryRef={bulkRef} loading={loading} alarm={alarm} isStacked={isStacked} ids={ids} />
                 <AlarmSections
                   alarm={alarm}
                   texts={texts}
@@ -197,6 +272,7 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
                   rootCause={rootCause}
                   setRootCause={setRootCause}
                   pickerEnabled={pickerEnabled}
+                  clearDraft={hasDraft ? clearDraft : undefined}
                 />
               </Card>
             </keyboard.KeyboardAwareScrollView>
@@ -219,13 +295,14 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh }: ContentProps) {
           {runDone ?? ''}
         </Snackbar>
         <DeviceMapDialog mapUriEncoded={mapUriEncoded} visible={mapVisible} setVisible={setMapVisible} />
-        <AlarmActions open={open && !loading} flip={flip} onAction={onAction} texts={texts} theme={theme} />
+        <AlarmActions open={open && !blocked} flip={flip} onAction={onAction} texts={texts} theme={theme} disabled={unreachable} />
       </View>
     ),
     [
       theme, refresh, loading, runLabel, texts, bulkRef, alarm, isStacked, mapLabel, openMap, notes, setNotes,
       rootCause, setRootCause, pickerEnabled, dialogVisible, dialogMessage, hideDialog, mapUriEncoded,
-      mapVisible, open, flip, onAction, insets.bottom, runDone, hideRunDone,
+      mapVisible, open, flip, onAction, insets.bottom, runDone, hideRunDone, unreachable, runStopped, hideRunStopped,
+      hasDraft, clearDraft, blocked, ids,
     ],
   );
 
@@ -281,11 +358,13 @@ type SectionsProps = {
   rootCause: RootCauseState;
   setRootCause: (value: string) => void;
   pickerEnabled: boolean;
+  /** Offered while the alarm has a draft. */
+  clearDraft: (() => void) | undefined;
 };
 
 /** Controller, device with its map button, history, notes and root cause, one below the other. */
 const AlarmSections = memo(function AlarmSections(props: SectionsProps) {
-  const { alarm, texts, theme, mapLabel, openMap, notes, setNotes, rootCause, setRootCause, pickerEnabled } = props;
+  const { alarm, texts, theme, mapLabel, openMap, notes, setNotes, rootCause, setRootCause, pickerEnabled, clearDraft } = props;
   const { colors } = theme;
   const device = alarm.context?.device;
   const section = (key: string, body: ReactNode, right?: ReactNode) => (
@@ -328,15 +407,29 @@ const AlarmSections = memo(function AlarmSections(props: SectionsProps) {
       {section('history-text', plain(formatHistory(alarm.detail?.history), 'alarm-history'))}
       {section(
         'notes-text',
-        <TextInput
-          testID="alarm-notes"
-          accessibilityLabel={texts['notes-text']}
-          multiline
-          value={notes ?? ''}
-          onChangeText={setNotes}
-          style={{ backgroundColor: colors.primaryContainer }}
-          textColor={colors.onPrimaryContainer}
-        />,
+        <>
+          <TextInput
+            testID="alarm-notes"
+            accessibilityLabel={texts['notes-text']}
+            multiline
+            value={notes ?? ''}
+            onChangeText={setNotes}
+            style={{ backgroundColor: colors.primaryContainer }}
+            textColor={colors.onPrimaryContainer}
+          />
+          {clearDraft ? (
+            <Button
+              testID="alarm-clear-draft"
+              compact
+              style={styles.clearDraft}
+              textColor={colors.onPrimaryContainer}
+              contentStyle={{ minHeight: TOUCH_TARGET }}
+              onPress={clearDraft}
+            >
+              {texts['clear-draft-text']}
+            </Button>
+          ) : null}
+        </>,
       )}
       {section(
         'root-cause-text',
@@ -390,4 +483,7 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1 },
   count: { textAlign: 'center', marginVertical: 2 },
+  clearDraft: { alignSelf: 'flex-end' },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: 8, margin: 8, marginBottom: 0, paddingLeft: 12, borderLeftWidth: 4 },
+  noticeText: { flex: 1 },
 });

@@ -4,7 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Badge, Card } from 'react-native-paper';
 
 import { syncAlarms } from '@/api/alarms';
-import type { AlarmEvent, AlarmsBulkQuery } from '@/api/documents';
+import { ALARM_FRAGMENT, type AlarmEvent, type AlarmsBulkQuery } from '@/api/documents';
+import { gatewayUnreachable } from '@/api/reachability';
 import { bandTextColor, stackedLabel } from '@/components/bandText';
 import { BADGE_SIZE } from '@/components/EventItem';
 import { Spinner } from '@/components/Spinner';
@@ -17,24 +18,30 @@ export type AlarmCardTitleProps = {
   loading: boolean;
   alarm: AlarmEvent;
   isStacked: boolean;
-  queryRef: QueryRef<AlarmsBulkQuery, { ids: string[] }>;
+  /** Read with errors as results: while the gateway cannot be reached, the stack is as cached. */
+  queryRef: QueryRef<AlarmsBulkQuery, { ids: string[] }, 'complete' | 'streaming' | 'empty'>;
+  /** The stacked ids, for the stack as cached. */
+  ids?: readonly string[];
 };
 
 /** The coloured title block of an alarm's detail, with the count of its stack that shares its state. */
-export function AlarmCardTitle({ loading, alarm, isStacked, queryRef }: AlarmCardTitleProps) {
-  const { data } = useReadQuery(queryRef);
+export function AlarmCardTitle({ loading, alarm, isStacked, queryRef, ids = [] }: AlarmCardTitleProps) {
+  const { data, error } = useReadQuery(queryRef);
   const client = useApolloClient();
   const theme = useAppTheme();
   const { localeTag } = usePreferences();
-  const bulk = data.alarmsBulk;
+  if (error && !gatewayUnreachable(error)) throw error;
+  const answered = data?.alarmsBulk;
+  const bulk = answered ?? ids.flatMap((id) => client.cache.readFragment({ fragment: ALARM_FRAGMENT, id: client.cache.identify({ __typename: 'AlarmEvent', id }) }) ?? []);
 
-  // Once per title: later refetches of the stack reach the list through normalisation.
+  // Once per title, from the gateway's answer: later refetches of the stack reach the list
+  // through normalisation.
   const merged = useRef(false);
   useEffect(() => {
-    if (merged.current) return;
+    if (merged.current || !answered) return;
     merged.current = true;
-    syncAlarms(client, bulk);
-  }, [client, bulk]);
+    syncAlarms(client, answered);
+  }, [client, answered]);
 
   const status = alarm.context?.status;
   const sameStatus = bulk.filter((e) => e.context?.status === status).length;

@@ -5,7 +5,8 @@ import { Text } from 'react-native-paper';
 import { useAppTheme } from '@/constants/theme';
 import { useFeedStatus } from '@/providers/FeedStatusProvider';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { formatHourMinute } from '@/utils/dates';
+import { useClock } from '@/components/useNow';
+import { formatAge, formatHourMinute } from '@/utils/dates';
 
 const NAMESPACE = 'components.ConnectionStrip';
 
@@ -15,7 +16,8 @@ export const STRIP_DELAY_MILLIS = 2000;
 
 /**
  * A full-width strip under the header while the live feed is not live: what it is doing, and
- * since when the screens hold nothing new ("Reconnecting · last update 09:41"). Gone once live.
+ * since when the screens hold nothing new and how long ago that is ("Reconnecting · last update
+ * 09:41 (3 min ago)"). Gone once live.
  */
 export function ConnectionStrip() {
   const { status } = useFeedStatus();
@@ -29,6 +31,8 @@ function DelayedStrip() {
   const { bundle, localeTag } = usePreferences();
   const { colors } = useAppTheme();
   const [shown, setShown] = useState(false);
+  const lastUpdateAt = status.lastUpdateAt;
+  const age = useClock((now) => (lastUpdateAt === null ? '' : formatAge(new Date(lastUpdateAt).toISOString(), now, localeTag)));
   useEffect(() => {
     const timer = setTimeout(() => setShown(true), STRIP_DELAY_MILLIS);
     return () => clearTimeout(timer);
@@ -38,7 +42,7 @@ function DelayedStrip() {
   const texts = bundle[NAMESPACE];
   const state = texts?.[status.connection === 'offline' ? 'offline-text' : 'reconnecting-text'] ?? '';
   const since =
-    status.lastUpdateAt === null ? '' : ` · ${texts?.['last-update-text'] ?? ''} ${formatHourMinute(status.lastUpdateAt, localeTag)}`;
+    lastUpdateAt === null ? '' : ` · ${texts?.['last-update-text'] ?? ''} ${formatHourMinute(lastUpdateAt, localeTag)} (${age})`;
   return (
     <View
       testID="connection-strip"

@@ -5,8 +5,10 @@ import { Badge, Card, Text } from 'react-native-paper';
 
 import { ALARM_DETAIL_TYPENAME } from '@/api/documents';
 import { bandTextColor, stackedLabel } from '@/components/bandText';
+import { Icon } from '@/components/Icon';
 import { useEventSite } from '@/components/useEventSite';
 import { useClock } from '@/components/useNow';
+import { TOP_PRIORITY_TIER } from '@/constants';
 import type { AppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { formatAge, formatDateTime, statusDateLine } from '@/utils/dates';
@@ -93,24 +95,38 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
   );
 }
 
-/** The site, the priority tier and the age, under the date; the age keeps up with the clock. */
+/**
+ * The site, the priority tier and the age, under the date; the age keeps up with the clock. The
+ * top tier is also told by shape and word, in a framed label with a sign, not by colour alone.
+ */
 function RowFacts({ event, localeTag, color }: { event: StackableEvent; localeTag: string; color: string }) {
   const { bundle } = usePreferences();
   const age = useClock((now) => formatAge(event.context?.createdAt, now, localeTag));
   const tier = event.context?.priority?.tier;
   const site = useEventSite(event);
+  const top = typeof tier === 'number' && tier >= TOP_PRIORITY_TIER;
+  const tierText = tier === undefined || tier === null ? '' : fill(bundle['app.glance']?.['tier-text'], { tier: String(tier) });
   const facts = [
-    { key: 'tier', text: tier === undefined || tier === null ? '' : fill(bundle['app.glance']?.['tier-text'], { tier: String(tier) }) },
+    { key: 'tier', text: top ? `${tierText} · ${bundle['app.glance']?.['top-tier-text'] ?? ''}` : tierText },
     { key: 'site', text: site ?? '' },
     { key: 'age', text: age },
   ].filter((f) => f.text !== '');
   return (
     <View style={styles.facts}>
-      {facts.map(({ key, text }, i) => (
-        <Text key={key} variant="labelMedium" style={{ color }} testID={`event-${key}-${event.id}`}>
-          {i > 0 ? `· ${text}` : text}
-        </Text>
-      ))}
+      {facts.map(({ key, text }, i) => {
+        const line = (
+          <Text key={key} variant="labelMedium" style={[{ color }, top && key === 'tier' && styles.topTierText]} testID={`event-${key}-${event.id}`}>
+            {i > 0 ? `· ${text}` : text}
+          </Text>
+        );
+        if (!top || key !== 'tier') return line;
+        return (
+          <View key={key} testID={`event-top-tier-${event.id}`} style={[styles.topTier, { borderColor: color }]}>
+            <Icon name="alert-circle-outline" size={14} color={color} />
+            {line}
+          </View>
+        );
+      })}
     </View>
   );
 }
@@ -135,5 +151,7 @@ const styles = StyleSheet.create({
   band: { borderTopLeftRadius: 12, borderTopRightRadius: 12, flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1 },
   badge: { marginRight: 12 },
-  facts: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingHorizontal: 16, paddingBottom: 10, marginTop: -6 },
+  facts: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, paddingHorizontal: 16, paddingBottom: 10, marginTop: -6 },
+  topTier: { flexDirection: 'row', alignItems: 'center', gap: 4, borderWidth: 2, borderRadius: 4, paddingHorizontal: 4 },
+  topTierText: { fontWeight: '700' },
 });

@@ -1,8 +1,10 @@
 import { useMutation, useSuspenseQuery } from '@apollo/client/react';
 import { useRouter } from 'expo-router';
+import { getDefaultHeaderHeight } from 'expo-router/react-navigation';
 import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Fallback, useFallbackRetryKey, useFallbackText } from '@/components/Fallback';
 import { Icon } from '@/components/Icon';
@@ -54,9 +56,9 @@ function HeaderRightContent() {
   const texts = usePreferences().bundle['components.HeaderRight'];
   // On a narrow layout the user's name goes under the button, leaving the title its room.
   const narrow = useWindowDimensions().width < NARROW_LAYOUT_WIDTH;
-  // A failed sign-out is raised into the slot's fallback: the operator stays signed in.
-  const [failure, setFailure] = useState<unknown>(null);
-  if (failure) throw failure;
+  // A failed sign-out keeps the operator signed in, with the name and the button in place; the
+  // banner under the header says why until dismissed or the next attempt.
+  const [failure, setFailure] = useState<string | null>(null);
 
   const user = data?.user;
 
@@ -64,13 +66,14 @@ function HeaderRightContent() {
     setAsking(false);
     if (busy) return;
     setBusy(true);
+    setFailure(null);
     try {
       const record = signOutRecord(user);
       if (record) await updateUser({ variables: { user: record } });
       await signOut();
       router.replace('/account');
     } catch (error) {
-      setFailure(error instanceof Error ? error : new Error(String(error)));
+      setFailure(error instanceof Error ? error.message : String(error));
     } finally {
       setBusy(false);
     }
@@ -92,6 +95,11 @@ function HeaderRightContent() {
         size={TOUCH_TARGET - 16}
         style={styles.button}
       />
+      {failure !== null ? (
+        <Portal>
+          <SignOutFailure message={failure} onDismiss={() => setFailure(null)} />
+        </Portal>
+      ) : null}
       <Portal>
         <Dialog visible={asking} onDismiss={() => setAsking(false)} testID="sign-out-dialog">
           <Dialog.Title>{texts?.['sign-out-question-text']}</Dialog.Title>
@@ -108,6 +116,39 @@ function HeaderRightContent() {
           </Dialog.Actions>
         </Dialog>
       </Portal>
+    </View>
+  );
+}
+
+/** Why a sign-out failed, in a banner across the page just under the header. */
+function SignOutFailure({ message, onDismiss }: { message: string; onDismiss: () => void }) {
+  const { colors } = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const layout = useWindowDimensions();
+  const { bundle } = usePreferences();
+  const fallback = bundle['components.Fallback'];
+  const text = `${fallback?.['something-went-wrong-text'] ?? ''}: ${message}!`;
+  return (
+    <View
+      testID="sign-out-failure"
+      role="alert"
+      aria-label={text}
+      style={[
+        styles.banner,
+        { top: getDefaultHeaderHeight(layout, false, insets.top), backgroundColor: colors.primaryContainer, borderColor: colors.onPrimaryContainer },
+      ]}
+    >
+      <Icon name="alert-circle-outline" size={24} color={colors.onPrimaryContainer} />
+      <Text style={[styles.bannerText, { color: colors.onPrimaryContainer }]}>{text}</Text>
+      <IconButton
+        icon="close"
+        iconColor={colors.onPrimaryContainer}
+        accessibilityLabel={bundle['app.display']?.['close-text']}
+        testID="sign-out-failure-close"
+        onPress={onDismiss}
+        size={TOUCH_TARGET - 16}
+        style={styles.button}
+      />
     </View>
   );
 }
@@ -139,4 +180,16 @@ const styles = StyleSheet.create({
   button: { margin: 0, flexShrink: 0 },
   failure: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   action: { minHeight: TOUCH_TARGET },
+  banner: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingStart: 16,
+    borderLeftWidth: 4,
+    elevation: 4,
+  },
+  bannerText: { flex: 1, paddingVertical: 8 },
 });

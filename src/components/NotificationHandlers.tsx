@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text } from 'react-native-paper';
 
 import { siteBookOf } from '@/api/siteBook';
+import { Icon } from '@/components/Icon';
 import { ACKNOWLEDGE_ACTION_ID, ALARM_CATEGORY_ID, CHANNEL_ID } from '@/constants';
 import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import type { Bundle } from '@/constants/locales';
@@ -20,6 +21,7 @@ import {
 import { channelForTier, isTimeSensitive } from '@/platform/push/deviceId';
 import { useApi } from '@/providers/ApiProvider';
 import { usePreferences } from '@/providers/PreferencesProvider';
+import { formatHourMinute } from '@/utils/dates';
 import { alarmsText, fill } from '@/utils/texts';
 import { createThrottle } from '@/utils/throttle';
 
@@ -203,10 +205,22 @@ const InAppNotificationCard = memo(function InAppNotificationCard({
   const { id } = notification;
   const actions = inApp.actionsOf(notification.categoryId);
   const { colors } = useAppTheme();
+  const { bundle, localeTag } = usePreferences();
+  const [arrivedAt] = useState(Date.now);
+  const tier = Number(notification.data.tier);
+  const top = isTimeSensitive(notification.data.tier);
   useEffect(() => {
+    // A top-tier alarm waits for the operator: it goes only when acted on or dismissed.
+    if (top) return;
     const timer = setTimeout(() => inApp.dismiss(id), IN_APP_NOTIFICATION_MILLIS);
     return () => clearTimeout(timer);
-  }, [inApp, id]);
+  }, [inApp, id, top]);
+  const glance = bundle['app.glance'];
+  const facts = [
+    Number.isFinite(tier) && notification.data.tier ? fill(glance?.['tier-text'], { tier: String(tier) }) : '',
+    top ? (glance?.['top-tier-text'] ?? '') : '',
+    formatHourMinute(arrivedAt, localeTag),
+  ].filter((f) => f !== '');
   const onPress = () => inApp.press(id);
   const onDismiss = () => inApp.dismiss(id);
 
@@ -214,6 +228,12 @@ const InAppNotificationCard = memo(function InAppNotificationCard({
     <Surface style={styles.card} elevation={4} testID="in-app-notification-card">
       <View style={styles.cardTop}>
         <Pressable testID="in-app-notification" accessibilityRole="button" style={styles.cardBody} onPress={onPress}>
+          <View style={styles.facts}>
+            {top ? <Icon name="alert-circle-outline" size={16} color={colors.onSurface} /> : null}
+            <Text testID="in-app-notification-facts" variant="labelMedium" style={top ? styles.topTier : undefined}>
+              {facts.join(' · ')}
+            </Text>
+          </View>
           {notification.title ? <Text variant="titleSmall">{notification.title}</Text> : null}
           {notification.body ? <Text variant="bodyMedium">{notification.body}</Text> : null}
         </Pressable>
@@ -288,7 +308,10 @@ export function NotificationHandlers({ platform = push }: { platform?: PushPlatf
 }
 
 const styles = StyleSheet.create({
-  overlay: { position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1000, elevation: 1000, gap: 8 },
+  // In the page's flow under the header: a card moves the screen down rather than cover it.
+  overlay: { paddingHorizontal: 8, paddingTop: 8, gap: 8 },
+  facts: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  topTier: { fontWeight: '700' },
   card: { borderRadius: 12 },
   cardTop: { flexDirection: 'row', alignItems: 'center' },
   cardActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 12, paddingBottom: 10 },

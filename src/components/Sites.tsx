@@ -1,7 +1,7 @@
 import { useApolloClient, useSuspenseQuery } from '@apollo/client/react';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
+import { Chip, Snackbar, Text } from 'react-native-paper';
 
 import { SUBSCRIBE_TO_SITE_MUTATION, UNSUBSCRIBE_FROM_SITE_MUTATION, USER_SITE_IDS_QUERY } from '@/api/documents';
 import { writeSiteIds } from '@/api/sites';
@@ -21,10 +21,13 @@ import {
   siteCandidates,
   withoutSite,
   withSite,
+  withSiteAt,
 } from '@/utils/sites';
 
 const NAMESPACE = 'app.sites';
 const ICON_SIZE = 24;
+// How long "Undo" is offered after a site was left.
+export const UNDO_MILLIS = 6000;
 
 /** The sites tab: find allowed sites by the start of their id, follow and leave them. */
 export function Sites() {
@@ -43,6 +46,8 @@ function SitesMain() {
   const { colors } = useAppTheme();
   const dialog = useDialog();
   const [search, setSearch] = useState('');
+  // The site just left and where it stood, while "Undo" is offered.
+  const [left, setLeft] = useState<{ siteId: string; index: number } | null>(null);
   // A failed mutation is raised into the fallback, which builds the screen anew.
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
 
@@ -95,8 +100,30 @@ function SitesMain() {
       fail(error);
       return;
     }
+    const index = siteIds.indexOf(siteId);
     writeSiteIds(client.cache, (cached) => withoutSite(cached, siteId));
     clearEvents();
+    if (mounted.current) setLeft({ siteId, index });
+  };
+
+  // Follows the site just left again, back in its place; judged on the cached list, which the
+  // leaving changed after the screen last drew.
+  const undo = async () => {
+    if (!left) return;
+    const { siteId, index } = left;
+    setLeft(null);
+    try {
+      await client.mutate({ mutation: SUBSCRIBE_TO_SITE_MUTATION, variables: { id: siteId } });
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    let refused = false;
+    writeSiteIds(client.cache, (cached) => {
+      refused = !cached.includes(siteId) && atSubscriptionLimit(cached);
+      return refused ? [...cached] : withSiteAt(cached, siteId, index);
+    });
+    if (refused && mounted.current) dialog.showDialog(LIMIT_DIALOG_MESSAGE);
   };
 
   const icon = (name: 'plus' | 'close', color: string) =>
@@ -153,6 +180,15 @@ function SitesMain() {
           </Chip>
         ))}
       </ScrollView>
+      <Snackbar
+        testID="site-undo"
+        visible={left !== null}
+        onDismiss={() => setLeft(null)}
+        duration={UNDO_MILLIS}
+        action={{ label: texts?.['undo-text'] ?? '', onPress: () => void undo(), testID: 'site-undo-button' }}
+      >
+        {left ? fill(texts?.['unfollowed-text'], { site: left.siteId }) : ''}
+      </Snackbar>
     </View>
   );
 }

@@ -68,9 +68,11 @@ export function TabLayout() {
       narrow ? { tabBarAccessibilityLabel: name === 'index' && openCount ? `${title} ${openCount}` : title } : {};
 
     return (
-      // Under the header: the strip of the feed's state, then the tabs with the in-page alarm cards over them.
+      // Under the header: the strip of the feed's state, the in-page alarm cards, then the tabs.
       <View style={styles.fill}>
         {strip}
+        {/* In the flow, under the strip: a card moves the screen down instead of covering its work. */}
+        {cards}
         <Tabs initialRouteName="index" backBehavior="history" screenLayout={screenLayout} screenOptions={screenOptions}>
           {VISIBLE_TABS.map(({ name, titleKey, icon }) => (
             <Tabs.Screen
@@ -92,9 +94,6 @@ export function TabLayout() {
             />
           ))}
         </Tabs>
-        <View pointerEvents="box-none" style={styles.cards}>
-          {cards}
-        </View>
       </View>
     );
   }, [strip, cards, screenOptions, tabBarStyle, texts, narrow, openCount, colors.open, theme]);
@@ -102,5 +101,4 @@ export function TabLayout() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  cards: { position: 'absolute', top: 0, left: 0, right: 0 },
 });

@@ -10,6 +10,8 @@ export type AlarmActionsProps = {
   onAction: (action: AlarmAction) => void;
   texts: Texts;
   theme: AppTheme;
+  /** Nothing can be sent (the gateway cannot be reached): the main button does nothing. */
+  disabled?: boolean;
 };
 
 export type AlarmActionItem = { name: AlarmAction; icon: IconName; label: string | undefined; color: string };

@@ -1,13 +1,30 @@
 import { useCallback, useEffect, useState } from 'react';
 import { KeyboardEvents } from 'react-native-keyboard-controller';
 
+import { useDrafts } from '@/providers/DraftsProvider';
 import type { RootCauseState } from '@/utils/alarmRun';
 
-/** The operator's picks on an alarm card: the root cause (undefined until derived or picked) and the notes. */
-export function useAlarmState() {
-  const [rootCause, setRootCause] = useState<RootCauseState>(undefined);
-  const [notes, setNotes] = useState<string | undefined>(undefined);
-  return { rootCause, setRootCause, notes, setNotes };
+/**
+ * The operator's picks on an alarm card: the root cause (undefined until derived or picked) and
+ * the notes. What the operator typed or picked is the alarm's draft, which outlives the card; a
+ * root cause derived from the history is the card's own.
+ */
+export function useAlarmState(id: string) {
+  const { drafts, setDraft, clearDraft } = useDrafts();
+  const draft = drafts[id];
+  const [derived, deriveRootCause] = useState<RootCauseState>(undefined);
+  const setRootCause = useCallback((value: string) => setDraft(id, { rootCause: value }), [id, setDraft]);
+  const setNotes = useCallback((notes: string) => setDraft(id, { notes }), [id, setDraft]);
+  const clear = useCallback(() => clearDraft(id), [id, clearDraft]);
+  return {
+    rootCause: draft?.rootCause ?? derived,
+    setRootCause,
+    deriveRootCause,
+    notes: draft?.notes,
+    setNotes,
+    hasDraft: draft !== undefined,
+    clearDraft: clear,
+  };
 }
 
 /** Whether a run of updates is in progress and how far it got, 0 to 100. */

@@ -31,6 +31,10 @@ export const atSubscriptionLimit = (shown: readonly string[]) => shown.length >=
 export const withSite = (siteIds: readonly string[], siteId: string): string[] =>
   siteIds.includes(siteId) ? [...siteIds] : [...siteIds, siteId];
 
+/** The list with `siteId` back at `index` (or at the end, if shorter), unless it holds it already. */
+export const withSiteAt = (siteIds: readonly string[], siteId: string, index: number): string[] =>
+  siteIds.includes(siteId) ? [...siteIds] : [...siteIds.slice(0, index), siteId, ...siteIds.slice(index)];
+
 /** The list without `siteId`; the others keep their order. */
 export const withoutSite = (siteIds: readonly string[], siteId: string): string[] =>
   siteIds.filter((id) => id !== siteId);

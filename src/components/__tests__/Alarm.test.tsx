@@ -8,6 +8,8 @@ import { Observable } from 'rxjs';
 import { ALARMS_QUERY, possibleTypes, USER_SITE_IDS_QUERY, type AlarmEvent } from '@/api/documents';
 import { Alarm } from '@/components/Alarm';
 import { locales } from '@/constants/locales';
+import { DraftsStore } from '@/providers/DraftsProvider';
+import { FeedStatusProvider } from '@/providers/FeedStatusProvider';
 import { expectConsoleErrors, renderWithProvidersAsync } from '@/test-utils';
 
 import { alarmEvent } from './alarmFixtures';
@@ -37,11 +39,17 @@ function fakeGateway(alarms: Record<string, AlarmEvent | null>, notifications: R
   const ops: Operation[] = [];
   const pendingUpdates: (() => void)[] = [];
   const failing = new Set<string>();
+  // While down, every request fails as fetch does when nothing answers.
+  const state = { down: false };
   const link = new ApolloLink(
     (op) =>
       new Observable((o) => {
         const variables = op.variables as Record<string, unknown>;
         ops.push({ name: op.operationName ?? '', variables });
+        if (state.down) {
+          o.error(new TypeError('Failed to fetch'));
+          return;
+        }
         const answer = (data: unknown) => {
           o.next({ data } as never);
           o.complete();
@@ -82,13 +90,21 @@ function fakeGateway(alarms: Record<string, AlarmEvent | null>, notifications: R
     await act(async () => next());
   };
   const named = (name: string) => ops.filter((o) => o.name === name);
-  return { client, ops, named, settleUpdate, failing, inFlight: () => pendingUpdates.length };
+  return { client, ops, named, settleUpdate, failing, state, inFlight: () => pendingUpdates.length };
 }
 
-async function renderAlarm(gateway: ReturnType<typeof fakeGateway>, params: { id?: string | string[]; ids?: string | string[] }) {
-  await renderWithProvidersAsync(
+async function renderAlarm(
+  gateway: ReturnType<typeof fakeGateway>,
+  params: { id?: string | string[]; ids?: string | string[] },
+  userId: string | null = 'Kelvane_u',
+) {
+  return renderWithProvidersAsync(
     <ApolloProvider client={gateway.client}>
-      <Alarm {...params} />
+      <DraftsStore userId={userId}>
+        <FeedStatusProvider>
+          <Alarm {...params} />
+        </FeedStatusProvider>
+      </DraftsStore>
     </ApolloProvider>,
   );
 }
@@ -240,16 +256,26 @@ describe('alarm detail', () => {
     expect(await screen.findByTestId('alarm-run-done')).toHaveTextContent(text);
   });
 
-  it('ends a run at a failed request and shows the failure in place of the card', async () => {
+  it('ends a run at a failed request and says on the card how far it got, keeping what was typed for the next press', async () => {
     const g = fakeGateway(alarmsOf(head, ...stacked));
     g.failing.add('S1');
     await renderAlarm(g, { id: 'H', ids: 'S1,S2' });
+    fireEvent.changeText(await screen.findByTestId('alarm-notes'), 'Patrol 7 en route');
     await pressAction('Acknowledge');
     await g.settleUpdate();
-    expect(await screen.findByText(/Something went wrong: Stopped after 1 of 3: Update of S1 refused! Retrying/)).toBeTruthy();
+    expect(
+      await screen.findByText('1 of 3 done; the rest was not sent (Update of S1 refused). Your notes and root cause are kept for the next try.'),
+    ).toBeTruthy();
     expect(screen.queryByTestId('alarm-run-done')).toBeNull();
     expect(sentAlarms(g).map((a) => (a as { id: string }).id)).toEqual(['H', 'S1']);
     expect(g.inFlight()).toBe(0);
+    expect(screen.getByTestId('alarm-notes').props.value).toBe('Patrol 7 en route');
+
+    // The next press sends the kept notes again, and its start clears the message.
+    g.failing.clear();
+    await pressAction('Acknowledge');
+    expect(screen.queryByText(/the rest was not sent/)).toBeNull();
+    expect((sentAlarms(g).at(-1) as { detail: { notes: string } }).detail.notes).toBe('Patrol 7 en route');
   });
 
   it('disables the root cause picker while the keyboard is up', async () => {
@@ -327,5 +353,132 @@ describe('alarm detail', () => {
     await screen.findByTestId('alarm-root-cause');
     const listed = g.client.cache.readQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES } })?.alarms;
     expect(listed?.map((a) => a.id)).toEqual(['H']);
+  });
+});
+
+const notesShown = () => screen.getByTestId('alarm-notes').props.value as string;
+
+describe('alarm detail drafts', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('keeps the notes and the picked root cause over a failed run and a new start, until a run sends them', async () => {
+    const g = fakeGateway(alarmsOf(head));
+    g.failing.add('H');
+    const first = await renderAlarm(g, { id: 'H' });
+    fireEvent.changeText(await screen.findByTestId('alarm-notes'), 'Called airside security, patrol 7 en route.');
+    await pickRootCause('Other');
+    await pressAction('Acknowledge');
+    expect(await screen.findByText(/^0 of 1 done; the rest was not sent/)).toBeTruthy();
+    await first.unmountAsync();
+
+    // A new start of the app: the stored draft is read back.
+    g.failing.clear();
+    const second = await renderAlarm(g, { id: 'H' });
+    await screen.findByTestId('alarm-notes');
+    expect(notesShown()).toBe('Called airside security, patrol 7 en route.');
+    expect(rootCauseShown()).toBe('Other');
+    await pressAction('Acknowledge');
+    await g.settleUpdate();
+    await screen.findByTestId('alarm-run-done');
+    expect(notesShown()).toBe('');
+    // Back to what the history says once the picked one is sent.
+    expect(rootCauseShown()).toBe('Testing');
+    await second.unmountAsync();
+
+    await renderAlarm(g, { id: 'H' });
+    await screen.findByTestId('alarm-notes');
+    expect(notesShown()).toBe('');
+    expect(sentAlarms(g).at(-1)).toEqual({ id: 'H', context: { status: 'ACKNOWLEDGED' }, detail: { rootCause: 'Other', notes: 'Called airside security, patrol 7 en route.' } });
+  });
+
+  it('keeps what was typed during a successful run for the next one', async () => {
+    const g = fakeGateway(alarmsOf(head));
+    await renderAlarm(g, { id: 'H' });
+    fireEvent.changeText(await screen.findByTestId('alarm-notes'), 'first');
+    await pressAction('Update');
+    fireEvent.changeText(screen.getByTestId('alarm-notes'), 'first, then more');
+    await g.settleUpdate();
+    await screen.findByTestId('alarm-run-done');
+    expect(notesShown()).toBe('first, then more');
+  });
+
+  it('clears the draft when the operator asks, and shows another user none of it', async () => {
+    const g = fakeGateway(alarmsOf(head));
+    const first = await renderAlarm(g, { id: 'H' });
+    expect(screen.queryByTestId('alarm-clear-draft')).toBeNull();
+    fireEvent.changeText(await screen.findByTestId('alarm-notes'), 'mine');
+    await pickRootCause('Other');
+    await first.unmountAsync();
+
+    const other = await renderAlarm(g, { id: 'H' }, 'Kelvane_other');
+    await screen.findByTestId('alarm-notes');
+    expect(notesShown()).toBe('');
+    expect(rootCauseShown()).toBe('Testing');
+    await other.unmountAsync();
+
+    await renderAlarm(g, { id: 'H' });
+    await screen.findByTestId('alarm-notes');
+    expect(notesShown()).toBe('mine');
+    await press('alarm-clear-draft');
+    expect(notesShown()).toBe('');
+    expect(rootCauseShown()).toBe('Testing');
+    expect(screen.queryByTestId('alarm-clear-draft')).toBeNull();
+  });
+});
+
+describe('alarm detail while the gateway cannot be reached', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** The list as the cache holds it before the outage: the head and its stack. */
+  const listed = (g: ReturnType<typeof fakeGateway>, ...list: AlarmEvent[]) =>
+    g.client.cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES }, data: { alarms: list } });
+
+  it('shows a listed alarm as cached with its actions off, asks again every second, and comes back to life', async () => {
+    jest.useFakeTimers();
+    const g = fakeGateway(alarmsOf(head, ...stacked));
+    listed(g, head, ...stacked);
+    g.state.down = true;
+    await renderAlarm(g, { id: 'H', ids: 'S1,S2' });
+    expect(await screen.findByTestId('alarm-unreachable')).toHaveTextContent(
+      /The gateway cannot be reached since \d{1,2}:\d{2}\s?[AP]M \(now\)\. This is the alarm as last loaded/,
+    );
+    expect(screen.getByTestId('alarm-controller')).toHaveTextContent('ctl-1');
+    expect(screen.getByTestId('alarm-card-badge')).toHaveTextContent('+2');
+    expect(screen.queryByText(/Something went wrong/)).toBeNull();
+    // The group cannot be opened: nothing can be sent.
+    await press('alarm-actions');
+    expect(groupOpen()).toBe(false);
+    // The notes can still be written: they are kept as the draft.
+    fireEvent.changeText(screen.getByTestId('alarm-notes'), 'typed in the outage');
+
+    const asked = g.named('Alarm').length;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(g.named('Alarm').length).toBe(asked + 1);
+    expect(screen.getByTestId('alarm-unreachable')).toBeTruthy();
+
+    g.state.down = false;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    await waitFor(() => expect(screen.queryByTestId('alarm-unreachable')).toBeNull());
+    expect(notesShown()).toBe('typed in the outage');
+    await pressAction('Acknowledge');
+    expect(sentAlarms(g)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an alarm the cache does not hold', false, new TypeError('Failed to fetch'), /Something went wrong: Failed to fetch! Retrying/],
+    ['an answer of the gateway itself', true, new Error('Not authorized to access alarm'), /Something went wrong: Not authorized to access alarm! Retrying/],
+  ])('sends %s to the fallback as before', async (_, cached, error, shown) => {
+    suspenseTimersWithTheTest();
+    const g = fakeGateway(alarmsOf(head));
+    if (cached) listed(g, head);
+    const failing = new ApolloLink(() => new Observable((o) => o.error(error)));
+    g.client.setLink(failing);
+    await renderAlarm(g, { id: 'H' });
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryByTestId('alarm-unreachable')).toBeNull();
   });
 });

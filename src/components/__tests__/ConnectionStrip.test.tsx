@@ -40,7 +40,7 @@ async function renderStrip(connection: ConnectionState, language?: string) {
 const advance = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 
 describe('ConnectionStrip', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => jest.useFakeTimers({ now: AT }));
   afterEach(() => jest.useRealTimers());
 
   it('shows the state and the time of the last update once the feed has been down a while, and leaves once live', async () => {
@@ -48,13 +48,21 @@ describe('ConnectionStrip', () => {
     await advance(STRIP_DELAY_MILLIS - 1);
     expect(screen.queryByTestId('connection-strip')).toBeNull();
     await advance(1);
-    expect(screen.getByTestId('connection-strip')).toHaveTextContent('Reconnecting · last update 9:41 AM');
+    expect(screen.getByTestId('connection-strip')).toHaveTextContent('Reconnecting · last update 9:41 AM (now)');
 
     await report('offline', AT + 60_000);
-    expect(screen.getByTestId('connection-strip')).toHaveTextContent('Offline · last update 9:41 AM');
+    expect(screen.getByTestId('connection-strip')).toHaveTextContent('Offline · last update 9:41 AM (now)');
 
     await report('live', AT + 120_000);
     expect(screen.queryByTestId('connection-strip')).toBeNull();
+  });
+
+  it('says how long ago the last update was, and keeps up with the clock', async () => {
+    await renderStrip('reconnecting');
+    await advance(STRIP_DELAY_MILLIS);
+    expect(screen.getByTestId('connection-strip')).toHaveTextContent(/^Reconnecting · last update 9:41\sAM \(now\)$/);
+    await advance(3 * 60_000);
+    expect(screen.getByTestId('connection-strip')).toHaveTextContent(/^Reconnecting · last update 9:41\sAM \(3 min\. ago\)$/);
   });
 
   it('never shows for a reconnect shorter than the delay', async () => {
@@ -69,6 +77,6 @@ describe('ConnectionStrip', () => {
   it('speaks the chosen language and its clock', async () => {
     await renderStrip('reconnecting', 'German');
     await advance(STRIP_DELAY_MILLIS);
-    expect(screen.getByTestId('connection-strip')).toHaveTextContent('Verbindung wird wiederhergestellt · letzte Aktualisierung 09:41');
+    expect(screen.getByTestId('connection-strip')).toHaveTextContent('Verbindung wird wiederhergestellt · letzte Aktualisierung 09:41 (jetzt)');
   });
 });

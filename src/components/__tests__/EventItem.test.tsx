@@ -92,6 +92,15 @@ describe('EventItem', () => {
       expect(screen.getByTestId('event-age-a')).toHaveTextContent('· 3 min. ago');
     });
 
+    it.each([
+      [4, 'P4', false],
+      [5, 'P5 · Top priority', true],
+    ])('labels tier %p as %p, framed with a sign only for the top tier: %p', async (tier, label, framed) => {
+      await renderRow({ event: alarmEvent('a', { at: AT, tier }), events: [] });
+      expect(screen.getByTestId('event-tier-a')).toHaveTextContent(label);
+      expect(screen.queryByTestId('event-top-tier-a') !== null).toBe(framed);
+    });
+
     it('draws the row again only at a tick that changes its age', async () => {
       jest.setSystemTime(Date.parse(AT) + 2 * 60_000 + 5_000);
       const commits = jest.fn();

@@ -92,6 +92,8 @@ describe('connection dot', () => {
       expect(gw.openSiteIds()).toEqual(reachable === true ? sites : []);
       await act(async () => started.forEach((i) => gw.open()[i]!.next(STARTED)));
       expect(dot()).toEqual({ name, color });
+      // Named in words beside the dot too, not by its colour alone.
+      expect(screen.getByTestId('connection-state', { includeHiddenElements: true })).toHaveTextContent(name);
     },
   );
 

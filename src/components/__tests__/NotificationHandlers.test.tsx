@@ -123,7 +123,8 @@ describe('in-page notification cards', () => {
       dismiss: (id: number) => set(list.filter((n) => n.id !== id)),
     };
     let last = 0;
-    const arrive = (title: string) => set([...list, { id: ++last, channelId: 'alarm', title, data: {} }].slice(-3));
+    const arrive = (title: string, data: Record<string, string> = {}) =>
+      set([...list, { id: ++last, channelId: 'alarm', title, data }].slice(-3));
     renderWithProviders(<InAppNotifications platform={{ ...createFakePlatform().platform, inApp }} />);
     const titles = () => screen.queryAllByText(/^Alarm /).map((t) => String(t.props.children));
     return { arrive, titles };
@@ -148,5 +149,23 @@ describe('in-page notification cards', () => {
     // Within the next second.
     fireEvent.press(screen.getAllByTestId('in-app-notification-close')[1]!);
     expect(titles()).toEqual(['Alarm 2', 'Alarm 4']);
+  });
+
+  it('names the tier and the time on a card, and keeps a top-tier card until it is dismissed', async () => {
+    jest.setSystemTime(new Date(2026, 11, 24, 21, 48, 10));
+    const { arrive, titles } = setupCards();
+    await act(async () => {});
+    act(() => arrive('Alarm low', { id: 'A1', ids: '', tier: '2' }));
+    act(() => jest.advanceTimersByTime(1000));
+    act(() => arrive('Alarm top', { id: 'A2', ids: '', tier: '5' }));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getAllByTestId('in-app-notification-facts').map((f) => f.props.children)).toEqual([
+      'P2 · 9:48 PM',
+      'P5 · Top priority · 9:48 PM',
+    ]);
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(titles()).toEqual(['Alarm top']);
+    fireEvent.press(screen.getByTestId('in-app-notification-close'));
+    expect(titles()).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { USER_SITE_IDS_QUERY, possibleTypes, type AlarmEvent } from '@/api/documents';
-import { Sites } from '@/components/Sites';
+import { Sites, UNDO_MILLIS } from '@/components/Sites';
 import { LANGUAGE_NAMES, locales } from '@/constants/locales';
 import { usePreferences, type Preferences } from '@/providers/PreferencesProvider';
 import { StreamProvider, useStream } from '@/providers/StreamProvider';
@@ -240,6 +240,34 @@ describe('Sites', () => {
     expect(gateway.cachedSiteIds()).toEqual(['DC-EAST', 'HARBOR']);
     await waitFor(() => expect(followed()).toEqual(['DC-EAST', 'HARBOR']));
     expect(screen.getByTestId('store')).toHaveTextContent(/^$/);
+  });
+
+  it('offers Undo for a few seconds after leaving a site, which follows it again in its place', async () => {
+    jest.useFakeTimers();
+    const gateway = createGateway(['HQ-NORTH', 'DC-EAST', 'HARBOR'], ALLOWED);
+    await renderSites(gateway);
+    await press('Unsubscribe from DC-EAST');
+    await gateway.answer(0);
+    expect(screen.getByText('Unfollowed DC-EAST')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('site-undo-button'));
+    });
+    expect(gateway.calls.map((c) => [c.name, c.id])).toEqual([
+      ['UnsubscribeFromSite', 'DC-EAST'],
+      ['SubscribeToSite', 'DC-EAST'],
+    ]);
+    await gateway.answer(1);
+    expect(gateway.cachedSiteIds()).toEqual(['HQ-NORTH', 'DC-EAST', 'HARBOR']);
+
+    // Not pressed: the offer goes after its time, and nothing is sent.
+    await press('Unsubscribe from HARBOR');
+    await gateway.answer(2);
+    expect(screen.getByText('Unfollowed HARBOR')).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(UNDO_MILLIS + 1000);
+    });
+    expect(screen.queryByText('Unfollowed HARBOR')).toBeNull();
+    expect(gateway.calls).toHaveLength(3);
   });
 
   it.each([

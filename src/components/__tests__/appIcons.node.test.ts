@@ -13,6 +13,7 @@ const SRC = path.resolve(__dirname, '..', '..');
 const NEVER_ICONS = new Set(['web', 'android', 'ios', 'null', 'function', 'object', 'string', 'number']);
 const NOT_ICONS_IN: Readonly<Record<string, readonly string[]>> = {
   'api/acknowledgeFromNotification.ts': ['run'],
+  'components/AlarmCard.tsx': ['alert'],
   'components/DrawerContent.tsx': ['link'],
   'components/EventItem.tsx': ['wrap'],
   'components/Fallback.tsx': ['alert', 'message'],
@@ -27,12 +28,14 @@ const NOT_ICONS_IN: Readonly<Record<string, readonly string[]>> = {
   'platform/browser-auth/index.ts': ['cancel'],
   'platform/browser-auth/types.ts': ['cancel'],
   'platform/push/index.web.ts': ['message'],
+  'providers/DraftsProvider.tsx': ['at'],
   'providers/FeedStatusProvider.tsx': ['connection'],
   'providers/useSiteSubscriptions.tsx': ['message'],
   'utils/alarmRun.ts': ['run'],
   // The icons to mirror in right-to-left languages, whether drawn or not.
   'utils/direction.ts': ['arrow-left', 'arrow-right', 'chevron-left', 'chevron-right', 'login', 'menu-open'],
   'utils/connection.ts': ['connection'],
+  'utils/drafts.ts': ['at'],
   'utils/mapMatrix.ts': ['contain', 'matrix'],
 };
 

@@ -21,12 +21,14 @@ export const ar = {
   'app.alarm': {
     'acknowledge-text': 'إقرار',
     'broken-device-text': 'جهاز معطّل',
+    'clear-draft-text': 'مسح المسودة',
     'communication-failure-text': 'فشل في الاتصال',
     'construction-text': 'أعمال إنشاء',
     'controller-text': 'وحدة التحكم',
     'device-text': 'الجهاز',
     'employee-error-text': 'خطأ من الموظف',
     'fire-alarm-text': 'إنذار حريق',
+    'gateway-unreachable-text': 'تعذّر الوصول إلى البوابة منذ {time} ({age}). هذا هو الإنذار كما حُمِّل آخر مرة؛ الإجراءات معطّلة حتى تستجيب البوابة.',
     'history-text': 'السجل',
     'mock-drills-text': 'تدريبات وهمية / أحداث مجدولة',
     'no-visible-cause-text': 'لا يوجد سبب ظاهر',
@@ -37,6 +39,7 @@ export const ar = {
     'pull-to-refresh-text': 'اسحب للتحديث',
     'resolve-text': 'حل',
     'root-cause-text': 'السبب الجذري',
+    'run-stopped-text': 'تم {done} من {total}؛ لم يُرسَل الباقي ({message}). ملاحظاتك والسبب الجذري محفوظة للمحاولة التالية.',
     'security-breach-text': 'اختراق أمني',
     'select-root-cause-text': 'يجب تحديد السبب الجذري قبل حل الإنذار',
     'site-arm-text': 'تفعيل / إلغاء تفعيل الموقع',
@@ -72,6 +75,8 @@ export const ar = {
   'app.sites': {
     'search-text': 'بحث',
     'subscriptions-text': 'الاشتراكات',
+    'undo-text': 'تراجع',
+    'unfollowed-text': 'أُلغيت متابعة {site}',
   },
   'components.AlarmTable': {
     'priority-text': 'الأولوية',
@@ -81,6 +86,7 @@ export const ar = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'آخر تحديث',
+    'live-text': 'مباشر',
     'offline-text': 'غير متصل',
     'reconnecting-text': 'جارٍ إعادة الاتصال',
   },
@@ -149,6 +155,7 @@ export const ar = {
     'test-title-text': 'إشعار تجريبي',
     'test-waiting-text': 'في انتظار الإشعار التجريبي…',
     'tier-text': 'أ{tier}',
+    'top-tier-text': 'أولوية قصوى',
     'unknown-count-text': 'غير معروف {count}',
   },
 } satisfies LocaleTexts;

@@ -21,12 +21,14 @@ export const bn = {
   'app.alarm': {
     'acknowledge-text': 'স্বীকার করুন',
     'broken-device-text': 'ত্রুটিপূর্ণ ডিভাইস',
+    'clear-draft-text': 'খসড়া মুছুন',
     'communication-failure-text': 'যোগাযোগ ব্যর্থতা',
     'construction-text': 'নির্মাণ কাজ',
     'controller-text': 'কন্ট্রোলার',
     'device-text': 'ডিভাইস',
     'employee-error-text': 'কর্মীর ভুল',
     'fire-alarm-text': 'অগ্নি অ্যালার্ম',
+    'gateway-unreachable-text': '{time} থেকে গেটওয়েতে পৌঁছানো যাচ্ছে না ({age})। এটি শেষবার লোড হওয়া অ্যালার্ম; গেটওয়ে সাড়া না দেওয়া পর্যন্ত কাজগুলো বন্ধ।',
     'history-text': 'ইতিহাস',
     'mock-drills-text': 'মহড়া / নির্ধারিত ইভেন্ট',
     'no-visible-cause-text': 'কোনো দৃশ্যমান কারণ নেই',
@@ -37,6 +39,7 @@ export const bn = {
     'pull-to-refresh-text': 'রিফ্রেশ করতে টানুন',
     'resolve-text': 'সমাধান করুন',
     'root-cause-text': 'মূল কারণ',
+    'run-stopped-text': '{total}টির মধ্যে {done}টি সম্পন্ন; বাকিগুলো পাঠানো হয়নি ({message})। আপনার নোট ও মূল কারণ পরের চেষ্টার জন্য রাখা আছে।',
     'security-breach-text': 'নিরাপত্তা লঙ্ঘন',
     'select-root-cause-text': 'অ্যালার্ম সমাধানের আগে একটি মূল কারণ নির্বাচন করতে হবে',
     'site-arm-text': 'সাইট আর্ম / ডিসআর্ম',
@@ -72,6 +75,8 @@ export const bn = {
   'app.sites': {
     'search-text': 'অনুসন্ধান',
     'subscriptions-text': 'সাবস্ক্রিপশন',
+    'undo-text': 'পূর্বাবস্থায় ফেরান',
+    'unfollowed-text': '{site} আর অনুসরণ করা হচ্ছে না',
   },
   'components.AlarmTable': {
     'priority-text': 'অগ্রাধিকার',
@@ -81,6 +86,7 @@ export const bn = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'শেষ আপডেট',
+    'live-text': 'লাইভ',
     'offline-text': 'অফলাইন',
     'reconnecting-text': 'পুনরায় সংযোগ হচ্ছে',
   },
@@ -149,6 +155,7 @@ export const bn = {
     'test-title-text': 'পরীক্ষামূলক বিজ্ঞপ্তি',
     'test-waiting-text': 'পরীক্ষামূলক বিজ্ঞপ্তির অপেক্ষায়…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'সর্বোচ্চ অগ্রাধিকার',
     'unknown-count-text': 'অজানা {count}',
   },
 } satisfies LocaleTexts;

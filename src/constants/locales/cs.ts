@@ -21,12 +21,14 @@ export const cs = {
   'app.alarm': {
     'acknowledge-text': 'Potvrdit',
     'broken-device-text': 'Porouchané zařízení',
+    'clear-draft-text': 'Smazat koncept',
     'communication-failure-text': 'Selhání komunikace',
     'construction-text': 'Stavební práce',
     'controller-text': 'Řídicí jednotka',
     'device-text': 'Zařízení',
     'employee-error-text': 'Chyba zaměstnance',
     'fire-alarm-text': 'Požární poplach',
+    'gateway-unreachable-text': 'Brána je nedostupná od {time} ({age}). Zobrazen je alarm, jak byl naposledy načten; akce jsou vypnuté, dokud brána neodpoví.',
     'history-text': 'Historie',
     'mock-drills-text': 'Cvičení / plánované události',
     'no-visible-cause-text': 'Bez viditelné příčiny',
@@ -37,6 +39,7 @@ export const cs = {
     'pull-to-refresh-text': 'Potažením obnovíte',
     'resolve-text': 'Vyřešit',
     'root-cause-text': 'Hlavní příčina',
+    'run-stopped-text': 'Hotovo {done} z {total}; zbytek nebyl odeslán ({message}). Vaše poznámky a hlavní příčina zůstávají pro další pokus.',
     'security-breach-text': 'Narušení bezpečnosti',
     'select-root-cause-text': 'Před vyřešením poplachu je nutné vybrat hlavní příčinu',
     'site-arm-text': 'Zapnutí / vypnutí střežení objektu',
@@ -72,6 +75,8 @@ export const cs = {
   'app.sites': {
     'search-text': 'Hledat',
     'subscriptions-text': 'Odběry',
+    'undo-text': 'Zpět',
+    'unfollowed-text': 'Sledování {site} zrušeno',
   },
   'components.AlarmTable': {
     'priority-text': 'Priorita',
@@ -81,6 +86,7 @@ export const cs = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'poslední aktualizace',
+    'live-text': 'Živě',
     'offline-text': 'Offline',
     'reconnecting-text': 'Znovu se připojuje',
   },
@@ -149,6 +155,7 @@ export const cs = {
     'test-title-text': 'Zkušební oznámení',
     'test-waiting-text': 'Čeká se na zkušební oznámení…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'Nejvyšší priorita',
     'unknown-count-text': 'Neznámé {count}',
   },
 } satisfies LocaleTexts;

@@ -21,12 +21,14 @@ export const da = {
   'app.alarm': {
     'acknowledge-text': 'Kvittér',
     'broken-device-text': 'Defekt enhed',
+    'clear-draft-text': 'Ryd kladde',
     'communication-failure-text': 'Kommunikationsfejl',
     'construction-text': 'Byggearbejde',
     'controller-text': 'Styreenhed',
     'device-text': 'Enhed',
     'employee-error-text': 'Medarbejderfejl',
     'fire-alarm-text': 'Brandalarm',
+    'gateway-unreachable-text': 'Gatewayen kan ikke nås siden {time} ({age}). Alarmen vises, som den sidst blev indlæst; handlinger er slået fra, indtil gatewayen svarer.',
     'history-text': 'Historik',
     'mock-drills-text': 'Øvelser / planlagte hændelser',
     'no-visible-cause-text': 'Ingen synlig årsag',
@@ -37,6 +39,7 @@ export const da = {
     'pull-to-refresh-text': 'Træk for at opdatere',
     'resolve-text': 'Afslut',
     'root-cause-text': 'Grundårsag',
+    'run-stopped-text': '{done} af {total} udført; resten blev ikke sendt ({message}). Dine noter og grundårsag er gemt til næste forsøg.',
     'security-breach-text': 'Sikkerhedsbrud',
     'select-root-cause-text': 'Der skal vælges en grundårsag, før en alarm kan afsluttes',
     'site-arm-text': 'Til- / frakobling af lokation',
@@ -72,6 +75,8 @@ export const da = {
   'app.sites': {
     'search-text': 'Søg',
     'subscriptions-text': 'Abonnementer',
+    'undo-text': 'Fortryd',
+    'unfollowed-text': 'Følger ikke længere {site}',
   },
   'components.AlarmTable': {
     'priority-text': 'Prioritet',
@@ -81,6 +86,7 @@ export const da = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'seneste opdatering',
+    'live-text': 'Live',
     'offline-text': 'Offline',
     'reconnecting-text': 'Genopretter forbindelse',
   },
@@ -149,6 +155,7 @@ export const da = {
     'test-title-text': 'Testnotifikation',
     'test-waiting-text': 'Venter på testnotifikationen…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'Højeste prioritet',
     'unknown-count-text': 'Ukendt {count}',
   },
 } satisfies LocaleTexts;

@@ -22,12 +22,14 @@ export const de = {
   'app.alarm': {
     'acknowledge-text': 'Bestätigen',
     'broken-device-text': 'Defektes Gerät',
+    'clear-draft-text': 'Entwurf verwerfen',
     'communication-failure-text': 'Kommunikationsfehler',
     'construction-text': 'Bauarbeiten',
     'controller-text': 'Steuerung',
     'device-text': 'Gerät',
     'employee-error-text': 'Fehler eines Mitarbeiters',
     'fire-alarm-text': 'Feueralarm',
+    'gateway-unreachable-text': 'Das Gateway ist seit {time} nicht erreichbar ({age}). Angezeigt wird der Alarm wie zuletzt geladen; Aktionen sind gesperrt, bis das Gateway antwortet.',
     'history-text': 'Verlauf',
     'mock-drills-text': 'Übungen / geplante Ereignisse',
     'no-visible-cause-text': 'Keine erkennbare Ursache',
@@ -38,6 +40,7 @@ export const de = {
     'pull-to-refresh-text': 'Zum Aktualisieren ziehen',
     'resolve-text': 'Abschließen',
     'root-cause-text': 'Grundursache',
+    'run-stopped-text': '{done} von {total} erledigt; der Rest wurde nicht gesendet ({message}). Ihre Notizen und die Grundursache bleiben für den nächsten Versuch erhalten.',
     'security-breach-text': 'Sicherheitsverletzung',
     'select-root-cause-text': 'Vor dem Abschließen eines Alarms muss eine Grundursache ausgewählt werden',
     'site-arm-text': 'Standort scharf / unscharf schalten',
@@ -72,6 +75,8 @@ export const de = {
   'app.sites': {
     'search-text': 'Suchen',
     'subscriptions-text': 'Abonnements',
+    'undo-text': 'Rückgängig',
+    'unfollowed-text': '{site} nicht mehr abonniert',
   },
   'components.AlarmTable': {
     'priority-text': 'Priorität',
@@ -81,6 +86,7 @@ export const de = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'letzte Aktualisierung',
+    'live-text': 'Live',
     'offline-text': 'Offline',
     'reconnecting-text': 'Verbindung wird wiederhergestellt',
   },
@@ -149,6 +155,7 @@ export const de = {
     'test-title-text': 'Testbenachrichtigung',
     'test-waiting-text': 'Warte auf die Testbenachrichtigung…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'Höchste Priorität',
     'unknown-count-text': 'Unbekannt {count}',
   },
 } satisfies LocaleTexts;

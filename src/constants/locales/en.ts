@@ -22,11 +22,13 @@ export const en = {
   'app.alarm': {
     'acknowledge-text': 'Acknowledge',
     'broken-device-text': 'Broken Device',
+    'clear-draft-text': 'Clear draft',
     'communication-failure-text': 'Communication Failure',
     'construction-text': 'Construction',
     'controller-text': 'Controller',
     'device-text': 'Device',
     'employee-error-text': 'Employee Error',
+    'gateway-unreachable-text': 'The gateway cannot be reached since {time} ({age}). This is the alarm as last loaded; actions are off until the gateway answers.',
     'history-text': 'History',
     'mock-drills-text': 'Mock Drills / Scheduled Events',
     'no-visible-cause-text': 'No Visible Cause',
@@ -36,6 +38,7 @@ export const en = {
     'pull-to-refresh-text': 'Pull to refresh',
     'resolve-text': 'Resolve',
     'root-cause-text': 'Root cause',
+    'run-stopped-text': '{done} of {total} done; the rest was not sent ({message}). Your notes and root cause are kept for the next try.',
     'security-breach-text': 'Security Breach',
     'select-root-cause-text': 'Must select a root cause before resolving an alarm',
     'testing-text': 'Testing',
@@ -70,6 +73,8 @@ export const en = {
   'app.sites': {
     'search-text': 'Search',
     'subscriptions-text': 'Subscriptions',
+    'undo-text': 'Undo',
+    'unfollowed-text': 'Unfollowed {site}',
   },
   'components.AlarmTable': {
     'priority-text': 'Priority',
@@ -78,6 +83,7 @@ export const en = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'last update',
+    'live-text': 'Live',
     'offline-text': 'Offline',
     'reconnecting-text': 'Reconnecting',
   },
@@ -145,6 +151,7 @@ export const en = {
     'test-title-text': 'Test notification',
     'test-waiting-text': 'Waiting for the test notification…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'Top priority',
     'unknown-count-text': 'Unknown {count}',
   },
 } satisfies LocaleTexts;

@@ -17,16 +17,19 @@ export const es = {
   },
   'app.alarm': {
     'broken-device-text': 'Dispositivo averiado',
+    'clear-draft-text': 'Borrar borrador',
     'communication-failure-text': 'Falla de comunicación',
     'construction-text': 'Construcción',
     'device-text': 'Dispositivo',
     'employee-error-text': 'Error del empleado',
+    'gateway-unreachable-text': 'No se puede contactar con la pasarela desde las {time} ({age}). Se muestra la alarma tal como se cargó por última vez; las acciones están desactivadas hasta que la pasarela responda.',
     'history-text': 'Historial',
     'no-visible-cause-text': 'Sin causa visible',
     'notes-text': 'Notas',
     'other-text': 'Otro',
     'resolve-text': 'Resolver',
     'root-cause-text': 'Causa raíz',
+    'run-stopped-text': '{done} de {total} hechas; el resto no se envió ({message}). Sus notas y la causa raíz se conservan para el próximo intento.',
     'testing-text': 'Pruebas',
     'un-notified-work-text': 'Trabajo no notificado',
     'unspecified-text': 'No especificado',
@@ -53,6 +56,8 @@ export const es = {
   'app.sites': {
     'search-text': 'Buscar',
     'subscriptions-text': 'Suscripciones',
+    'undo-text': 'Deshacer',
+    'unfollowed-text': 'Dejó de seguir {site}',
   },
   'components.AlarmTable': {
     'priority-text': 'Prioridad',
@@ -62,6 +67,7 @@ export const es = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'última actualización',
+    'live-text': 'En vivo',
     'offline-text': 'Sin conexión',
     'reconnecting-text': 'Reconectando',
   },
@@ -122,6 +128,7 @@ export const es = {
     'test-title-text': 'Notificación de prueba',
     'test-waiting-text': 'Esperando la notificación de prueba…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'Prioridad máxima',
     'unknown-count-text': 'Desconocidas {count}',
   },
 } satisfies LocaleTexts;

@@ -12,10 +12,12 @@ export const fr = {
   },
   'app.alarm': {
     'broken-device-text': 'Appareil défectueux',
+    'clear-draft-text': 'Effacer le brouillon',
     'construction-text': 'Travaux',
     'controller-text': 'Contrôleur',
     'device-text': 'Appareil',
     'fire-alarm-text': 'Alarme incendie',
+    'gateway-unreachable-text': 'La passerelle est injoignable depuis {time} ({age}). L’alarme est affichée telle que chargée en dernier ; les actions sont désactivées jusqu’à ce que la passerelle réponde.',
     'history-text': 'Historique',
     'no-visible-cause-text': 'Aucune cause apparente',
     'notes-text': 'Notes',
@@ -23,6 +25,7 @@ export const fr = {
     'other-text': 'Autre',
     'power-outage-text': 'Panne de courant',
     'resolve-text': 'Résoudre',
+    'run-stopped-text': '{done} sur {total} effectuées ; le reste n’a pas été envoyé ({message}). Vos notes et la cause première sont conservées pour le prochain essai.',
     'testing-text': 'Essais',
     'unattended-escort-text': 'Visiteur non accompagné',
     'update-text': 'Mettre à jour',
@@ -46,12 +49,15 @@ export const fr = {
   },
   'app.sites': {
     'subscriptions-text': 'Abonnements',
+    'undo-text': 'Annuler',
+    'unfollowed-text': 'Vous ne suivez plus {site}',
   },
   'components.AlarmTable': {
     'time-text': 'Heure',
   },
   'components.ConnectionStrip': {
     'last-update-text': 'dernière mise à jour',
+    'live-text': 'En direct',
     'offline-text': 'Hors ligne',
     'reconnecting-text': 'Reconnexion',
   },
@@ -114,6 +120,7 @@ export const fr = {
     'test-title-text': 'Notification de test',
     'test-waiting-text': 'En attente de la notification de test…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'Priorité maximale',
     'unknown-count-text': 'Inconnues {count}',
   },
 } satisfies LocaleTexts;

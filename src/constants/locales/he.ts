@@ -22,12 +22,14 @@ export const he = {
   'app.alarm': {
     'acknowledge-text': 'אישור קבלה',
     'broken-device-text': 'התקן תקול',
+    'clear-draft-text': 'ניקוי הטיוטה',
     'communication-failure-text': 'תקלת תקשורת',
     'construction-text': 'עבודות בנייה',
     'controller-text': 'בקר',
     'device-text': 'התקן',
     'employee-error-text': 'טעות עובד',
     'fire-alarm-text': 'אזעקת אש',
+    'gateway-unreachable-text': 'אין גישה לשער מאז {time} ({age}). מוצגת ההתראה כפי שנטענה לאחרונה; הפעולות מושבתות עד שהשער יגיב.',
     'history-text': 'היסטוריה',
     'mock-drills-text': 'תרגילים / אירועים מתוכננים',
     'no-visible-cause-text': 'אין סיבה נראית לעין',
@@ -38,6 +40,7 @@ export const he = {
     'pull-to-refresh-text': 'יש למשוך כדי לרענן',
     'resolve-text': 'סגירת אזעקה',
     'root-cause-text': 'סיבת שורש',
+    'run-stopped-text': 'בוצעו {done} מתוך {total}; השאר לא נשלח ({message}). ההערות וסיבת השורש שלך נשמרו לניסיון הבא.',
     'security-breach-text': 'פריצת אבטחה',
     'select-root-cause-text': 'יש לבחור סיבת שורש לפני סגירת אזעקה',
     'site-arm-text': 'דריכה / נטרול אתר',
@@ -72,6 +75,8 @@ export const he = {
   'app.sites': {
     'search-text': 'חיפוש',
     'subscriptions-text': 'מינויים',
+    'undo-text': 'ביטול',
+    'unfollowed-text': 'המעקב אחר {site} הופסק',
   },
   'components.AlarmTable': {
     'priority-text': 'עדיפות',
@@ -81,6 +86,7 @@ export const he = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'עדכון אחרון',
+    'live-text': 'חי',
     'offline-text': 'לא מקוון',
     'reconnecting-text': 'מתחבר מחדש',
   },
@@ -149,6 +155,7 @@ export const he = {
     'test-title-text': 'התראת בדיקה',
     'test-waiting-text': 'ממתין להתראת הבדיקה…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'עדיפות עליונה',
     'unknown-count-text': 'לא ידוע {count}',
   },
 } satisfies LocaleTexts;

@@ -21,12 +21,14 @@ export const hi = {
   'app.alarm': {
     'acknowledge-text': 'स्वीकार करें',
     'broken-device-text': 'खराब डिवाइस',
+    'clear-draft-text': 'ड्राफ़्ट साफ़ करें',
     'communication-failure-text': 'संचार विफलता',
     'construction-text': 'निर्माण कार्य',
     'controller-text': 'कंट्रोलर',
     'device-text': 'डिवाइस',
     'employee-error-text': 'कर्मचारी की गलती',
     'fire-alarm-text': 'फ़ायर अलार्म',
+    'gateway-unreachable-text': '{time} से गेटवे तक नहीं पहुँचा जा सकता ({age})। यह अलार्म पिछली बार लोड हुए रूप में है; गेटवे के जवाब देने तक कार्रवाइयाँ बंद हैं।',
     'history-text': 'इतिहास',
     'mock-drills-text': 'मॉक ड्रिल / निर्धारित इवेंट',
     'no-visible-cause-text': 'कोई स्पष्ट कारण नहीं',
@@ -37,6 +39,7 @@ export const hi = {
     'pull-to-refresh-text': 'रीफ़्रेश करने के लिए खींचें',
     'resolve-text': 'हल करें',
     'root-cause-text': 'मूल कारण',
+    'run-stopped-text': '{total} में से {done} पूरे हुए; बाकी नहीं भेजे गए ({message})। आपके नोट्स और मूल कारण अगले प्रयास के लिए सहेजे गए हैं।',
     'security-breach-text': 'सुरक्षा उल्लंघन',
     'select-root-cause-text': 'अलार्म हल करने से पहले मूल कारण चुनना आवश्यक है',
     'site-arm-text': 'साइट आर्म / डिसआर्म',
@@ -72,6 +75,8 @@ export const hi = {
   'app.sites': {
     'search-text': 'खोजें',
     'subscriptions-text': 'सदस्यताएँ',
+    'undo-text': 'पूर्ववत करें',
+    'unfollowed-text': '{site} को अनफ़ॉलो किया गया',
   },
   'components.AlarmTable': {
     'priority-text': 'प्राथमिकता',
@@ -81,6 +86,7 @@ export const hi = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'अंतिम अपडेट',
+    'live-text': 'लाइव',
     'offline-text': 'ऑफ़लाइन',
     'reconnecting-text': 'फिर से कनेक्ट हो रहा है',
   },
@@ -149,6 +155,7 @@ export const hi = {
     'test-title-text': 'परीक्षण सूचना',
     'test-waiting-text': 'परीक्षण सूचना की प्रतीक्षा…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'सर्वोच्च प्राथमिकता',
     'unknown-count-text': 'अज्ञात {count}',
   },
 } satisfies LocaleTexts;

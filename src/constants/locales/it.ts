@@ -22,12 +22,14 @@ export const it = {
   'app.alarm': {
     'acknowledge-text': 'Prendi in carico',
     'broken-device-text': 'Dispositivo guasto',
+    'clear-draft-text': 'Cancella bozza',
     'communication-failure-text': 'Errore di comunicazione',
     'construction-text': 'Lavori edili',
     'controller-text': 'Centralina',
     'device-text': 'Dispositivo',
     'employee-error-text': 'Errore del dipendente',
     'fire-alarm-text': 'Allarme antincendio',
+    'gateway-unreachable-text': 'Il gateway non è raggiungibile dalle {time} ({age}). L’allarme è mostrato come caricato l’ultima volta; le azioni sono disattivate finché il gateway non risponde.',
     'history-text': 'Cronologia',
     'mock-drills-text': 'Esercitazioni / Eventi pianificati',
     'no-visible-cause-text': 'Nessuna causa visibile',
@@ -38,6 +40,7 @@ export const it = {
     'pull-to-refresh-text': 'Trascina per aggiornare',
     'resolve-text': 'Risolvi',
     'root-cause-text': 'Causa principale',
+    'run-stopped-text': '{done} di {total} completati; il resto non è stato inviato ({message}). Le note e la causa principale restano per il prossimo tentativo.',
     'security-breach-text': 'Violazione della sicurezza',
     'select-root-cause-text': 'Selezionare una causa principale prima di risolvere un allarme',
     'site-arm-text': 'Inserimento / disinserimento sito',
@@ -72,6 +75,8 @@ export const it = {
   'app.sites': {
     'search-text': 'Cerca',
     'subscriptions-text': 'Iscrizioni',
+    'undo-text': 'Annulla',
+    'unfollowed-text': 'Non segui più {site}',
   },
   'components.AlarmTable': {
     'priority-text': 'Priorità',
@@ -81,6 +86,7 @@ export const it = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'ultimo aggiornamento',
+    'live-text': 'In diretta',
     'offline-text': 'Offline',
     'reconnecting-text': 'Riconnessione in corso',
   },
@@ -149,6 +155,7 @@ export const it = {
     'test-title-text': 'Notifica di prova',
     'test-waiting-text': 'In attesa della notifica di prova…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'Priorità massima',
     'unknown-count-text': 'Sconosciuti {count}',
   },
 } satisfies LocaleTexts;

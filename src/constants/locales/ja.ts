@@ -21,12 +21,14 @@ export const ja = {
   'app.alarm': {
     'acknowledge-text': '確認',
     'broken-device-text': '機器の故障',
+    'clear-draft-text': '下書きを消去',
     'communication-failure-text': '通信障害',
     'construction-text': '工事',
     'controller-text': 'コントローラー',
     'device-text': 'デバイス',
     'employee-error-text': '従業員のミス',
     'fire-alarm-text': '火災警報',
+    'gateway-unreachable-text': '{time} からゲートウェイに接続できません ({age})。最後に読み込んだ時点のアラームを表示しています。ゲートウェイが応答するまで操作はできません。',
     'history-text': '履歴',
     'mock-drills-text': '模擬訓練 / 予定されたイベント',
     'no-visible-cause-text': '目に見える原因なし',
@@ -37,6 +39,7 @@ export const ja = {
     'pull-to-refresh-text': '引っ張って更新',
     'resolve-text': '解決',
     'root-cause-text': '根本原因',
+    'run-stopped-text': '{total} 件中 {done} 件完了。残りは送信されていません ({message})。メモと根本原因は次回のために保持されています。',
     'security-breach-text': 'セキュリティ侵害',
     'select-root-cause-text': 'アラームを解決する前に根本原因を選択してください',
     'site-arm-text': 'サイトの警戒 / 警戒解除',
@@ -72,6 +75,8 @@ export const ja = {
   'app.sites': {
     'search-text': '検索',
     'subscriptions-text': '登録済みサイト',
+    'undo-text': '元に戻す',
+    'unfollowed-text': '{site} のフォローを解除しました',
   },
   'components.AlarmTable': {
     'priority-text': '優先度',
@@ -81,6 +86,7 @@ export const ja = {
   },
   'components.ConnectionStrip': {
     'last-update-text': '最終更新',
+    'live-text': 'ライブ',
     'offline-text': 'オフライン',
     'reconnecting-text': '再接続しています',
   },
@@ -149,6 +155,7 @@ export const ja = {
     'test-title-text': 'テスト通知',
     'test-waiting-text': 'テスト通知を待っています…',
     'tier-text': 'P{tier}',
+    'top-tier-text': '最優先',
     'unknown-count-text': '不明 {count}',
   },
 } satisfies LocaleTexts;

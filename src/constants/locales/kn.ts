@@ -21,12 +21,14 @@ export const kn = {
   'app.alarm': {
     'acknowledge-text': 'ಸ್ವೀಕರಿಸಿ',
     'broken-device-text': 'ಹಾಳಾದ ಸಾಧನ',
+    'clear-draft-text': 'ಕರಡು ತೆರವುಗೊಳಿಸಿ',
     'communication-failure-text': 'ಸಂವಹನ ವೈಫಲ್ಯ',
     'construction-text': 'ನಿರ್ಮಾಣ ಕಾಮಗಾರಿ',
     'controller-text': 'ನಿಯಂತ್ರಕ',
     'device-text': 'ಸಾಧನ',
     'employee-error-text': 'ಉದ್ಯೋಗಿಯ ದೋಷ',
     'fire-alarm-text': 'ಅಗ್ನಿ ಎಚ್ಚರಿಕೆ',
+    'gateway-unreachable-text': '{time} ರಿಂದ ಗೇಟ್‌ವೇ ತಲುಪಲಾಗುತ್ತಿಲ್ಲ ({age}). ಕೊನೆಯ ಬಾರಿ ಲೋಡ್ ಆದಂತೆ ಅಲಾರಂ ತೋರಿಸಲಾಗಿದೆ; ಗೇಟ್‌ವೇ ಉತ್ತರಿಸುವವರೆಗೆ ಕ್ರಿಯೆಗಳು ಆಫ್ ಆಗಿವೆ.',
     'history-text': 'ಇತಿಹಾಸ',
     'mock-drills-text': 'ಅಣಕು ಕವಾಯತುಗಳು / ನಿಗದಿತ ಈವೆಂಟ್‌ಗಳು',
     'no-visible-cause-text': 'ಯಾವುದೇ ಗೋಚರ ಕಾರಣವಿಲ್ಲ',
@@ -37,6 +39,7 @@ export const kn = {
     'pull-to-refresh-text': 'ರಿಫ್ರೆಶ್ ಮಾಡಲು ಎಳೆಯಿರಿ',
     'resolve-text': 'ಪರಿಹರಿಸಿ',
     'root-cause-text': 'ಮೂಲ ಕಾರಣ',
+    'run-stopped-text': '{total} ರಲ್ಲಿ {done} ಪೂರ್ಣಗೊಂಡಿವೆ; ಉಳಿದವನ್ನು ಕಳುಹಿಸಲಾಗಿಲ್ಲ ({message}). ನಿಮ್ಮ ಟಿಪ್ಪಣಿಗಳು ಮತ್ತು ಮೂಲ ಕಾರಣವನ್ನು ಮುಂದಿನ ಪ್ರಯತ್ನಕ್ಕಾಗಿ ಉಳಿಸಲಾಗಿದೆ.',
     'security-breach-text': 'ಭದ್ರತಾ ಉಲ್ಲಂಘನೆ',
     'select-root-cause-text': 'ಅಲಾರಂ ಅನ್ನು ಪರಿಹರಿಸುವ ಮೊದಲು ಮೂಲ ಕಾರಣವನ್ನು ಆಯ್ಕೆಮಾಡಬೇಕು',
     'site-arm-text': 'ಸೈಟ್ ಆರ್ಮ್ / ಡಿಸ್‌ಆರ್ಮ್',
@@ -72,6 +75,8 @@ export const kn = {
   'app.sites': {
     'search-text': 'ಹುಡುಕಿ',
     'subscriptions-text': 'ಚಂದಾದಾರಿಕೆಗಳು',
+    'undo-text': 'ರದ್ದುಮಾಡಿ',
+    'unfollowed-text': '{site} ಅನುಸರಣೆ ನಿಲ್ಲಿಸಲಾಗಿದೆ',
   },
   'components.AlarmTable': {
     'priority-text': 'ಆದ್ಯತೆ',
@@ -81,6 +86,7 @@ export const kn = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'ಕೊನೆಯ ನವೀಕರಣ',
+    'live-text': 'ಲೈವ್',
     'offline-text': 'ಆಫ್‌ಲೈನ್',
     'reconnecting-text': 'ಮರುಸಂಪರ್ಕಿಸಲಾಗುತ್ತಿದೆ',
   },
@@ -149,6 +155,7 @@ export const kn = {
     'test-title-text': 'ಪರೀಕ್ಷಾ ಅಧಿಸೂಚನೆ',
     'test-waiting-text': 'ಪರೀಕ್ಷಾ ಅಧಿಸೂಚನೆಗಾಗಿ ಕಾಯಲಾಗುತ್ತಿದೆ…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'ಅತ್ಯುನ್ನತ ಆದ್ಯತೆ',
     'unknown-count-text': 'ಅಜ್ಞಾತ {count}',
   },
 } satisfies LocaleTexts;

@@ -22,12 +22,14 @@ export const ko = {
   'app.alarm': {
     'acknowledge-text': '확인 처리',
     'broken-device-text': '고장 난 장치',
+    'clear-draft-text': '초안 지우기',
     'communication-failure-text': '통신 장애',
     'construction-text': '공사',
     'controller-text': '컨트롤러',
     'device-text': '장치',
     'employee-error-text': '직원 실수',
     'fire-alarm-text': '화재 경보',
+    'gateway-unreachable-text': '{time}부터 게이트웨이에 연결할 수 없습니다({age}). 마지막으로 불러온 경보를 표시합니다. 게이트웨이가 응답할 때까지 작업을 할 수 없습니다.',
     'history-text': '기록',
     'mock-drills-text': '모의 훈련 / 예정된 이벤트',
     'no-visible-cause-text': '뚜렷한 원인 없음',
@@ -38,6 +40,7 @@ export const ko = {
     'pull-to-refresh-text': '당겨서 새로고침',
     'resolve-text': '해결',
     'root-cause-text': '근본 원인',
+    'run-stopped-text': '{total}건 중 {done}건 완료, 나머지는 전송되지 않았습니다({message}). 메모와 근본 원인은 다음 시도를 위해 보관됩니다.',
     'security-breach-text': '보안 침해',
     'select-root-cause-text': '알람을 해결하기 전에 근본 원인을 선택해야 합니다',
     'site-arm-text': '사이트 경계 설정 / 해제',
@@ -72,6 +75,8 @@ export const ko = {
   'app.sites': {
     'search-text': '검색',
     'subscriptions-text': '구독',
+    'undo-text': '실행 취소',
+    'unfollowed-text': '{site} 팔로우를 취소했습니다',
   },
   'components.AlarmTable': {
     'priority-text': '우선순위',
@@ -81,6 +86,7 @@ export const ko = {
   },
   'components.ConnectionStrip': {
     'last-update-text': '마지막 업데이트',
+    'live-text': '실시간',
     'offline-text': '오프라인',
     'reconnecting-text': '다시 연결하는 중',
   },
@@ -149,6 +155,7 @@ export const ko = {
     'test-title-text': '테스트 알림',
     'test-waiting-text': '테스트 알림을 기다리는 중…',
     'tier-text': 'P{tier}',
+    'top-tier-text': '최우선',
     'unknown-count-text': '알 수 없음 {count}',
   },
 } satisfies LocaleTexts;

@@ -98,18 +98,18 @@ const MISSING: Readonly<Record<string, Keys>> = {
 
 const NAMESPACE_SIZES: Readonly<Record<string, number>> = {
   'app.account': 15,
-  'app.alarm': 26,
+  'app.alarm': 29,
   'app.display': 7,
   'app.layout': 6,
   'app.settings': 4,
-  'app.sites': 2,
+  'app.sites': 4,
   'components.AlarmTable': 4,
-  'components.ConnectionStrip': 3,
+  'components.ConnectionStrip': 4,
   'components.DeviceMapDialog': 2,
   'components.Fallback': 2,
   'components.HeaderRight': 4,
   'components.LanguagePicker': 24,
-  'app.glance': 25,
+  'app.glance': 26,
 };
 
 const base = locales.und!;
@@ -126,11 +126,11 @@ describe('catalogue coverage', () => {
     expect(Object.keys(locales).sort()).toEqual(['und', ...selectedTags].sort());
   });
 
-  it('has 124 keys in 13 namespaces in the base locale, each key ending in "-text"', () => {
+  it('has 131 keys in 13 namespaces in the base locale, each key ending in "-text"', () => {
     const sizes = Object.fromEntries(Object.entries(base).map(([ns, texts]) => [ns, Object.keys(texts).length]));
     expect(sizes).toEqual(NAMESPACE_SIZES);
     const keys = textsOf('und').map(({ key }) => key);
-    expect(keys).toHaveLength(124);
+    expect(keys).toHaveLength(131);
     expect(keys.filter((key) => !/^[a-z]+(-[a-z]+)*-text$/.test(key))).toEqual([]);
   });
 

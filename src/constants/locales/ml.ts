@@ -22,12 +22,14 @@ export const ml = {
   'app.alarm': {
     'acknowledge-text': 'അംഗീകരിക്കുക',
     'broken-device-text': 'കേടായ ഉപകരണം',
+    'clear-draft-text': 'ഡ്രാഫ്റ്റ് മായ്ക്കുക',
     'communication-failure-text': 'ആശയവിനിമയ പരാജയം',
     'construction-text': 'നിർമ്മാണ പ്രവൃത്തി',
     'controller-text': 'കൺട്രോളർ',
     'device-text': 'ഉപകരണം',
     'employee-error-text': 'ജീവനക്കാരന്റെ പിഴവ്',
     'fire-alarm-text': 'ഫയർ അലാറം',
+    'gateway-unreachable-text': '{time} മുതൽ ഗേറ്റ്‌വേയിൽ എത്താൻ കഴിയുന്നില്ല ({age}). അവസാനം ലോഡ് ചെയ്തതുപോലെയാണ് അലാറം കാണിക്കുന്നത്; ഗേറ്റ്‌വേ പ്രതികരിക്കുന്നതുവരെ പ്രവർത്തനങ്ങൾ ഓഫാണ്.',
     'history-text': 'ചരിത്രം',
     'mock-drills-text': 'മോക്ക് ഡ്രില്ലുകൾ / ഷെഡ്യൂൾ ചെയ്ത ഇവന്റുകൾ',
     'no-visible-cause-text': 'ദൃശ്യമായ കാരണമില്ല',
@@ -38,6 +40,7 @@ export const ml = {
     'pull-to-refresh-text': 'പുതുക്കാൻ വലിക്കുക',
     'resolve-text': 'പരിഹരിക്കുക',
     'root-cause-text': 'മൂലകാരണം',
+    'run-stopped-text': '{total} എണ്ണത്തിൽ {done} എണ്ണം പൂർത്തിയായി; ബാക്കി അയച്ചിട്ടില്ല ({message}). നിങ്ങളുടെ കുറിപ്പുകളും മൂലകാരണവും അടുത്ത ശ്രമത്തിനായി സൂക്ഷിച്ചിരിക്കുന്നു.',
     'security-breach-text': 'സുരക്ഷാ ലംഘനം',
     'select-root-cause-text': 'അലാറം പരിഹരിക്കുന്നതിന് മുമ്പ് ഒരു മൂലകാരണം തിരഞ്ഞെടുക്കണം',
     'site-arm-text': 'സൈറ്റ് ആം / ഡിസാം',
@@ -72,6 +75,8 @@ export const ml = {
   'app.sites': {
     'search-text': 'തിരയുക',
     'subscriptions-text': 'സബ്സ്ക്രിപ്ഷനുകൾ',
+    'undo-text': 'പഴയപടിയാക്കുക',
+    'unfollowed-text': '{site} പിന്തുടരുന്നത് നിർത്തി',
   },
   'components.AlarmTable': {
     'priority-text': 'മുൻഗണന',
@@ -81,6 +86,7 @@ export const ml = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'അവസാന അപ്ഡേറ്റ്',
+    'live-text': 'തത്സമയം',
     'offline-text': 'ഓഫ്‌ലൈൻ',
     'reconnecting-text': 'വീണ്ടും കണക്റ്റ് ചെയ്യുന്നു',
   },
@@ -149,6 +155,7 @@ export const ml = {
     'test-title-text': 'പരീക്ഷണ അറിയിപ്പ്',
     'test-waiting-text': 'പരീക്ഷണ അറിയിപ്പിനായി കാത്തിരിക്കുന്നു…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'ഏറ്റവും ഉയർന്ന മുൻഗണന',
     'unknown-count-text': 'അജ്ഞാതം {count}',
   },
 } satisfies LocaleTexts;

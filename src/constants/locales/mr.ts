@@ -22,12 +22,14 @@ export const mr = {
   'app.alarm': {
     'acknowledge-text': 'स्वीकारा',
     'broken-device-text': 'बिघडलेले डिव्हाइस',
+    'clear-draft-text': 'मसुदा साफ करा',
     'communication-failure-text': 'संप्रेषण अयशस्वी',
     'construction-text': 'बांधकाम',
     'controller-text': 'कंट्रोलर',
     'device-text': 'डिव्हाइस',
     'employee-error-text': 'कर्मचाऱ्याची चूक',
     'fire-alarm-text': 'फायर अलार्म',
+    'gateway-unreachable-text': '{time} पासून गेटवेपर्यंत पोहोचता येत नाही ({age}). शेवटच्या वेळी लोड झाल्याप्रमाणे अलार्म दाखवला आहे; गेटवे प्रतिसाद देईपर्यंत क्रिया बंद आहेत.',
     'history-text': 'इतिहास',
     'mock-drills-text': 'मॉक ड्रिल / नियोजित इव्हेंट',
     'no-visible-cause-text': 'कोणतेही दृश्य कारण नाही',
@@ -38,6 +40,7 @@ export const mr = {
     'pull-to-refresh-text': 'रीफ्रेश करण्यासाठी खेचा',
     'resolve-text': 'निराकरण करा',
     'root-cause-text': 'मूळ कारण',
+    'run-stopped-text': '{total} पैकी {done} पूर्ण; उरलेले पाठवले गेले नाहीत ({message}). तुमच्या नोंदी आणि मूळ कारण पुढच्या प्रयत्नासाठी जतन केले आहेत.',
     'security-breach-text': 'सुरक्षा भंग',
     'select-root-cause-text': 'अलार्मचे निराकरण करण्यापूर्वी मूळ कारण निवडणे आवश्यक आहे',
     'site-arm-text': 'साइट आर्म / डिसआर्म',
@@ -72,6 +75,8 @@ export const mr = {
   'app.sites': {
     'search-text': 'शोधा',
     'subscriptions-text': 'सदस्यता',
+    'undo-text': 'पूर्ववत करा',
+    'unfollowed-text': '{site} चे अनुसरण थांबवले',
   },
   'components.AlarmTable': {
     'priority-text': 'प्राधान्य',
@@ -81,6 +86,7 @@ export const mr = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'शेवटचे अपडेट',
+    'live-text': 'थेट',
     'offline-text': 'ऑफलाइन',
     'reconnecting-text': 'पुन्हा कनेक्ट होत आहे',
   },
@@ -149,6 +155,7 @@ export const mr = {
     'test-title-text': 'चाचणी सूचना',
     'test-waiting-text': 'चाचणी सूचनेची प्रतीक्षा…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'सर्वोच्च प्राधान्य',
     'unknown-count-text': 'अज्ञात {count}',
   },
 } satisfies LocaleTexts;

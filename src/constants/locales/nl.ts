@@ -22,12 +22,14 @@ export const nl = {
   'app.alarm': {
     'acknowledge-text': 'Bevestigen',
     'broken-device-text': 'Defect apparaat',
+    'clear-draft-text': 'Concept wissen',
     'communication-failure-text': 'Communicatiestoring',
     'construction-text': 'Bouwwerkzaamheden',
     'controller-text': 'Besturingseenheid',
     'device-text': 'Apparaat',
     'employee-error-text': 'Fout van medewerker',
     'fire-alarm-text': 'Brandalarm',
+    'gateway-unreachable-text': 'De gateway is sinds {time} niet bereikbaar ({age}). Het alarm staat er zoals het laatst is geladen; acties zijn uitgeschakeld tot de gateway antwoordt.',
     'history-text': 'Geschiedenis',
     'mock-drills-text': 'Oefeningen / geplande gebeurtenissen',
     'no-visible-cause-text': 'Geen zichtbare oorzaak',
@@ -38,6 +40,7 @@ export const nl = {
     'pull-to-refresh-text': 'Omlaag trekken om te vernieuwen',
     'resolve-text': 'Afhandelen',
     'root-cause-text': 'Hoofdoorzaak',
+    'run-stopped-text': '{done} van {total} gedaan; de rest is niet verzonden ({message}). Uw notities en hoofdoorzaak blijven bewaard voor de volgende poging.',
     'security-breach-text': 'Beveiligingsinbreuk',
     'select-root-cause-text': 'Selecteer een hoofdoorzaak voordat je een alarm afhandelt',
     'site-arm-text': 'Locatie in- / uitschakelen',
@@ -73,6 +76,8 @@ export const nl = {
   'app.sites': {
     'search-text': 'Zoeken',
     'subscriptions-text': 'Abonnementen',
+    'undo-text': 'Ongedaan maken',
+    'unfollowed-text': '{site} niet meer gevolgd',
   },
   'components.AlarmTable': {
     'priority-text': 'Prioriteit',
@@ -82,6 +87,7 @@ export const nl = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'laatste update',
+    'live-text': 'Live',
     'offline-text': 'Offline',
     'reconnecting-text': 'Opnieuw verbinden',
   },
@@ -150,6 +156,7 @@ export const nl = {
     'test-title-text': 'Testmelding',
     'test-waiting-text': 'Wachten op de testmelding…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'Hoogste prioriteit',
     'unknown-count-text': 'Onbekend {count}',
   },
 } satisfies LocaleTexts;

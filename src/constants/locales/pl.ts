@@ -21,12 +21,14 @@ export const pl = {
   'app.alarm': {
     'acknowledge-text': 'Potwierdź',
     'broken-device-text': 'Uszkodzone urządzenie',
+    'clear-draft-text': 'Wyczyść szkic',
     'communication-failure-text': 'Awaria komunikacji',
     'construction-text': 'Prace budowlane',
     'controller-text': 'Kontroler',
     'device-text': 'Urządzenie',
     'employee-error-text': 'Błąd pracownika',
     'fire-alarm-text': 'Alarm pożarowy',
+    'gateway-unreachable-text': 'Brama jest nieosiągalna od {time} ({age}). Alarm pokazano tak, jak został ostatnio wczytany; działania są wyłączone, dopóki brama nie odpowie.',
     'history-text': 'Historia',
     'mock-drills-text': 'Ćwiczenia / zaplanowane zdarzenia',
     'no-visible-cause-text': 'Brak widocznej przyczyny',
@@ -37,6 +39,7 @@ export const pl = {
     'pull-to-refresh-text': 'Pociągnij, aby odświeżyć',
     'resolve-text': 'Rozwiąż',
     'root-cause-text': 'Przyczyna źródłowa',
+    'run-stopped-text': 'Wykonano {done} z {total}; reszta nie została wysłana ({message}). Twoje notatki i przyczyna źródłowa są zachowane na następną próbę.',
     'security-breach-text': 'Naruszenie bezpieczeństwa',
     'select-root-cause-text': 'Przed rozwiązaniem alarmu należy wybrać przyczynę źródłową',
     'site-arm-text': 'Uzbrojenie / rozbrojenie obiektu',
@@ -72,6 +75,8 @@ export const pl = {
   'app.sites': {
     'search-text': 'Szukaj',
     'subscriptions-text': 'Subskrypcje',
+    'undo-text': 'Cofnij',
+    'unfollowed-text': 'Przestano obserwować {site}',
   },
   'components.AlarmTable': {
     'priority-text': 'Priorytet',
@@ -81,6 +86,7 @@ export const pl = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'ostatnia aktualizacja',
+    'live-text': 'Na żywo',
     'offline-text': 'Offline',
     'reconnecting-text': 'Ponowne łączenie',
   },
@@ -149,6 +155,7 @@ export const pl = {
     'test-title-text': 'Powiadomienie testowe',
     'test-waiting-text': 'Oczekiwanie na powiadomienie testowe…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'Najwyższy priorytet',
     'unknown-count-text': 'Nieznane {count}',
   },
 } satisfies LocaleTexts;

@@ -22,12 +22,14 @@ export const pt = {
   'app.alarm': {
     'acknowledge-text': 'Confirmar receção',
     'broken-device-text': 'Dispositivo avariado',
+    'clear-draft-text': 'Limpar rascunho',
     'communication-failure-text': 'Falha de comunicação',
     'construction-text': 'Obras',
     'controller-text': 'Controlador',
     'device-text': 'Dispositivo',
     'employee-error-text': 'Erro do funcionário',
     'fire-alarm-text': 'Alarme de incêndio',
+    'gateway-unreachable-text': 'O gateway está inacessível desde {time} ({age}). O alarme é mostrado como foi carregado pela última vez; as ações ficam desativadas até o gateway responder.',
     'history-text': 'Histórico',
     'mock-drills-text': 'Simulacros / Eventos agendados',
     'no-visible-cause-text': 'Sem causa visível',
@@ -38,6 +40,7 @@ export const pt = {
     'pull-to-refresh-text': 'Puxe para atualizar',
     'resolve-text': 'Resolver',
     'root-cause-text': 'Causa principal',
+    'run-stopped-text': '{done} de {total} concluídos; o restante não foi enviado ({message}). Suas notas e a causa raiz ficam guardadas para a próxima tentativa.',
     'security-breach-text': 'Violação de segurança',
     'select-root-cause-text': 'Tem de selecionar uma causa principal antes de resolver um alarme',
     'site-arm-text': 'Armar / desarmar local',
@@ -73,6 +76,8 @@ export const pt = {
   'app.sites': {
     'search-text': 'Pesquisar',
     'subscriptions-text': 'Subscrições',
+    'undo-text': 'Desfazer',
+    'unfollowed-text': 'Deixou de seguir {site}',
   },
   'components.AlarmTable': {
     'priority-text': 'Prioridade',
@@ -82,6 +87,7 @@ export const pt = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'última atualização',
+    'live-text': 'Ao vivo',
     'offline-text': 'Offline',
     'reconnecting-text': 'Reconectando',
   },
@@ -150,6 +156,7 @@ export const pt = {
     'test-title-text': 'Notificação de teste',
     'test-waiting-text': 'Aguardando a notificação de teste…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'Prioridade máxima',
     'unknown-count-text': 'Desconhecidos {count}',
   },
 } satisfies LocaleTexts;

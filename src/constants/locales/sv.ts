@@ -22,12 +22,14 @@ export const sv = {
   'app.alarm': {
     'acknowledge-text': 'Kvittera',
     'broken-device-text': 'Trasig enhet',
+    'clear-draft-text': 'Rensa utkast',
     'communication-failure-text': 'Kommunikationsfel',
     'construction-text': 'Byggarbete',
     'controller-text': 'Styrenhet',
     'device-text': 'Enhet',
     'employee-error-text': 'Fel av anställd',
     'fire-alarm-text': 'Brandlarm',
+    'gateway-unreachable-text': 'Gatewayen går inte att nå sedan {time} ({age}). Larmet visas som det senast lästes in; åtgärder är avstängda tills gatewayen svarar.',
     'history-text': 'Historik',
     'mock-drills-text': 'Övningar / schemalagda händelser',
     'no-visible-cause-text': 'Ingen synlig orsak',
@@ -38,6 +40,7 @@ export const sv = {
     'pull-to-refresh-text': 'Dra för att uppdatera',
     'resolve-text': 'Avsluta',
     'root-cause-text': 'Grundorsak',
+    'run-stopped-text': '{done} av {total} klara; resten skickades inte ({message}). Dina anteckningar och grundorsaken sparas till nästa försök.',
     'security-breach-text': 'Säkerhetsintrång',
     'select-root-cause-text': 'Du måste välja en grundorsak innan du avslutar ett larm',
     'site-arm-text': 'Till- / frånkoppla larm för plats',
@@ -73,6 +76,8 @@ export const sv = {
   'app.sites': {
     'search-text': 'Sök',
     'subscriptions-text': 'Prenumerationer',
+    'undo-text': 'Ångra',
+    'unfollowed-text': 'Följer inte längre {site}',
   },
   'components.AlarmTable': {
     'priority-text': 'Prioritet',
@@ -82,6 +87,7 @@ export const sv = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'senaste uppdatering',
+    'live-text': 'Live',
     'offline-text': 'Offline',
     'reconnecting-text': 'Återansluter',
   },
@@ -150,6 +156,7 @@ export const sv = {
     'test-title-text': 'Testavisering',
     'test-waiting-text': 'Väntar på testaviseringen…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'Högsta prioritet',
     'unknown-count-text': 'Okända {count}',
   },
 } satisfies LocaleTexts;

@@ -21,12 +21,14 @@ export const ta = {
   'app.alarm': {
     'acknowledge-text': 'ஒப்புக்கொள்',
     'broken-device-text': 'பழுதடைந்த சாதனம்',
+    'clear-draft-text': 'வரைவை அழி',
     'communication-failure-text': 'தகவல்தொடர்பு தோல்வி',
     'construction-text': 'கட்டுமானப் பணி',
     'controller-text': 'கட்டுப்படுத்தி',
     'device-text': 'சாதனம்',
     'employee-error-text': 'பணியாளர் பிழை',
     'fire-alarm-text': 'தீ எச்சரிக்கை',
+    'gateway-unreachable-text': '{time} முதல் நுழைவாயிலை அணுக முடியவில்லை ({age}). கடைசியாக ஏற்றப்பட்டபடி அலாரம் காட்டப்படுகிறது; நுழைவாயில் பதிலளிக்கும் வரை செயல்கள் முடக்கப்பட்டுள்ளன.',
     'history-text': 'வரலாறு',
     'mock-drills-text': 'ஒத்திகைப் பயிற்சிகள் / திட்டமிட்ட நிகழ்வுகள்',
     'no-visible-cause-text': 'வெளிப்படையான காரணம் இல்லை',
@@ -37,6 +39,7 @@ export const ta = {
     'pull-to-refresh-text': 'புதுப்பிக்க இழுக்கவும்',
     'resolve-text': 'தீர்',
     'root-cause-text': 'மூல காரணம்',
+    'run-stopped-text': '{total} இல் {done} முடிந்தது; மீதமுள்ளவை அனுப்பப்படவில்லை ({message}). உங்கள் குறிப்புகளும் மூல காரணமும் அடுத்த முயற்சிக்காக வைக்கப்பட்டுள்ளன.',
     'security-breach-text': 'பாதுகாப்பு மீறல்',
     'select-root-cause-text': 'அலாரத்தைத் தீர்க்கும் முன் மூல காரணத்தைத் தேர்ந்தெடுக்க வேண்டும்',
     'site-arm-text': 'தள அலாரம் இயக்கு / முடக்கு',
@@ -72,6 +75,8 @@ export const ta = {
   'app.sites': {
     'search-text': 'தேடு',
     'subscriptions-text': 'சந்தாக்கள்',
+    'undo-text': 'செயல்தவிர்',
+    'unfollowed-text': '{site} பின்தொடர்வது நிறுத்தப்பட்டது',
   },
   'components.AlarmTable': {
     'priority-text': 'முன்னுரிமை',
@@ -81,6 +86,7 @@ export const ta = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'கடைசி புதுப்பிப்பு',
+    'live-text': 'நேரலை',
     'offline-text': 'ஆஃப்லைன்',
     'reconnecting-text': 'மீண்டும் இணைக்கிறது',
   },
@@ -149,6 +155,7 @@ export const ta = {
     'test-title-text': 'சோதனை அறிவிப்பு',
     'test-waiting-text': 'சோதனை அறிவிப்புக்காகக் காத்திருக்கிறது…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'மிக உயர்ந்த முன்னுரிமை',
     'unknown-count-text': 'தெரியாதவை {count}',
   },
 } satisfies LocaleTexts;

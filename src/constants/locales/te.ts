@@ -21,12 +21,14 @@ export const te = {
   'app.alarm': {
     'acknowledge-text': 'అంగీకరించు',
     'broken-device-text': 'పాడైన పరికరం',
+    'clear-draft-text': 'డ్రాఫ్ట్‌ను తొలగించు',
     'communication-failure-text': 'కమ్యూనికేషన్ వైఫల్యం',
     'construction-text': 'నిర్మాణ పనులు',
     'controller-text': 'కంట్రోలర్',
     'device-text': 'పరికరం',
     'employee-error-text': 'ఉద్యోగి పొరపాటు',
     'fire-alarm-text': 'ఫైర్ అలారం',
+    'gateway-unreachable-text': '{time} నుండి గేట్‌వేను చేరుకోలేకపోతున్నాం ({age}). చివరిసారి లోడ్ అయినట్లుగా అలారం చూపబడుతోంది; గేట్‌వే స్పందించే వరకు చర్యలు ఆఫ్‌లో ఉంటాయి.',
     'history-text': 'చరిత్ర',
     'mock-drills-text': 'మాక్ డ్రిల్‌లు / షెడ్యూల్ చేసిన ఈవెంట్‌లు',
     'no-visible-cause-text': 'కనిపించే కారణం లేదు',
@@ -37,6 +39,7 @@ export const te = {
     'pull-to-refresh-text': 'రిఫ్రెష్ చేయడానికి లాగండి',
     'resolve-text': 'పరిష్కరించు',
     'root-cause-text': 'మూల కారణం',
+    'run-stopped-text': '{total}లో {done} పూర్తయ్యాయి; మిగిలినవి పంపబడలేదు ({message}). మీ గమనికలు, మూల కారణం తదుపరి ప్రయత్నం కోసం భద్రపరచబడ్డాయి.',
     'security-breach-text': 'భద్రతా ఉల్లంఘన',
     'select-root-cause-text': 'అలారంను పరిష్కరించే ముందు మూల కారణాన్ని ఎంచుకోవాలి',
     'site-arm-text': 'సైట్ ఆర్మ్ / డిస్ఆర్మ్',
@@ -72,6 +75,8 @@ export const te = {
   'app.sites': {
     'search-text': 'శోధించు',
     'subscriptions-text': 'సభ్యత్వాలు',
+    'undo-text': 'రద్దు చేయి',
+    'unfollowed-text': '{site} అనుసరణ ఆపివేయబడింది',
   },
   'components.AlarmTable': {
     'priority-text': 'ప్రాధాన్యత',
@@ -81,6 +86,7 @@ export const te = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'చివరి అప్‌డేట్',
+    'live-text': 'ప్రత్యక్షం',
     'offline-text': 'ఆఫ్‌లైన్',
     'reconnecting-text': 'మళ్లీ కనెక్ట్ అవుతోంది',
   },
@@ -149,6 +155,7 @@ export const te = {
     'test-title-text': 'పరీక్ష నోటిఫికేషన్',
     'test-waiting-text': 'పరీక్ష నోటిఫికేషన్ కోసం వేచి ఉంది…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'అత్యధిక ప్రాధాన్యత',
     'unknown-count-text': 'తెలియనివి {count}',
   },
 } satisfies LocaleTexts;

@@ -21,12 +21,14 @@ export const tr = {
   'app.alarm': {
     'acknowledge-text': 'Onayla',
     'broken-device-text': 'Arızalı cihaz',
+    'clear-draft-text': 'Taslağı temizle',
     'communication-failure-text': 'İletişim hatası',
     'construction-text': 'İnşaat',
     'controller-text': 'Denetleyici',
     'device-text': 'Cihaz',
     'employee-error-text': 'Çalışan hatası',
     'fire-alarm-text': 'Yangın alarmı',
+    'gateway-unreachable-text': 'Ağ geçidine {time} saatinden beri ulaşılamıyor ({age}). Alarm son yüklendiği haliyle gösteriliyor; ağ geçidi yanıt verene kadar işlemler kapalı.',
     'history-text': 'Geçmiş',
     'mock-drills-text': 'Tatbikatlar / Planlı etkinlikler',
     'no-visible-cause-text': 'Görünür neden yok',
@@ -37,6 +39,7 @@ export const tr = {
     'pull-to-refresh-text': 'Yenilemek için çekin',
     'resolve-text': 'Çözümle',
     'root-cause-text': 'Kök neden',
+    'run-stopped-text': '{total} alarmdan {done} tanesi tamamlandı; kalanı gönderilmedi ({message}). Notlarınız ve kök neden bir sonraki deneme için saklanıyor.',
     'security-breach-text': 'Güvenlik ihlali',
     'select-root-cause-text': 'Bir alarmı çözümlemeden önce kök neden seçilmelidir',
     'site-arm-text': 'Tesisi kurma / devre dışı bırakma',
@@ -72,6 +75,8 @@ export const tr = {
   'app.sites': {
     'search-text': 'Ara',
     'subscriptions-text': 'Abonelikler',
+    'undo-text': 'Geri al',
+    'unfollowed-text': '{site} artık takip edilmiyor',
   },
   'components.AlarmTable': {
     'priority-text': 'Öncelik',
@@ -81,6 +86,7 @@ export const tr = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'son güncelleme',
+    'live-text': 'Canlı',
     'offline-text': 'Çevrimdışı',
     'reconnecting-text': 'Yeniden bağlanıyor',
   },
@@ -149,6 +155,7 @@ export const tr = {
     'test-title-text': 'Test bildirimi',
     'test-waiting-text': 'Test bildirimi bekleniyor…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'En yüksek öncelik',
     'unknown-count-text': 'Bilinmeyen {count}',
   },
 } satisfies LocaleTexts;

@@ -23,12 +23,14 @@ export const und = {
   'app.alarm': {
     'acknowledge-text': 'Acknowledge',
     'broken-device-text': 'Broken Device',
+    'clear-draft-text': 'Clear draft',
     'communication-failure-text': 'Communication Failure',
     'construction-text': 'Construction',
     'controller-text': 'Controller',
     'device-text': 'Device',
     'employee-error-text': 'Employee Error',
     'fire-alarm-text': 'Fire Alarm',
+    'gateway-unreachable-text': 'The gateway cannot be reached since {time} ({age}). This is the alarm as last loaded; actions are off until the gateway answers.',
     'history-text': 'History',
     'mock-drills-text': 'Mock Drills / Scheduled Events',
     'no-visible-cause-text': 'No Visible Cause',
@@ -39,6 +41,7 @@ export const und = {
     'pull-to-refresh-text': 'Pull to refresh',
     'resolve-text': 'Resolve',
     'root-cause-text': 'Root cause',
+    'run-stopped-text': '{done} of {total} done; the rest was not sent ({message}). Your notes and root cause are kept for the next try.',
     'security-breach-text': 'Security Breach',
     'select-root-cause-text': 'Must select a root cause before resolving an alarm',
     'site-arm-text': 'Site Arm / Disarm',
@@ -74,6 +77,8 @@ export const und = {
   'app.sites': {
     'search-text': 'Search',
     'subscriptions-text': 'Subscriptions',
+    'undo-text': 'Undo',
+    'unfollowed-text': 'Unfollowed {site}',
   },
   'components.AlarmTable': {
     'priority-text': 'Priority',
@@ -83,6 +88,7 @@ export const und = {
   },
   'components.ConnectionStrip': {
     'last-update-text': 'last update',
+    'live-text': 'Live',
     'offline-text': 'Offline',
     'reconnecting-text': 'Reconnecting',
   },
@@ -151,6 +157,7 @@ export const und = {
     'test-title-text': 'Test notification',
     'test-waiting-text': 'Waiting for the test notification…',
     'tier-text': 'P{tier}',
+    'top-tier-text': 'Top priority',
     'unknown-count-text': 'Unknown {count}',
   },
 } satisfies Bundle;

@@ -22,12 +22,14 @@ export const zh = {
   'app.alarm': {
     'acknowledge-text': '确认',
     'broken-device-text': '设备损坏',
+    'clear-draft-text': '清除草稿',
     'communication-failure-text': '通信故障',
     'construction-text': '施工',
     'controller-text': '控制器',
     'device-text': '设备',
     'employee-error-text': '员工失误',
     'fire-alarm-text': '火警',
+    'gateway-unreachable-text': '自 {time} 起无法连接网关（{age}）。显示的是上次加载的警报；网关响应前无法执行操作。',
     'history-text': '历史记录',
     'mock-drills-text': '模拟演练 / 计划事件',
     'no-visible-cause-text': '无明显原因',
@@ -38,6 +40,7 @@ export const zh = {
     'pull-to-refresh-text': '下拉刷新',
     'resolve-text': '解决',
     'root-cause-text': '根本原因',
+    'run-stopped-text': '已完成 {done}/{total}；其余未发送（{message}）。您的备注和根本原因已保留，供下次重试。',
     'security-breach-text': '安全入侵',
     'select-root-cause-text': '解决警报前必须选择根本原因',
     'site-arm-text': '站点布防 / 撤防',
@@ -73,6 +76,8 @@ export const zh = {
   'app.sites': {
     'search-text': '搜索',
     'subscriptions-text': '订阅',
+    'undo-text': '撤销',
+    'unfollowed-text': '已取消关注 {site}',
   },
   'components.AlarmTable': {
     'priority-text': '优先级',
@@ -82,6 +87,7 @@ export const zh = {
   },
   'components.ConnectionStrip': {
     'last-update-text': '最后更新',
+    'live-text': '实时',
     'offline-text': '离线',
     'reconnecting-text': '正在重新连接',
   },
@@ -150,6 +156,7 @@ export const zh = {
     'test-title-text': '测试通知',
     'test-waiting-text': '正在等待测试通知…',
     'tier-text': 'P{tier}',
+    'top-tier-text': '最高优先级',
     'unknown-count-text': '未知 {count}',
   },
 } satisfies LocaleTexts;
