@@ -25,7 +25,7 @@ export function AlarmCardTitle({ loading, alarm, isStacked, queryRef }: AlarmCar
   const { data } = useReadQuery(queryRef);
   const client = useApolloClient();
   const theme = useAppTheme();
-  const { localeTag } = usePreferences();
+  const { bundle, localeTag } = usePreferences();
   const bulk = data.alarmsBulk;
 
   // Once per title: later refetches of the stack reach the list through normalisation.
@@ -47,7 +47,7 @@ export function AlarmCardTitle({ loading, alarm, isStacked, queryRef }: AlarmCar
       testID="alarm-card-badge"
       size={BADGE_SIZE}
       role="img"
-      accessibilityLabel={stackedLabel(sameStatus)}
+      accessibilityLabel={stackedLabel(bundle, localeTag, sameStatus)}
       style={[styles.badge, { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer }]}
     >
       {`+${sameStatus}`}

@@ -10,13 +10,15 @@ import { Icon } from '@/components/Icon';
 import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { useFeedStatus } from '@/providers/FeedStatusProvider';
 import { useLiveFeed, useSiteSubscriptions } from '@/providers/useSiteSubscriptions';
-import { CONNECTION_LABELS, type ConnectionState } from '@/utils/connection';
+import { usePreferences } from '@/providers/PreferencesProvider';
+import type { ConnectionState } from '@/utils/connection';
 
 type Feed = ReturnType<typeof useLiveFeed>;
 
 /** The dot, which also tells the screens below the header what it shows. */
 function ConnectionDot({ connection }: { connection: ConnectionState }) {
   const { colors } = useAppTheme();
+  const texts = usePreferences().bundle['components.A11y'];
   const { reportConnection } = useFeedStatus();
   useEffect(() => reportConnection(connection), [connection, reportConnection]);
   const dotColors: Record<ConnectionState, string> = { live: 'green', reconnecting: colors.acknowledged, offline: 'red' };
@@ -25,7 +27,7 @@ function ConnectionDot({ connection }: { connection: ConnectionState }) {
       testID="connection-dot"
       accessible
       accessibilityRole="image"
-      accessibilityLabel={CONNECTION_LABELS[connection]}
+      accessibilityLabel={texts?.[`${connection}-text`]}
       style={styles.dot}
     >
       <Icon name="checkbox-blank-circle" size={20} color={dotColors[connection]} />
@@ -51,6 +53,7 @@ function HeaderLeftContent({ feed }: { feed: Feed }) {
  */
 export function HeaderLeft() {
   const { colors } = useAppTheme();
+  const texts = usePreferences().bundle['components.A11y'];
   const navigation = useNavigation();
   const { markUpdated } = useFeedStatus();
   // Outside the fallback, so it survives the rebuild that follows a failure.
@@ -62,7 +65,7 @@ export function HeaderLeft() {
       <Pressable
         testID="drawer-button"
         accessibilityRole="button"
-        accessibilityLabel="menu"
+        accessibilityLabel={texts?.['menu-text']}
         onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
         style={styles.drawerButton}
       >

@@ -51,7 +51,9 @@ function HeaderRightContent() {
   // Signing out stops the alarms reaching this device: asked first, as a stray tap at night
   // would otherwise end the shift's alarms.
   const [asking, setAsking] = useState(false);
-  const texts = usePreferences().bundle['components.HeaderRight'];
+  const { bundle } = usePreferences();
+  const texts = bundle['components.HeaderRight'];
+  const a11y = bundle['components.A11y'];
   // On a narrow layout the user's name goes under the button, leaving the title its room.
   const narrow = useWindowDimensions().width < NARROW_LAYOUT_WIDTH;
   // A failed sign-out is raised into the slot's fallback: the operator stays signed in.
@@ -84,7 +86,7 @@ function HeaderRightContent() {
       <IconButton
         icon="logout"
         iconColor={colors.onPrimary}
-        accessibilityLabel="Sign out"
+        accessibilityLabel={a11y?.['sign-out-text']}
         testID="header-logout"
         disabled={busy}
         onPress={() => setAsking(true)}

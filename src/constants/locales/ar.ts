@@ -151,4 +151,17 @@ export const ar = {
     'tier-text': 'أ{tier}',
     'unknown-count-text': 'غير معروف {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'مسح البحث',
+    'close-text': 'إغلاق',
+    'live-text': 'مباشر',
+    'menu-text': 'القائمة',
+    'offline-text': 'غير متصل',
+    'reconnecting-text': 'جارٍ إعادة الاتصال',
+    'sign-out-text': 'تسجيل الخروج',
+    'stacked-one-text': '{count} إنذار مكدس',
+    'stacked-other-text': 'الإنذارات المكدسة: {count}',
+    'subscribe-to-text': 'الاشتراك في {site}',
+    'unsubscribe-from-text': 'إلغاء الاشتراك في {site}',
+  },
 } satisfies LocaleTexts;

@@ -151,4 +151,17 @@ export const bn = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'অজানা {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'অনুসন্ধান মুছুন',
+    'close-text': 'বন্ধ করুন',
+    'live-text': 'লাইভ',
+    'menu-text': 'মেনু',
+    'offline-text': 'অফলাইন',
+    'reconnecting-text': 'পুনরায় সংযোগ করা হচ্ছে',
+    'sign-out-text': 'সাইন আউট',
+    'stacked-one-text': '{count}টি স্তূপীকৃত অ্যালার্ম',
+    'stacked-other-text': '{count}টি স্তূপীকৃত অ্যালার্ম',
+    'subscribe-to-text': '{site}-এ সদস্যতা নিন',
+    'unsubscribe-from-text': '{site} থেকে সদস্যতা ত্যাগ করুন',
+  },
 } satisfies LocaleTexts;

@@ -151,4 +151,17 @@ export const cs = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'Neznámé {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Vymazat hledání',
+    'close-text': 'Zavřít',
+    'live-text': 'Živě',
+    'menu-text': 'Nabídka',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Opětovné připojování',
+    'sign-out-text': 'Odhlásit se',
+    'stacked-one-text': '{count} seskupený alarm',
+    'stacked-other-text': 'Seskupené alarmy: {count}',
+    'subscribe-to-text': 'Odebírat {site}',
+    'unsubscribe-from-text': 'Zrušit odběr {site}',
+  },
 } satisfies LocaleTexts;

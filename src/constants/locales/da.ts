@@ -151,4 +151,17 @@ export const da = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'Ukendt {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Ryd søgning',
+    'close-text': 'Luk',
+    'live-text': 'Live',
+    'menu-text': 'Menu',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Genopretter forbindelse',
+    'sign-out-text': 'Log ud',
+    'stacked-one-text': '{count} stablet alarm',
+    'stacked-other-text': '{count} stablede alarmer',
+    'subscribe-to-text': 'Abonner på {site}',
+    'unsubscribe-from-text': 'Afmeld {site}',
+  },
 } satisfies LocaleTexts;

@@ -151,4 +151,17 @@ export const de = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'Unbekannt {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Suche löschen',
+    'close-text': 'Schließen',
+    'live-text': 'Live',
+    'menu-text': 'Menü',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Verbindung wird wiederhergestellt',
+    'sign-out-text': 'Abmelden',
+    'stacked-one-text': '{count} gestapelter Alarm',
+    'stacked-other-text': '{count} gestapelte Alarme',
+    'subscribe-to-text': '{site} abonnieren',
+    'unsubscribe-from-text': '{site} abbestellen',
+  },
 } satisfies LocaleTexts;

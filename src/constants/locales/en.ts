@@ -147,4 +147,17 @@ export const en = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'Unknown {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Clear search',
+    'close-text': 'Close',
+    'live-text': 'Live',
+    'menu-text': 'menu',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Reconnecting',
+    'sign-out-text': 'Sign out',
+    'stacked-one-text': '{count} stacked alarm',
+    'stacked-other-text': '{count} stacked alarms',
+    'subscribe-to-text': 'Subscribe to {site}',
+    'unsubscribe-from-text': 'Unsubscribe from {site}',
+  },
 } satisfies LocaleTexts;

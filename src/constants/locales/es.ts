@@ -124,4 +124,17 @@ export const es = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'Desconocidas {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Borrar búsqueda',
+    'close-text': 'Cerrar',
+    'live-text': 'En vivo',
+    'menu-text': 'Menú',
+    'offline-text': 'Sin conexión',
+    'reconnecting-text': 'Reconectando',
+    'sign-out-text': 'Cerrar sesión',
+    'stacked-one-text': '{count} alarma apilada',
+    'stacked-other-text': '{count} alarmas apiladas',
+    'subscribe-to-text': 'Suscribirse a {site}',
+    'unsubscribe-from-text': 'Cancelar suscripción a {site}',
+  },
 } satisfies LocaleTexts;

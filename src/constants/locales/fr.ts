@@ -116,4 +116,17 @@ export const fr = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'Inconnues {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Effacer la recherche',
+    'close-text': 'Fermer',
+    'live-text': 'En direct',
+    'menu-text': 'Menu',
+    'offline-text': 'Hors ligne',
+    'reconnecting-text': 'Reconnexion',
+    'sign-out-text': 'Se déconnecter',
+    'stacked-one-text': '{count} alarme empilée',
+    'stacked-other-text': '{count} alarmes empilées',
+    'subscribe-to-text': 'S’abonner à {site}',
+    'unsubscribe-from-text': 'Se désabonner de {site}',
+  },
 } satisfies LocaleTexts;

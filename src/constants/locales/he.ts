@@ -151,4 +151,17 @@ export const he = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'לא ידוע {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'ניקוי החיפוש',
+    'close-text': 'סגירה',
+    'live-text': 'בשידור חי',
+    'menu-text': 'תפריט',
+    'offline-text': 'לא מקוון',
+    'reconnecting-text': 'מתחבר מחדש',
+    'sign-out-text': 'התנתקות',
+    'stacked-one-text': '{count} התראה מוערמת',
+    'stacked-other-text': '{count} התראות מוערמות',
+    'subscribe-to-text': 'הרשמה ל-{site}',
+    'unsubscribe-from-text': 'ביטול ההרשמה ל-{site}',
+  },
 } satisfies LocaleTexts;

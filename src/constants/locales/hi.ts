@@ -151,4 +151,17 @@ export const hi = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'अज्ञात {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'खोज साफ़ करें',
+    'close-text': 'बंद करें',
+    'live-text': 'लाइव',
+    'menu-text': 'मेनू',
+    'offline-text': 'ऑफ़लाइन',
+    'reconnecting-text': 'फिर से कनेक्ट हो रहा है',
+    'sign-out-text': 'साइन आउट',
+    'stacked-one-text': '{count} स्टैक किया गया अलार्म',
+    'stacked-other-text': '{count} स्टैक किए गए अलार्म',
+    'subscribe-to-text': '{site} की सदस्यता लें',
+    'unsubscribe-from-text': '{site} की सदस्यता छोड़ें',
+  },
 } satisfies LocaleTexts;

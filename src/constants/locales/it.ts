@@ -151,4 +151,17 @@ export const it = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'Sconosciuti {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Cancella ricerca',
+    'close-text': 'Chiudi',
+    'live-text': 'In diretta',
+    'menu-text': 'Menu',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Riconnessione',
+    'sign-out-text': 'Esci',
+    'stacked-one-text': '{count} allarme raggruppato',
+    'stacked-other-text': '{count} allarmi raggruppati',
+    'subscribe-to-text': 'Iscriviti a {site}',
+    'unsubscribe-from-text': 'Annulla iscrizione a {site}',
+  },
 } satisfies LocaleTexts;

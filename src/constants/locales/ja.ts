@@ -151,4 +151,17 @@ export const ja = {
     'tier-text': 'P{tier}',
     'unknown-count-text': '不明 {count}',
   },
+  'components.A11y': {
+    'clear-search-text': '検索をクリア',
+    'close-text': '閉じる',
+    'live-text': 'ライブ',
+    'menu-text': 'メニュー',
+    'offline-text': 'オフライン',
+    'reconnecting-text': '再接続中',
+    'sign-out-text': 'サインアウト',
+    'stacked-one-text': '積み重なったアラーム {count} 件',
+    'stacked-other-text': '積み重なったアラーム {count} 件',
+    'subscribe-to-text': '{site} を購読',
+    'unsubscribe-from-text': '{site} の購読を解除',
+  },
 } satisfies LocaleTexts;

@@ -151,4 +151,17 @@ export const kn = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'ಅಜ್ಞಾತ {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'ಹುಡುಕಾಟ ತೆರವುಗೊಳಿಸಿ',
+    'close-text': 'ಮುಚ್ಚಿ',
+    'live-text': 'ಲೈವ್',
+    'menu-text': 'ಮೆನು',
+    'offline-text': 'ಆಫ್‌ಲೈನ್',
+    'reconnecting-text': 'ಮರುಸಂಪರ್ಕಿಸಲಾಗುತ್ತಿದೆ',
+    'sign-out-text': 'ಸೈನ್ ಔಟ್',
+    'stacked-one-text': '{count} ಜೋಡಿಸಲಾದ ಅಲಾರಂ',
+    'stacked-other-text': '{count} ಜೋಡಿಸಲಾದ ಅಲಾರಂಗಳು',
+    'subscribe-to-text': '{site} ಗೆ ಚಂದಾದಾರರಾಗಿ',
+    'unsubscribe-from-text': '{site} ನಿಂದ ಚಂದಾದಾರಿಕೆ ರದ್ದುಮಾಡಿ',
+  },
 } satisfies LocaleTexts;

@@ -151,4 +151,17 @@ export const ko = {
     'tier-text': 'P{tier}',
     'unknown-count-text': '알 수 없음 {count}',
   },
+  'components.A11y': {
+    'clear-search-text': '검색 지우기',
+    'close-text': '닫기',
+    'live-text': '실시간',
+    'menu-text': '메뉴',
+    'offline-text': '오프라인',
+    'reconnecting-text': '다시 연결 중',
+    'sign-out-text': '로그아웃',
+    'stacked-one-text': '누적된 알람 {count}개',
+    'stacked-other-text': '누적된 알람 {count}개',
+    'subscribe-to-text': '{site} 구독',
+    'unsubscribe-from-text': '{site} 구독 취소',
+  },
 } satisfies LocaleTexts;

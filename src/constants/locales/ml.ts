@@ -151,4 +151,17 @@ export const ml = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'അജ്ഞാതം {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'തിരയൽ മായ്ക്കുക',
+    'close-text': 'അടയ്ക്കുക',
+    'live-text': 'തത്സമയം',
+    'menu-text': 'മെനു',
+    'offline-text': 'ഓഫ്‌ലൈൻ',
+    'reconnecting-text': 'വീണ്ടും കണക്റ്റ് ചെയ്യുന്നു',
+    'sign-out-text': 'സൈൻ ഔട്ട്',
+    'stacked-one-text': '{count} അടുക്കിയ അലാറം',
+    'stacked-other-text': '{count} അടുക്കിയ അലാറങ്ങൾ',
+    'subscribe-to-text': '{site} സബ്‌സ്‌ക്രൈബ് ചെയ്യുക',
+    'unsubscribe-from-text': '{site} അൺസബ്‌സ്‌ക്രൈബ് ചെയ്യുക',
+  },
 } satisfies LocaleTexts;

@@ -151,4 +151,17 @@ export const mr = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'अज्ञात {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'शोध साफ करा',
+    'close-text': 'बंद करा',
+    'live-text': 'लाइव्ह',
+    'menu-text': 'मेनू',
+    'offline-text': 'ऑफलाइन',
+    'reconnecting-text': 'पुन्हा कनेक्ट करत आहे',
+    'sign-out-text': 'साइन आउट करा',
+    'stacked-one-text': '{count} एकत्रित अलार्म',
+    'stacked-other-text': '{count} एकत्रित अलार्म',
+    'subscribe-to-text': '{site} चे सदस्य व्हा',
+    'unsubscribe-from-text': '{site} ची सदस्यता रद्द करा',
+  },
 } satisfies LocaleTexts;

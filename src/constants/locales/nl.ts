@@ -152,4 +152,17 @@ export const nl = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'Onbekend {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Zoekopdracht wissen',
+    'close-text': 'Sluiten',
+    'live-text': 'Live',
+    'menu-text': 'Menu',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Opnieuw verbinden',
+    'sign-out-text': 'Afmelden',
+    'stacked-one-text': '{count} gestapeld alarm',
+    'stacked-other-text': '{count} gestapelde alarmen',
+    'subscribe-to-text': 'Abonneren op {site}',
+    'unsubscribe-from-text': 'Afmelden voor {site}',
+  },
 } satisfies LocaleTexts;

@@ -151,4 +151,17 @@ export const pl = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'Nieznane {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Wyczyść wyszukiwanie',
+    'close-text': 'Zamknij',
+    'live-text': 'Na żywo',
+    'menu-text': 'Menu',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Ponowne łączenie',
+    'sign-out-text': 'Wyloguj',
+    'stacked-one-text': '{count} zgrupowany alarm',
+    'stacked-other-text': 'Zgrupowane alarmy: {count}',
+    'subscribe-to-text': 'Subskrybuj {site}',
+    'unsubscribe-from-text': 'Anuluj subskrypcję {site}',
+  },
 } satisfies LocaleTexts;

@@ -152,4 +152,17 @@ export const pt = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'Desconhecidos {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Limpar pesquisa',
+    'close-text': 'Fechar',
+    'live-text': 'Ao vivo',
+    'menu-text': 'Menu',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Reconectando',
+    'sign-out-text': 'Sair',
+    'stacked-one-text': '{count} alarme empilhado',
+    'stacked-other-text': '{count} alarmes empilhados',
+    'subscribe-to-text': 'Inscrever-se em {site}',
+    'unsubscribe-from-text': 'Cancelar inscrição em {site}',
+  },
 } satisfies LocaleTexts;

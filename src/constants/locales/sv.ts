@@ -152,4 +152,17 @@ export const sv = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'Okända {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Rensa sökning',
+    'close-text': 'Stäng',
+    'live-text': 'Live',
+    'menu-text': 'Meny',
+    'offline-text': 'Offline',
+    'reconnecting-text': 'Återansluter',
+    'sign-out-text': 'Logga ut',
+    'stacked-one-text': '{count} staplat larm',
+    'stacked-other-text': '{count} staplade larm',
+    'subscribe-to-text': 'Prenumerera på {site}',
+    'unsubscribe-from-text': 'Avsluta prenumeration på {site}',
+  },
 } satisfies LocaleTexts;

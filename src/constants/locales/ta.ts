@@ -151,4 +151,17 @@ export const ta = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'தெரியாதவை {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'தேடலை அழி',
+    'close-text': 'மூடு',
+    'live-text': 'நேரலை',
+    'menu-text': 'மெனு',
+    'offline-text': 'ஆஃப்லைன்',
+    'reconnecting-text': 'மீண்டும் இணைக்கிறது',
+    'sign-out-text': 'வெளியேறு',
+    'stacked-one-text': '{count} அடுக்கப்பட்ட அலாரம்',
+    'stacked-other-text': '{count} அடுக்கப்பட்ட அலாரங்கள்',
+    'subscribe-to-text': '{site} இல் குழுசேர்',
+    'unsubscribe-from-text': '{site} இலிருந்து குழுவிலகு',
+  },
 } satisfies LocaleTexts;

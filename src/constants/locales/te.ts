@@ -151,4 +151,17 @@ export const te = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'తెలియనివి {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'శోధనను క్లియర్ చేయి',
+    'close-text': 'మూసివేయి',
+    'live-text': 'లైవ్',
+    'menu-text': 'మెనూ',
+    'offline-text': 'ఆఫ్‌లైన్',
+    'reconnecting-text': 'మళ్లీ కనెక్ట్ అవుతోంది',
+    'sign-out-text': 'సైన్ అవుట్',
+    'stacked-one-text': '{count} స్టాక్ చేసిన అలారం',
+    'stacked-other-text': '{count} స్టాక్ చేసిన అలారాలు',
+    'subscribe-to-text': '{site}కు సభ్యత్వం పొందండి',
+    'unsubscribe-from-text': '{site} నుండి సభ్యత్వం రద్దు చేయండి',
+  },
 } satisfies LocaleTexts;

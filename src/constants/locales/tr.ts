@@ -151,4 +151,17 @@ export const tr = {
     'tier-text': 'P{tier}',
     'unknown-count-text': 'Bilinmeyen {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Aramayı temizle',
+    'close-text': 'Kapat',
+    'live-text': 'Canlı',
+    'menu-text': 'Menü',
+    'offline-text': 'Çevrimdışı',
+    'reconnecting-text': 'Yeniden bağlanıyor',
+    'sign-out-text': 'Oturumu kapat',
+    'stacked-one-text': '{count} yığılmış alarm',
+    'stacked-other-text': '{count} yığılmış alarm',
+    'subscribe-to-text': '{site} sitesine abone ol',
+    'unsubscribe-from-text': '{site} aboneliğinden çık',
+  },
 } satisfies LocaleTexts;

@@ -152,4 +152,17 @@ export const zh = {
     'tier-text': 'P{tier}',
     'unknown-count-text': '未知 {count}',
   },
+  'components.A11y': {
+    'clear-search-text': '清除搜索',
+    'close-text': '关闭',
+    'live-text': '实时',
+    'menu-text': '菜单',
+    'offline-text': '离线',
+    'reconnecting-text': '正在重新连接',
+    'sign-out-text': '退出登录',
+    'stacked-one-text': '{count} 个堆叠警报',
+    'stacked-other-text': '{count} 个堆叠警报',
+    'subscribe-to-text': '订阅 {site}',
+    'unsubscribe-from-text': '取消订阅 {site}',
+  },
 } satisfies LocaleTexts;
