@@ -1,9 +1,10 @@
 import { useMutation, useSuspenseQuery } from '@apollo/client/react';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, IconButton, Text } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
 import { Fallback, useFallbackRetryKey, useFallbackText } from '@/components/Fallback';
 import { Icon } from '@/components/Icon';
 import {
@@ -51,6 +52,7 @@ function HeaderRightContent() {
   // Signing out stops the alarms reaching this device: asked first, as a stray tap at night
   // would otherwise end the shift's alarms.
   const [asking, setAsking] = useState(false);
+  const cancel = useCallback(() => setAsking(false), []);
   const { bundle } = usePreferences();
   const texts = bundle['components.HeaderRight'];
   const a11y = bundle['components.A11y'];
@@ -94,22 +96,20 @@ function HeaderRightContent() {
         size={TOUCH_TARGET - 16}
         style={styles.button}
       />
-      <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)} testID="sign-out-dialog">
-          <Dialog.Title>{texts?.['sign-out-question-text']}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{texts?.['sign-out-warning-text']}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="sign-out-cancel" textColor={colors.onPrimaryContainer} onPress={() => setAsking(false)} contentStyle={styles.action}>
-              {texts?.['cancel-text']}
-            </Button>
-            <Button testID="sign-out-confirm" textColor={colors.onPrimaryContainer} onPress={() => void logout()} contentStyle={styles.action}>
-              {texts?.['sign-out-text']}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog visible={asking} onDismiss={cancel} label={texts?.['sign-out-question-text']} testID="sign-out-dialog">
+        <Dialog.Title>{texts?.['sign-out-question-text']}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{texts?.['sign-out-warning-text']}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="sign-out-cancel" textColor={colors.onPrimaryContainer} onPress={cancel} contentStyle={styles.action}>
+            {texts?.['cancel-text']}
+          </Button>
+          <Button testID="sign-out-confirm" textColor={colors.onPrimaryContainer} onPress={() => void logout()} contentStyle={styles.action}>
+            {texts?.['sign-out-text']}
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
     </View>
   );
 }
