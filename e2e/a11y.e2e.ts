@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { locales } from '../src/constants/locales';
 import { contrastRatio } from '../src/utils/contrast';
 import { launch, openSignedIn, snap, STACK_URL, tokensFor, WEB_SECURE_STORE_PREFIX, WEB_URL } from './harness';
-import { publishDisplay as publishDisplayEvent, withServerSettings } from './screenHelpers';
+import { publishDisplay as publishDisplayEvent, shot, withServerSettings } from './screenHelpers';
 
 type SeedUser = { username: string; password: string };
 const seed = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'server', 'seed', 'seed.json'), 'utf8')) as {
@@ -627,4 +627,61 @@ describe('the light theme: every screen without serious findings, and its state 
         }
       }));
   }
+});
+
+/** A field's boundary against what lies behind it: the first outline around `selector` and the fill behind that. */
+async function fieldBoundary(page: Page, selector: string): Promise<{ edge: string; behind: string }> {
+  return page.locator(selector).first().evaluate((start) => {
+    let el: Element | null = start;
+    while (el && parseFloat(getComputedStyle(el).borderTopWidth) < 1) el = el.parentElement;
+    const edge = el ? getComputedStyle(el).borderTopColor : '';
+    let behind = 'rgb(255, 255, 255)';
+    for (let e = el?.parentElement ?? null; e; e = e.parentElement) {
+      const c = getComputedStyle(e).backgroundColor;
+      if (c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent') {
+        behind = c;
+        break;
+      }
+    }
+    return { edge, behind };
+  });
+}
+
+describe('the light theme: the alarm detail, its fields at 3:1 and its dialogs without serious findings', { timeout: TIMEOUT }, () => {
+  it('English', () =>
+    withServerSettings('mtorres', { visualMode: 'Light' }, async () => {
+      const { context, page } = await openSignedIn(browser, 'mtorres', password('mtorres'), '/', undefined, STILL);
+      try {
+        await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
+        await page.waitForFunction(
+          () => getComputedStyle(document.querySelector('[data-testid="alarm-table"]')!).backgroundColor === 'rgb(242, 243, 243)',
+        );
+        await page.goto(`${WEB_URL}/alarm/${STACKED_WITH_MAP}`);
+        await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
+        await expectClean(page, 'light-detail');
+        await shot(page, 'light-detail');
+        for (const field of ['[data-testid="alarm-notes"]', '[data-testid="alarm-root-cause-value-field"]']) {
+          const { edge, behind } = await fieldBoundary(page, field);
+          assert.ok(edge !== '' && contrastRatio(edge, behind) >= 3, `${field}: boundary ${edge} on ${behind}`);
+        }
+
+        await page.getByTestId('alarm-map-button').click();
+        await page.getByTestId('device-map-dialog').waitFor();
+        await page.evaluate(SETTLED);
+        await expectClean(page, 'light-map-dialog');
+        await shot(page, 'light-map-dialog');
+        await page.getByTestId('device-map-dialog').getByRole('button', { name: 'Close', exact: true }).click();
+        await page.getByTestId('device-map-dialog').waitFor({ state: 'detached' });
+
+        await page.goto(`${WEB_URL}/alarm/ALM-RSD-812`);
+        await page.getByTestId('alarm-card').waitFor({ timeout: 30_000 });
+        await page.getByTestId('alarm-actions').click();
+        await page.getByTestId('alarm-action-Resolve').click();
+        await page.getByTestId('alarm-message-dialog').waitFor({ timeout: 10_000 });
+        await expectClean(page, 'light-message-dialog');
+        await shot(page, 'light-message-dialog');
+      } finally {
+        await context.close();
+      }
+    }));
 });

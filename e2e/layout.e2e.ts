@@ -175,8 +175,12 @@ describe('right-to-left layout', { timeout: TIMEOUT }, () => {
   }
 });
 
-// Twice the text size on a phone-wide screen: half the layout width at twice the pixel density.
-const LARGE_TEXT = { viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 };
+// Twice the text size on phone-wide screens: half the layout width at twice the pixel density
+// (a 412 px and a 390 px phone).
+const LARGE_TEXTS = [
+  { phone: 412, viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 },
+  { phone: 390, viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 },
+];
 
 /** Controls of the page that reach beyond the screen's sides (lists scroll up and down, not sideways). */
 async function offScreen(page: Page): Promise<string[]> {
@@ -186,18 +190,19 @@ async function offScreen(page: Page): Promise<string[]> {
     .map((c) => `${c.role} ${c.name} ${JSON.stringify(c.box)}`);
 }
 
-describe('twice the text size on a screen 206 px wide', { timeout: TIMEOUT }, () => {
-  it('keeps the header, the sort buttons, the tab bar and the system-health rows whole and reachable', async () => {
+describe('twice the text size', { timeout: TIMEOUT }, () => {
+  for (const { phone, ...LARGE_TEXT } of LARGE_TEXTS) {
+  it(`on a ${phone} px phone: keeps the header, the sort buttons, the tab bar, the rows and the system-health rows whole and reachable`, async () => {
     const { context, page } = await openSignedIn(browser, operator.username, operator.password, '/', undefined, LARGE_TEXT);
     try {
-      await step(page, 'large-text', async () => {
+      await step(page, `large-text-${phone}`, async () => {
         await page.getByTestId(/^event-row-/).first().waitFor({ timeout: 30_000 });
         await page.getByTestId('header-user-alias').waitFor();
         const faults: string[] = [];
         const note = (what: string, found: string[]) => {
           if (found.length > 0) faults.push(`${what}: ${found.join(' | ')}`);
         };
-        await shot(page, 'item6-alarms');
+        await shot(page, `large-text-${phone}-alarms`);
         const title = page.getByRole('heading').first();
         const titleBox = (await title.boundingBox())!;
         for (const other of ['[data-testid="connection-dot"]', '[data-testid="header-user-alias"]', '[data-testid="header-logout"]']) {
@@ -206,17 +211,18 @@ describe('twice the text size on a screen 206 px wide', { timeout: TIMEOUT }, ()
         note('header texts cut off', await clippedTexts(page, '[role="heading"], [data-testid="header-user-alias"]'));
         note('sort labels cut off', await clippedTexts(page, SORT_LABELS));
         note('tab labels cut off', await clippedTexts(page, '[role="tab"] [dir="auto"]'));
+        note('row titles cut off', await clippedTexts(page, '[data-testid^="event-band-"] [dir="auto"]'));
         note('controls off the screen on the alarm list', await offScreen(page));
 
         await page.getByRole('tab', { name: 'System health' }).click();
         await page.getByTestId(/^system-health-row-/).first().waitFor({ timeout: 15_000 });
-        await shot(page, 'item6-system-health');
+        await shot(page, `large-text-${phone}-system-health`);
         note('system-health texts cut off', await clippedTexts(page, '[data-testid^="system-health-band-"] [dir="auto"]'));
         note('controls off the screen on system health', await offScreen(page));
 
         await page.getByRole('tab', { name: 'Settings' }).click();
         await page.getByTestId('settings').waitFor();
-        await shot(page, 'item6-settings');
+        await shot(page, `large-text-${phone}-settings`);
         note('settings texts cut off', await clippedTexts(page, '[data-testid="settings"] [dir="auto"]'));
         note('controls off the screen on the settings', await offScreen(page));
         assert.deepEqual(faults, []);
@@ -225,6 +231,7 @@ describe('twice the text size on a screen 206 px wide', { timeout: TIMEOUT }, ()
       await context.close();
     }
   });
+  }
 });
 
 /** Controls smaller than the minimum target, with their names and boxes. */

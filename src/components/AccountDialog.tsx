@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
 import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 
 export type DialogState = {
@@ -29,18 +30,16 @@ export function AccountDialog({ title, dialog }: { title: string; dialog: Dialog
   // The kit's default text colour for the button is `primary`, which the dark dialog hides.
   const { colors } = useAppTheme();
   return (
-    <Portal>
-      <Dialog visible={dialog.visible} onDismiss={dialog.hideDialog} testID={ACCOUNT_DIALOG_TEST_ID}>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{dialog.message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button textColor={colors.onPrimaryContainer} contentStyle={{ minHeight: TOUCH_TARGET }} onPress={dialog.hideDialog}>
-            Ok
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog visible={dialog.visible} onDismiss={dialog.hideDialog} label={title} testID={ACCOUNT_DIALOG_TEST_ID}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{dialog.message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={colors.onPrimaryContainer} contentStyle={{ minHeight: TOUCH_TARGET }} onPress={dialog.hideDialog}>
+          Ok
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }

@@ -5,12 +5,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { actionTestID, alarmActionItems, groupLabel, type AlarmActionsProps } from '@/components/alarmActionItems';
 import { TOUCH_TARGET } from '@/constants/theme';
+import { focusScope } from '@/platform/focus-scope';
 import type { AlarmAction } from '@/utils/alarmRun';
 
 // In the page, the kit's group draws its backdrop as an unnamed button and its main button as a
 // button inside a button, and no prop reaches either; on the web the same group is built from the
-// kit's smaller pieces instead. The main button comes first in the page and the column is drawn
-// upwards, so that the keyboard moves from it to the nearest action.
+// kit's smaller pieces instead. The page holds the actions top to bottom as they are drawn, then
+// the main button below them; while the group is open, Tab goes round those four only.
 
 /**
  * Fades the actions in as the group opens. Closing takes them off the page at once: an action
@@ -38,14 +39,12 @@ export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, t
   const insets = useSafeAreaInsets();
   const progress = useFadeIn(open, 150 * theme.animation.scale);
 
+  const [group, setGroup] = useState<View | null>(null);
   useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') flip();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, flip]);
+    if (!open || !group) return undefined;
+    // The focus stays on the main button that opened the group; Escape closes it.
+    return focusScope.trap(group, { onEscape: flip, moveFocus: false });
+  }, [open, group, flip]);
 
   // As the kit's group does: the action first, then the group closes.
   const run = (name: AlarmAction) => {
@@ -57,6 +56,7 @@ export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, t
 
   return (
     <View
+      ref={setGroup}
       pointerEvents="box-none"
       style={[
         styles.container,
@@ -74,6 +74,34 @@ export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, t
         />
       ) : null}
       <View pointerEvents="box-none" style={styles.stack}>
+        {open ? (
+          <Animated.View
+            pointerEvents="box-none"
+            style={[styles.column, { opacity: progress, transform: [{ translateY: slide }] }]}
+          >
+            {items.map((item) => (
+              <View key={item.name} pointerEvents="box-none" style={styles.item}>
+                {/* The label repeats the button's name, so only the button is announced. */}
+                <Pressable aria-hidden tabIndex={-1} onPress={() => run(item.name)} style={styles.label}>
+                  <Text variant="titleMedium" style={{ color: labelColor }}>
+                    {item.label}
+                  </Text>
+                </Pressable>
+                <FAB
+                  testID={actionTestID(item.name)}
+                  size="small"
+                  customSize={TOUCH_TARGET}
+                  icon={item.icon}
+                  color={item.color}
+                  accessibilityLabel={item.label}
+                  onPress={() => run(item.name)}
+                  style={{ backgroundColor: theme.colors.elevation.level3 }}
+                  theme={theme}
+                />
+              </View>
+            ))}
+          </Animated.View>
+        ) : null}
         <Surface
           testID="alarm-actions-container"
           elevation={3}
@@ -98,34 +126,6 @@ export const AlarmActions = memo(function AlarmActions({ open, flip, onAction, t
             />
           </TouchableRipple>
         </Surface>
-        {open ? (
-          <Animated.View
-            pointerEvents="box-none"
-            style={[styles.column, { opacity: progress, transform: [{ translateY: slide }] }]}
-          >
-            {[...items].reverse().map((item) => (
-              <View key={item.name} pointerEvents="box-none" style={styles.item}>
-                {/* The label repeats the button's name, so only the button is announced. */}
-                <Pressable aria-hidden tabIndex={-1} onPress={() => run(item.name)} style={styles.label}>
-                  <Text variant="titleMedium" style={{ color: labelColor }}>
-                    {item.label}
-                  </Text>
-                </Pressable>
-                <FAB
-                  testID={actionTestID(item.name)}
-                  size="small"
-                  customSize={TOUCH_TARGET}
-                  icon={item.icon}
-                  color={item.color}
-                  accessibilityLabel={item.label}
-                  onPress={() => run(item.name)}
-                  style={{ backgroundColor: theme.colors.elevation.level3 }}
-                  theme={theme}
-                />
-              </View>
-            ))}
-          </Animated.View>
-        ) : null}
       </View>
     </View>
   );
@@ -136,11 +136,11 @@ const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
 const styles = StyleSheet.create({
   container: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill },
-  // Drawn upwards from the main button at the bottom end corner.
-  stack: { flexDirection: 'column-reverse', alignItems: 'flex-end' },
+  // The actions above the main button at the bottom end corner.
+  stack: { flexDirection: 'column', alignItems: 'flex-end' },
   main: { marginHorizontal: 16, marginBottom: 16 },
   mainButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  column: { flexDirection: 'column-reverse', alignItems: 'flex-end' },
+  column: { flexDirection: 'column', alignItems: 'flex-end' },
   item: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginHorizontal: 24, marginBottom: 16 },
   label: { paddingHorizontal: 12, paddingVertical: 6, marginHorizontal: 16 },
 });

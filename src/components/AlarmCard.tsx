@@ -2,7 +2,7 @@ import { useApolloClient, useBackgroundQuery, useSuspenseQuery } from '@apollo/c
 import { createContext, memo, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Banner, Button, Card, Dialog, Divider, IconButton, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { Banner, Button, Card, Dialog, Divider, IconButton, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { formatHistory, getRootCause, syncAlarms } from '@/api/alarms';
 import { ALARM_FRAGMENT, ALARM_QUERY, ALARMS_BULK_QUERY, UPDATE_ALARM_MUTATION, type AlarmEvent } from '@/api/documents';
@@ -10,6 +10,7 @@ import { liveHoldOf } from '@/api/liveHold';
 import { gatewayUnreachable } from '@/api/reachability';
 import { useDialog } from '@/components/AccountDialog';
 import { AlarmActions } from '@/components/AlarmActions';
+import { AppDialog } from '@/components/AppDialog';
 import { alarmActionItems, MAIN_BUTTON_FOOTPRINT } from '@/components/alarmActionItems';
 import { AlarmCardTitle, type AlarmCardTitleProps } from '@/components/AlarmCardTitle';
 import { KEYBOARD_HIDDEN, useAlarmState, useKeyboard, useLoading } from '@/components/alarmHooks';
@@ -279,18 +280,17 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh, unreachable }: Content
           )}
         </PullToRefresh>
         {Platform.OS !== 'web' && <keyboard.KeyboardToolbar />}
-        <Portal>
-          <Dialog visible={dialogVisible} onDismiss={hideDialog} testID="alarm-message-dialog">
-            <Dialog.Content>
-              <Text variant="bodyMedium">{dialogMessage}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button textColor={theme.colors.onPrimary} contentStyle={{ minHeight: TOUCH_TARGET }} onPress={hideDialog}>
-                {texts['ok-text']}
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+        <AppDialog visible={dialogVisible} onDismiss={hideDialog} label={dialogMessage} testID="alarm-message-dialog">
+          <Dialog.Content>
+            <Text variant="bodyMedium">{dialogMessage}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            {/* Read on the dialog's surface in both themes, as the other dialogs' buttons. */}
+            <Button textColor={theme.colors.onPrimaryContainer} contentStyle={{ minHeight: TOUCH_TARGET }} onPress={hideDialog}>
+              {texts['ok-text']}
+            </Button>
+          </Dialog.Actions>
+        </AppDialog>
         <Snackbar visible={runDone !== null} onDismiss={hideRunDone} testID="alarm-run-done" accessibilityLiveRegion="polite">
           {runDone ?? ''}
         </Snackbar>
@@ -414,7 +414,9 @@ const AlarmSections = memo(function AlarmSections(props: SectionsProps) {
             multiline
             value={notes ?? ''}
             onChangeText={setNotes}
-            style={{ backgroundColor: colors.primaryContainer }}
+            // Its fill is the card's own: the outline is what shows the field (3:1 and more in both themes).
+            style={{ backgroundColor: colors.primaryContainer, borderWidth: 1, borderColor: colors.outline }}
+            underlineColor={colors.outline}
             textColor={colors.onPrimaryContainer}
           />
           {clearDraft ? (

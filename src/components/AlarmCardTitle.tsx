@@ -29,7 +29,7 @@ export function AlarmCardTitle({ loading, alarm, isStacked, queryRef, ids = [] }
   const { data, error } = useReadQuery(queryRef);
   const client = useApolloClient();
   const theme = useAppTheme();
-  const { localeTag } = usePreferences();
+  const { bundle, localeTag } = usePreferences();
   if (error && !gatewayUnreachable(error)) throw error;
   const answered = data?.alarmsBulk;
   const bulk = answered ?? ids.flatMap((id) => client.cache.readFragment({ fragment: ALARM_FRAGMENT, id: client.cache.identify({ __typename: 'AlarmEvent', id }) }) ?? []);
@@ -54,7 +54,7 @@ export function AlarmCardTitle({ loading, alarm, isStacked, queryRef, ids = [] }
       testID="alarm-card-badge"
       size={BADGE_SIZE}
       role="img"
-      accessibilityLabel={stackedLabel(sameStatus)}
+      accessibilityLabel={stackedLabel(bundle, localeTag, sameStatus)}
       style={[styles.badge, { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer }]}
     >
       {`+${sameStatus}`}

@@ -5,6 +5,7 @@ import { IconButton } from 'react-native-paper';
 
 import { Icon } from '@/components/Icon';
 import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
+import { usePreferences } from '@/providers/PreferencesProvider';
 
 export type DetailStackProps = {
   /** The list this kind of detail is opened from, where Close and the phone's back lead. */
@@ -35,6 +36,7 @@ export function useCloseDetail(list: Href) {
 
 function CloseButton({ list }: DetailStackProps) {
   const { colors } = useAppTheme();
+  const closeLabel = usePreferences().bundle['components.A11y']?.['close-text'];
   const close = useCloseDetail(list);
   const ref = useRef<View>(null);
   // The keyboard's focus moves into the detail as it opens, rather than staying on the list behind.
@@ -54,7 +56,7 @@ function CloseButton({ list }: DetailStackProps) {
     <IconButton
       ref={ref}
       testID="detail-close"
-      accessibilityLabel="Close"
+      accessibilityLabel={closeLabel}
       // The kit adds 8 on each side of the icon.
       size={TOUCH_TARGET - 16}
       icon={() => <Icon name="close" size={28} color={colors.onPrimary} />}

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
 import { DeviceMap } from '@/components/DeviceMap';
 import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
@@ -26,20 +27,19 @@ export function DeviceMapDialog({ mapUriEncoded, visible, setVisible }: DeviceMa
   const texts = bundle[NAMESPACE];
   const close = () => setVisible(false);
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={close} testID="device-map-dialog">
+    <AppDialog visible={visible} onDismiss={close} label={texts?.['map-text']} testID="device-map-dialog">
         <Dialog.Title>{texts?.['map-text']}</Dialog.Title>
         <Dialog.Content style={styles.content} testID="device-map-content">
           {/* Built only while open: each opening decodes, loads and starts unzoomed again. */}
           {visible && <DeviceMap mapUri={decodeBase64Utf8(mapUriEncoded)} />}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button textColor={colors.onPrimary} contentStyle={{ minHeight: TOUCH_TARGET }} onPress={close} accessibilityLabel={texts?.['close-text']}>
+          {/* Read on the dialog's surface in both themes. */}
+          <Button textColor={colors.onPrimaryContainer} contentStyle={{ minHeight: TOUCH_TARGET }} onPress={close} accessibilityLabel={texts?.['close-text']}>
             {texts?.['close-text']}
           </Button>
         </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    </AppDialog>
   );
 }
 

@@ -1,9 +1,10 @@
 import { useSuspenseQuery } from '@apollo/client/react';
 import { useCallback, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Divider, IconButton, Portal, Text } from 'react-native-paper';
+import { Button, Card, Dialog, Divider, IconButton, Text } from 'react-native-paper';
 
 import { DISPLAY_QUERY } from '@/api/documents';
+import { AppDialog } from '@/components/AppDialog';
 import { bandTextColor } from '@/components/bandText';
 import { DeviceMapDialog } from '@/components/DeviceMapDialog';
 import { eventSubtitle } from '@/components/EventItem';
@@ -51,6 +52,7 @@ function DisplayCard({ event }: { event?: string }) {
   });
   const [mapVisible, setMapVisible] = useState(false);
   const [badgeVisible, setBadgeVisible] = useState(false);
+  const hideBadge = useCallback(() => setBadgeVisible(false), []);
 
   // The refetch suspends the card, so the fallback's placeholder stands in for the pull
   // indicator, and a failure reaches that fallback through the suspended read.
@@ -115,26 +117,24 @@ function DisplayCard({ event }: { event?: string }) {
               </Card.Content>
             </Card>
             <DeviceMapDialog mapUriEncoded={mapUriEncoded} visible={mapVisible} setVisible={setMapVisible} />
-            <Portal>
-              <Dialog visible={badgeVisible} onDismiss={() => setBadgeVisible(false)} testID="badge-photo-dialog">
-                <Dialog.Title>{texts?.['badge-photo-text']}</Dialog.Title>
-                <Dialog.Content style={styles.photoBox}>
-                  {badgeVisible && badgeUri ? (
-                    <Image
-                      testID="badge-photo"
-                      accessibilityLabel={texts?.['badge-photo-text']}
-                      source={{ uri: badgeUri }}
-                      style={styles.photo}
-                    />
-                  ) : null}
-                </Dialog.Content>
-                <Dialog.Actions>
-                  <Button textColor={colors.onPrimaryContainer} contentStyle={{ minHeight: TOUCH_TARGET }} onPress={() => setBadgeVisible(false)}>
-                    {texts?.['close-text']}
-                  </Button>
-                </Dialog.Actions>
-              </Dialog>
-            </Portal>
+            <AppDialog visible={badgeVisible} onDismiss={hideBadge} label={texts?.['badge-photo-text']} testID="badge-photo-dialog">
+              <Dialog.Title>{texts?.['badge-photo-text']}</Dialog.Title>
+              <Dialog.Content style={styles.photoBox}>
+                {badgeVisible && badgeUri ? (
+                  <Image
+                    testID="badge-photo"
+                    accessibilityLabel={texts?.['badge-photo-text']}
+                    source={{ uri: badgeUri }}
+                    style={styles.photo}
+                  />
+                ) : null}
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button textColor={colors.onPrimaryContainer} contentStyle={{ minHeight: TOUCH_TARGET }} onPress={hideBadge}>
+                  {texts?.['close-text']}
+                </Button>
+              </Dialog.Actions>
+            </AppDialog>
           </ScrollView>
       )}
     </PullToRefresh>

@@ -32,6 +32,7 @@ export function eventSubtitle(e: StackableEvent, localeTag: string): string {
 }
 
 function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag }: EventItemProps<E>) {
+  const { bundle } = usePreferences();
   const { event, events } = item;
   const stacked = events.length > 0;
   const band = statusToColor(theme, event.context?.status, stacked);
@@ -57,7 +58,7 @@ function EventItemRow<E extends StackableEvent>({ item, router, theme, localeTag
       size={BADGE_SIZE}
       // Read as a number of alarms, not as "+N": the row's name is made of its texts.
       role="img"
-      accessibilityLabel={stackedLabel(events.length)}
+      accessibilityLabel={stackedLabel(bundle, localeTag, events.length)}
       style={[styles.badge, { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer }]}
     >
       {`+${events.length}`}

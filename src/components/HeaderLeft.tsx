@@ -12,7 +12,7 @@ import { NARROW_LAYOUT_WIDTH, TOUCH_TARGET, useAppTheme } from '@/constants/them
 import { useFeedStatus } from '@/providers/FeedStatusProvider';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { useLiveFeed, useSiteSubscriptions } from '@/providers/useSiteSubscriptions';
-import { CONNECTION_LABELS, type ConnectionState } from '@/utils/connection';
+import type { ConnectionState } from '@/utils/connection';
 
 type Feed = ReturnType<typeof useLiveFeed>;
 
@@ -27,6 +27,7 @@ const STATE_TEXT_KEYS: Record<ConnectionState, string> = { live: 'live-text', re
 function ConnectionDot({ connection }: { connection: ConnectionState }) {
   const { colors } = useAppTheme();
   const { reportConnection } = useFeedStatus();
+  // The same words name the dot for screen readers and stand beside it.
   const texts = usePreferences().bundle['components.ConnectionStrip'];
   const narrow = useWindowDimensions().width < NARROW_LAYOUT_WIDTH;
   useEffect(() => reportConnection(connection), [connection, reportConnection]);
@@ -37,7 +38,7 @@ function ConnectionDot({ connection }: { connection: ConnectionState }) {
         testID="connection-dot"
         accessible
         accessibilityRole="image"
-        accessibilityLabel={CONNECTION_LABELS[connection]}
+        accessibilityLabel={texts?.[STATE_TEXT_KEYS[connection]]}
         style={styles.dot}
       >
         <Icon
@@ -74,6 +75,7 @@ function HeaderLeftContent({ feed }: { feed: Feed }) {
  */
 export function HeaderLeft() {
   const { colors } = useAppTheme();
+  const texts = usePreferences().bundle['components.A11y'];
   const navigation = useNavigation();
   const { markUpdated } = useFeedStatus();
   // Outside the fallback, so it survives the rebuild that follows a failure.
@@ -85,7 +87,7 @@ export function HeaderLeft() {
       <Pressable
         testID="drawer-button"
         accessibilityRole="button"
-        accessibilityLabel="menu"
+        accessibilityLabel={texts?.['menu-text']}
         onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
         style={styles.drawerButton}
       >

@@ -1,11 +1,12 @@
 import { useMutation, useSuspenseQuery } from '@apollo/client/react';
 import { useRouter } from 'expo-router';
 import { getDefaultHeaderHeight } from 'expo-router/react-navigation';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppDialog } from '@/components/AppDialog';
 import { Fallback, useFallbackRetryKey, useFallbackText } from '@/components/Fallback';
 import { Icon } from '@/components/Icon';
 import {
@@ -53,7 +54,10 @@ function HeaderRightContent() {
   // Signing out stops the alarms reaching this device: asked first, as a stray tap at night
   // would otherwise end the shift's alarms.
   const [asking, setAsking] = useState(false);
-  const texts = usePreferences().bundle['components.HeaderRight'];
+  const cancel = useCallback(() => setAsking(false), []);
+  const { bundle } = usePreferences();
+  const texts = bundle['components.HeaderRight'];
+  const a11y = bundle['components.A11y'];
   // On a narrow layout the user's name goes under the button, leaving the title its room.
   const narrow = useWindowDimensions().width < NARROW_LAYOUT_WIDTH;
   // A failed sign-out keeps the operator signed in, with the name and the button in place; the
@@ -87,7 +91,7 @@ function HeaderRightContent() {
       <IconButton
         icon="logout"
         iconColor={colors.onPrimary}
-        accessibilityLabel="Sign out"
+        accessibilityLabel={a11y?.['sign-out-text']}
         testID="header-logout"
         disabled={busy}
         onPress={() => setAsking(true)}
@@ -100,22 +104,20 @@ function HeaderRightContent() {
           <SignOutFailure message={failure} onDismiss={() => setFailure(null)} />
         </Portal>
       ) : null}
-      <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)} testID="sign-out-dialog">
-          <Dialog.Title>{texts?.['sign-out-question-text']}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{texts?.['sign-out-warning-text']}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="sign-out-cancel" textColor={colors.onPrimaryContainer} onPress={() => setAsking(false)} contentStyle={styles.action}>
-              {texts?.['cancel-text']}
-            </Button>
-            <Button testID="sign-out-confirm" textColor={colors.onPrimaryContainer} onPress={() => void logout()} contentStyle={styles.action}>
-              {texts?.['sign-out-text']}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog visible={asking} onDismiss={cancel} label={texts?.['sign-out-question-text']} testID="sign-out-dialog">
+        <Dialog.Title>{texts?.['sign-out-question-text']}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{texts?.['sign-out-warning-text']}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="sign-out-cancel" textColor={colors.onPrimaryContainer} onPress={cancel} contentStyle={styles.action}>
+            {texts?.['cancel-text']}
+          </Button>
+          <Button testID="sign-out-confirm" textColor={colors.onPrimaryContainer} onPress={() => void logout()} contentStyle={styles.action}>
+            {texts?.['sign-out-text']}
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
     </View>
   );
 }
@@ -143,7 +145,7 @@ function SignOutFailure({ message, onDismiss }: { message: string; onDismiss: ()
       <IconButton
         icon="close"
         iconColor={colors.onPrimaryContainer}
-        accessibilityLabel={bundle['app.display']?.['close-text']}
+        accessibilityLabel={bundle['components.A11y']?.['close-text']}
         testID="sign-out-failure-close"
         onPress={onDismiss}
         size={TOUCH_TARGET - 16}

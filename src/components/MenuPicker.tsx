@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, useWindowDimensions, View } from 'react-native';
 import { Menu, TouchableRipple } from 'react-native-paper';
 
 import { PickerField } from '@/components/PickerField';
 import type { AppTheme } from '@/constants/theme';
+import { focusScope } from '@/platform/focus-scope';
 
 export type MenuPickerOption<T extends string> = { value: T; label: string; testID: string };
 
@@ -27,9 +28,31 @@ export function MenuPicker<T extends string>(props: Props<T>) {
   const { height } = useWindowDimensions();
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
+  const anchorRef = useRef<View>(null);
+  // The menu lies in a portal drawn a render later: its keys start once its list is on the page.
+  const [list, setList] = useState<ScrollView | null>(null);
+  const start = Math.max(0, options.findIndex((o) => o.label === shown));
+  // Escape gives the focus back to the picker, once it is drawn again without its menu.
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (!open || !list) return undefined;
+    return focusScope.menu(list, {
+      start,
+      onEscape: () => {
+        refocus.current = true;
+        setOpen(false);
+      },
+    });
+  }, [open, list, start]);
+  useEffect(() => {
+    if (open || !refocus.current) return;
+    refocus.current = false;
+    (anchorRef.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [open]);
 
   const anchor = (
     <TouchableRipple
+      ref={anchorRef}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
@@ -57,7 +80,7 @@ export function MenuPicker<T extends string>(props: Props<T>) {
       contentStyle={{ backgroundColor: colors.primaryContainer, paddingVertical: 0 }}
       testID={menuTestID}
     >
-      <ScrollView role="menu" style={{ maxHeight: height / 2.5 }} bounces={false}>
+      <ScrollView ref={setList} role="menu" style={{ maxHeight: height / 2.5 }} bounces={false}>
         {options.map((option) => (
           <Menu.Item
             key={option.value}

@@ -14,7 +14,12 @@ export function PickerField({ value, open, disabled, theme, testID }: Props) {
   const { colors } = theme;
   const color = disabled ? colors.onSurfaceDisabled : colors.onPrimaryContainer;
   return (
-    <View pointerEvents="none" style={[styles.field, { backgroundColor: colors.primaryContainer }]}>
+    // Its fill is that of the card around it: the outline is what shows the field.
+    <View
+      pointerEvents="none"
+      testID={`${testID}-field`}
+      style={[styles.field, { backgroundColor: colors.primaryContainer, borderColor: disabled ? colors.outlineVariant : colors.outline }]}
+    >
       <Text testID={testID} variant="bodyLarge" style={[styles.value, { color }]}>
         {value}
       </Text>
@@ -31,6 +36,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderTopLeftRadius: 4,
     borderTopRightRadius: 4,
+    borderWidth: 1,
   },
   value: { flex: 1 },
 });

@@ -3,6 +3,7 @@ import { IconButton } from 'react-native-paper';
 
 import { Icon } from '@/components/Icon';
 import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
+import { usePreferences } from '@/providers/PreferencesProvider';
 
 export type SearchFieldProps = Pick<TextInputProps, 'autoCapitalize' | 'autoCorrect'> & {
   testID: string;
@@ -18,6 +19,7 @@ export type SearchFieldProps = Pick<TextInputProps, 'autoCapitalize' | 'autoCorr
  */
 export function SearchField({ testID, label, placeholder, value, onChangeText, ...input }: SearchFieldProps) {
   const { colors } = useAppTheme();
+  const clearLabel = usePreferences().bundle['components.A11y']?.['clear-search-text'];
   return (
     <View style={[styles.field, { backgroundColor: colors.elevation.level3 }]}>
       <View aria-hidden style={styles.icon}>
@@ -36,7 +38,7 @@ export function SearchField({ testID, label, placeholder, value, onChangeText, .
       />
       {value ? (
         <IconButton
-          accessibilityLabel="Clear search"
+          accessibilityLabel={clearLabel}
           icon={({ size, color }) => <Icon name="close" size={size} color={color} />}
           iconColor={colors.onSurfaceVariant}
           // The kit adds 8 on each side of the icon.

@@ -32,11 +32,21 @@ function SignedInDrawer() {
           <Text
             role="heading"
             variant={narrow ? 'titleSmall' : 'titleLarge'}
-            style={{ color: colors.onPrimary, textAlign: 'center' }}
+            // A word longer than the room left breaks rather than pushing the slots off the screen.
+            style={{ color: colors.onPrimary, textAlign: 'center', flexShrink: 1, ...(narrow ? { wordBreak: 'break-word' } : null) }}
           >
             {children}
           </Text>
         ),
+        // The slots keep their size and the title takes the room left between them, whatever the
+        // slots hold: the header's own rule assumes slots of one small button each.
+        ...(narrow
+          ? {
+              headerTitleContainerStyle: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0, maxWidth: '100%' },
+              headerLeftContainerStyle: { flexShrink: 0 },
+              headerRightContainerStyle: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
+            }
+          : null),
         headerLeft: () => <HeaderLeft />,
         headerRight: () => <HeaderRight />,
         // From the side its button is on; parked beyond the end of the page, where it cannot be scrolled to.

@@ -43,6 +43,7 @@ function SitesMain() {
   const { data } = useSuspenseQuery(USER_SITE_IDS_QUERY, { queryKey: useFallbackRetryKey() });
   const { clearEvents } = useStreamActions();
   const { bundle } = usePreferences();
+  const a11y = bundle['components.A11y'];
   const { colors } = useAppTheme();
   const dialog = useDialog();
   const [search, setSearch] = useState('');
@@ -148,7 +149,7 @@ function SitesMain() {
           <Chip
             key={siteId}
             testID={`site-candidate-${siteId}`}
-            accessibilityLabel={`Subscribe to ${siteId}`}
+            accessibilityLabel={fill(a11y?.['subscribe-to-text'], { site: siteId })}
             icon={icon('plus', colors.resolved)}
             style={styles.chip}
             onPress={() => void subscribeToSite(siteId)}
@@ -171,7 +172,7 @@ function SitesMain() {
           <Chip
             key={siteId}
             testID={`site-followed-${siteId}`}
-            accessibilityLabel={`Unsubscribe from ${siteId}`}
+            accessibilityLabel={fill(a11y?.['unsubscribe-from-text'], { site: siteId })}
             icon={icon('close', colors.open)}
             style={styles.chip}
             onPress={() => void unsubscribeFromSite(siteId)}

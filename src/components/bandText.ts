@@ -1,5 +1,7 @@
 import type { AppTheme } from '@/constants/theme';
+import type { Bundle } from '@/constants/locales/types';
 import { BLACK_TEXT, DARK_TEXT, LIGHT_TEXT, readableOn } from '@/utils/contrast';
+import { pluralText } from '@/utils/texts';
 
 /**
  * The text colour for a title band of a status colour: the theme's own text colour where it can
@@ -9,5 +11,6 @@ export function bandTextColor(theme: AppTheme, band: string): string {
   return readableOn(band, [theme.colors.onSurface, DARK_TEXT, LIGHT_TEXT, BLACK_TEXT]);
 }
 
-/** How a screen reader reads the number of alarms stacked under a head. */
-export const stackedLabel = (count: number) => `${count} stacked ${count === 1 ? 'alarm' : 'alarms'}`;
+/** How a screen reader reads the number of alarms stacked under a head, in the operator's language. */
+export const stackedLabel = (bundle: Bundle, localeTag: string, count: number) =>
+  pluralText(bundle['components.A11y'], localeTag, count, 'stacked');

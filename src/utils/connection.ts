@@ -22,13 +22,6 @@ export function connectionState(reachable: Reachability, subscriptions: readonly
   return subscriptions.every((s) => s === 'started') ? 'live' : 'reconnecting';
 }
 
-/** The dot's accessible name, in the words an operator hears from a screen reader. */
-export const CONNECTION_LABELS: Record<ConnectionState, string> = {
-  live: 'Live',
-  reconnecting: 'Reconnecting',
-  offline: 'Offline',
-};
-
 /**
  * The feed as the strip tells it: its state (null until the header first reports one) and the
  * last moment the operator's data was known to be current, in ms since the epoch.

@@ -12,8 +12,12 @@ export function fill(text: string | undefined, values: Readonly<Record<string, s
  * forms; languages with more forms word "other" so that it reads for any number.
  */
 export function alarmsText(texts: Texts, localeTag: string, count: number): string {
+  return pluralText(texts, localeTag, count, 'alarms');
+}
+
+/** The "<stem>-one-text" or "<stem>-other-text" form for `count`, its "{count}" filled. */
+export function pluralText(texts: Texts, localeTag: string, count: number, stem: string): string {
   // An engine without plural rules gets the English rule rather than no text.
   const one = typeof Intl.PluralRules === 'function' ? new Intl.PluralRules(localeTag).select(count) === 'one' : count === 1;
-  const form = one ? 'alarms-one-text' : 'alarms-other-text';
-  return fill(texts?.[form], { count });
+  return fill(texts?.[`${stem}-${one ? 'one' : 'other'}-text`], { count });
 }

@@ -63,8 +63,8 @@ const setSites = (gw: TestGateway, siteIds: string[]) =>
     }),
   );
 
-async function show(gw: TestGateway, reachable: Reachability) {
-  const view = await renderWithProvidersAsync(<Slot client={gw.client} />);
+async function show(gw: TestGateway, reachable: Reachability, language?: string) {
+  const view = await renderWithProvidersAsync(<Slot client={gw.client} />, { language });
   await act(async () => {});
   await reportNetwork(reachable);
   await act(async () => {});
@@ -96,6 +96,22 @@ describe('connection dot', () => {
       expect(screen.getByTestId('connection-state', { includeHiddenElements: true })).toHaveTextContent(name);
     },
   );
+
+  // Screen readers hear the operator's language, as the screens show it.
+  it.each([
+    ['English', 'menu', 'Offline', 'Live'],
+    ['German', 'Menü', 'Offline', 'Live'],
+    ['Arabic', 'القائمة', 'غير متصل', 'مباشر'],
+    ['Japanese', 'メニュー', 'オフライン', 'ライブ'],
+  ])('names the drawer button and the dot in %s', async (language, menu, offline, live) => {
+    const gw = createTestClient(['s1']);
+    await show(gw, false, language);
+    expect(screen.getByTestId('drawer-button').props.accessibilityLabel).toBe(menu);
+    expect(dot().name).toBe(offline);
+    await reportNetwork(true);
+    await gw.connect();
+    expect(dot().name).toBe(live);
+  });
 
   it('turns amber for a site added while live, green once its subscription is acknowledged', async () => {
     const gw = createTestClient(['s1']);

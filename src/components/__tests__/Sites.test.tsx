@@ -118,6 +118,18 @@ const ALLOWED = ['HQ-NORTH', 'AB-2', 'DC-EAST', 'AB-1', 'HARBOR', 'ABBEY', 'AIRP
 describe('Sites', () => {
   afterEach(() => jest.useRealTimers());
 
+  it.each([
+    ['English', 'Subscribe to HARBOR', 'Unsubscribe from HQ-NORTH', 'Clear search'],
+    ['German', 'HARBOR abonnieren', 'HQ-NORTH abbestellen', 'Suche löschen'],
+    ['Hebrew', 'הרשמה ל-HARBOR', 'ביטול ההרשמה ל-HQ-NORTH', 'ניקוי החיפוש'],
+  ])('names the chips and the search field’s clear button in %s', async (language, subscribe, unsubscribe, clear) => {
+    await renderSites(createGateway(['HQ-NORTH'], ALLOWED), language);
+    await type('HA');
+    expect(screen.getByTestId('site-candidate-HARBOR').props.accessibilityLabel).toBe(subscribe);
+    expect(screen.getByTestId('site-followed-HQ-NORTH').props.accessibilityLabel).toBe(unsubscribe);
+    expect(screen.getByLabelText(clear)).toBeTruthy();
+  });
+
   it('lists the allowed sites that begin with the search in upper case, and none once cleared', async () => {
     await renderSites(createGateway(['HQ-NORTH'], ALLOWED));
     expect(candidates()).toEqual([]);

@@ -158,4 +158,14 @@ export const ar = {
     'top-tier-text': 'أولوية قصوى',
     'unknown-count-text': 'غير معروف {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'مسح البحث',
+    'close-text': 'إغلاق',
+    'menu-text': 'القائمة',
+    'sign-out-text': 'تسجيل الخروج',
+    'stacked-one-text': '{count} إنذار مكدس',
+    'stacked-other-text': 'الإنذارات المكدسة: {count}',
+    'subscribe-to-text': 'الاشتراك في {site}',
+    'unsubscribe-from-text': 'إلغاء الاشتراك في {site}',
+  },
 } satisfies LocaleTexts;

@@ -158,4 +158,14 @@ export const bn = {
     'top-tier-text': 'সর্বোচ্চ অগ্রাধিকার',
     'unknown-count-text': 'অজানা {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'অনুসন্ধান মুছুন',
+    'close-text': 'বন্ধ করুন',
+    'menu-text': 'মেনু',
+    'sign-out-text': 'সাইন আউট',
+    'stacked-one-text': '{count}টি স্তূপীকৃত অ্যালার্ম',
+    'stacked-other-text': '{count}টি স্তূপীকৃত অ্যালার্ম',
+    'subscribe-to-text': '{site}-এ সদস্যতা নিন',
+    'unsubscribe-from-text': '{site} থেকে সদস্যতা ত্যাগ করুন',
+  },
 } satisfies LocaleTexts;

@@ -158,4 +158,14 @@ export const cs = {
     'top-tier-text': 'Nejvyšší priorita',
     'unknown-count-text': 'Neznámé {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Vymazat hledání',
+    'close-text': 'Zavřít',
+    'menu-text': 'Nabídka',
+    'sign-out-text': 'Odhlásit se',
+    'stacked-one-text': '{count} seskupený alarm',
+    'stacked-other-text': 'Seskupené alarmy: {count}',
+    'subscribe-to-text': 'Odebírat {site}',
+    'unsubscribe-from-text': 'Zrušit odběr {site}',
+  },
 } satisfies LocaleTexts;

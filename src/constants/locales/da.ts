@@ -158,4 +158,14 @@ export const da = {
     'top-tier-text': 'Højeste prioritet',
     'unknown-count-text': 'Ukendt {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Ryd søgning',
+    'close-text': 'Luk',
+    'menu-text': 'Menu',
+    'sign-out-text': 'Log ud',
+    'stacked-one-text': '{count} stablet alarm',
+    'stacked-other-text': '{count} stablede alarmer',
+    'subscribe-to-text': 'Abonner på {site}',
+    'unsubscribe-from-text': 'Afmeld {site}',
+  },
 } satisfies LocaleTexts;

@@ -158,4 +158,14 @@ export const de = {
     'top-tier-text': 'Höchste Priorität',
     'unknown-count-text': 'Unbekannt {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Suche löschen',
+    'close-text': 'Schließen',
+    'menu-text': 'Menü',
+    'sign-out-text': 'Abmelden',
+    'stacked-one-text': '{count} gestapelter Alarm',
+    'stacked-other-text': '{count} gestapelte Alarme',
+    'subscribe-to-text': '{site} abonnieren',
+    'unsubscribe-from-text': '{site} abbestellen',
+  },
 } satisfies LocaleTexts;

@@ -154,4 +154,14 @@ export const en = {
     'top-tier-text': 'Top priority',
     'unknown-count-text': 'Unknown {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Clear search',
+    'close-text': 'Close',
+    'menu-text': 'menu',
+    'sign-out-text': 'Sign out',
+    'stacked-one-text': '{count} stacked alarm',
+    'stacked-other-text': '{count} stacked alarms',
+    'subscribe-to-text': 'Subscribe to {site}',
+    'unsubscribe-from-text': 'Unsubscribe from {site}',
+  },
 } satisfies LocaleTexts;

@@ -131,4 +131,14 @@ export const es = {
     'top-tier-text': 'Prioridad máxima',
     'unknown-count-text': 'Desconocidas {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Borrar búsqueda',
+    'close-text': 'Cerrar',
+    'menu-text': 'Menú',
+    'sign-out-text': 'Cerrar sesión',
+    'stacked-one-text': '{count} alarma apilada',
+    'stacked-other-text': '{count} alarmas apiladas',
+    'subscribe-to-text': 'Suscribirse a {site}',
+    'unsubscribe-from-text': 'Cancelar suscripción a {site}',
+  },
 } satisfies LocaleTexts;

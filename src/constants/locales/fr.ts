@@ -123,4 +123,14 @@ export const fr = {
     'top-tier-text': 'Priorité maximale',
     'unknown-count-text': 'Inconnues {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Effacer la recherche',
+    'close-text': 'Fermer',
+    'menu-text': 'Menu',
+    'sign-out-text': 'Se déconnecter',
+    'stacked-one-text': '{count} alarme empilée',
+    'stacked-other-text': '{count} alarmes empilées',
+    'subscribe-to-text': 'S’abonner à {site}',
+    'unsubscribe-from-text': 'Se désabonner de {site}',
+  },
 } satisfies LocaleTexts;

@@ -158,4 +158,14 @@ export const he = {
     'top-tier-text': 'עדיפות עליונה',
     'unknown-count-text': 'לא ידוע {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'ניקוי החיפוש',
+    'close-text': 'סגירה',
+    'menu-text': 'תפריט',
+    'sign-out-text': 'התנתקות',
+    'stacked-one-text': '{count} התראה מוערמת',
+    'stacked-other-text': '{count} התראות מוערמות',
+    'subscribe-to-text': 'הרשמה ל-{site}',
+    'unsubscribe-from-text': 'ביטול ההרשמה ל-{site}',
+  },
 } satisfies LocaleTexts;

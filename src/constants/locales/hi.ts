@@ -158,4 +158,14 @@ export const hi = {
     'top-tier-text': 'सर्वोच्च प्राथमिकता',
     'unknown-count-text': 'अज्ञात {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'खोज साफ़ करें',
+    'close-text': 'बंद करें',
+    'menu-text': 'मेनू',
+    'sign-out-text': 'साइन आउट',
+    'stacked-one-text': '{count} स्टैक किया गया अलार्म',
+    'stacked-other-text': '{count} स्टैक किए गए अलार्म',
+    'subscribe-to-text': '{site} की सदस्यता लें',
+    'unsubscribe-from-text': '{site} की सदस्यता छोड़ें',
+  },
 } satisfies LocaleTexts;

@@ -158,4 +158,14 @@ export const it = {
     'top-tier-text': 'Priorità massima',
     'unknown-count-text': 'Sconosciuti {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Cancella ricerca',
+    'close-text': 'Chiudi',
+    'menu-text': 'Menu',
+    'sign-out-text': 'Esci',
+    'stacked-one-text': '{count} allarme raggruppato',
+    'stacked-other-text': '{count} allarmi raggruppati',
+    'subscribe-to-text': 'Iscriviti a {site}',
+    'unsubscribe-from-text': 'Annulla iscrizione a {site}',
+  },
 } satisfies LocaleTexts;

@@ -158,4 +158,14 @@ export const ja = {
     'top-tier-text': '最優先',
     'unknown-count-text': '不明 {count}',
   },
+  'components.A11y': {
+    'clear-search-text': '検索をクリア',
+    'close-text': '閉じる',
+    'menu-text': 'メニュー',
+    'sign-out-text': 'サインアウト',
+    'stacked-one-text': '積み重なったアラーム {count} 件',
+    'stacked-other-text': '積み重なったアラーム {count} 件',
+    'subscribe-to-text': '{site} を購読',
+    'unsubscribe-from-text': '{site} の購読を解除',
+  },
 } satisfies LocaleTexts;

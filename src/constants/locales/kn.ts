@@ -158,4 +158,14 @@ export const kn = {
     'top-tier-text': 'ಅತ್ಯುನ್ನತ ಆದ್ಯತೆ',
     'unknown-count-text': 'ಅಜ್ಞಾತ {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'ಹುಡುಕಾಟ ತೆರವುಗೊಳಿಸಿ',
+    'close-text': 'ಮುಚ್ಚಿ',
+    'menu-text': 'ಮೆನು',
+    'sign-out-text': 'ಸೈನ್ ಔಟ್',
+    'stacked-one-text': '{count} ಜೋಡಿಸಲಾದ ಅಲಾರಂ',
+    'stacked-other-text': '{count} ಜೋಡಿಸಲಾದ ಅಲಾರಂಗಳು',
+    'subscribe-to-text': '{site} ಗೆ ಚಂದಾದಾರರಾಗಿ',
+    'unsubscribe-from-text': '{site} ನಿಂದ ಚಂದಾದಾರಿಕೆ ರದ್ದುಮಾಡಿ',
+  },
 } satisfies LocaleTexts;

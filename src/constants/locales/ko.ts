@@ -158,4 +158,14 @@ export const ko = {
     'top-tier-text': '최우선',
     'unknown-count-text': '알 수 없음 {count}',
   },
+  'components.A11y': {
+    'clear-search-text': '검색 지우기',
+    'close-text': '닫기',
+    'menu-text': '메뉴',
+    'sign-out-text': '로그아웃',
+    'stacked-one-text': '누적된 알람 {count}개',
+    'stacked-other-text': '누적된 알람 {count}개',
+    'subscribe-to-text': '{site} 구독',
+    'unsubscribe-from-text': '{site} 구독 취소',
+  },
 } satisfies LocaleTexts;

@@ -110,6 +110,7 @@ const NAMESPACE_SIZES: Readonly<Record<string, number>> = {
   'components.HeaderRight': 4,
   'components.LanguagePicker': 24,
   'app.glance': 26,
+  'components.A11y': 8,
 };
 
 const base = locales.und!;
@@ -126,11 +127,11 @@ describe('catalogue coverage', () => {
     expect(Object.keys(locales).sort()).toEqual(['und', ...selectedTags].sort());
   });
 
-  it('has 131 keys in 13 namespaces in the base locale, each key ending in "-text"', () => {
+  it('has 139 keys in 14 namespaces in the base locale, each key ending in "-text"', () => {
     const sizes = Object.fromEntries(Object.entries(base).map(([ns, texts]) => [ns, Object.keys(texts).length]));
     expect(sizes).toEqual(NAMESPACE_SIZES);
     const keys = textsOf('und').map(({ key }) => key);
-    expect(keys).toHaveLength(131);
+    expect(keys).toHaveLength(139);
     expect(keys.filter((key) => !/^[a-z]+(-[a-z]+)*-text$/.test(key))).toEqual([]);
   });
 

@@ -158,4 +158,14 @@ export const ml = {
     'top-tier-text': 'ഏറ്റവും ഉയർന്ന മുൻഗണന',
     'unknown-count-text': 'അജ്ഞാതം {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'തിരയൽ മായ്ക്കുക',
+    'close-text': 'അടയ്ക്കുക',
+    'menu-text': 'മെനു',
+    'sign-out-text': 'സൈൻ ഔട്ട്',
+    'stacked-one-text': '{count} അടുക്കിയ അലാറം',
+    'stacked-other-text': '{count} അടുക്കിയ അലാറങ്ങൾ',
+    'subscribe-to-text': '{site} സബ്‌സ്‌ക്രൈബ് ചെയ്യുക',
+    'unsubscribe-from-text': '{site} അൺസബ്‌സ്‌ക്രൈബ് ചെയ്യുക',
+  },
 } satisfies LocaleTexts;

@@ -158,4 +158,14 @@ export const mr = {
     'top-tier-text': 'सर्वोच्च प्राधान्य',
     'unknown-count-text': 'अज्ञात {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'शोध साफ करा',
+    'close-text': 'बंद करा',
+    'menu-text': 'मेनू',
+    'sign-out-text': 'साइन आउट करा',
+    'stacked-one-text': '{count} एकत्रित अलार्म',
+    'stacked-other-text': '{count} एकत्रित अलार्म',
+    'subscribe-to-text': '{site} चे सदस्य व्हा',
+    'unsubscribe-from-text': '{site} ची सदस्यता रद्द करा',
+  },
 } satisfies LocaleTexts;

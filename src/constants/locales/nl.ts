@@ -159,4 +159,14 @@ export const nl = {
     'top-tier-text': 'Hoogste prioriteit',
     'unknown-count-text': 'Onbekend {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Zoekopdracht wissen',
+    'close-text': 'Sluiten',
+    'menu-text': 'Menu',
+    'sign-out-text': 'Afmelden',
+    'stacked-one-text': '{count} gestapeld alarm',
+    'stacked-other-text': '{count} gestapelde alarmen',
+    'subscribe-to-text': 'Abonneren op {site}',
+    'unsubscribe-from-text': 'Afmelden voor {site}',
+  },
 } satisfies LocaleTexts;

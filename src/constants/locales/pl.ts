@@ -158,4 +158,14 @@ export const pl = {
     'top-tier-text': 'Najwyższy priorytet',
     'unknown-count-text': 'Nieznane {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Wyczyść wyszukiwanie',
+    'close-text': 'Zamknij',
+    'menu-text': 'Menu',
+    'sign-out-text': 'Wyloguj',
+    'stacked-one-text': '{count} zgrupowany alarm',
+    'stacked-other-text': 'Zgrupowane alarmy: {count}',
+    'subscribe-to-text': 'Subskrybuj {site}',
+    'unsubscribe-from-text': 'Anuluj subskrypcję {site}',
+  },
 } satisfies LocaleTexts;

@@ -159,4 +159,14 @@ export const pt = {
     'top-tier-text': 'Prioridade máxima',
     'unknown-count-text': 'Desconhecidos {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Limpar pesquisa',
+    'close-text': 'Fechar',
+    'menu-text': 'Menu',
+    'sign-out-text': 'Sair',
+    'stacked-one-text': '{count} alarme empilhado',
+    'stacked-other-text': '{count} alarmes empilhados',
+    'subscribe-to-text': 'Inscrever-se em {site}',
+    'unsubscribe-from-text': 'Cancelar inscrição em {site}',
+  },
 } satisfies LocaleTexts;

@@ -159,4 +159,14 @@ export const sv = {
     'top-tier-text': 'Högsta prioritet',
     'unknown-count-text': 'Okända {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Rensa sökning',
+    'close-text': 'Stäng',
+    'menu-text': 'Meny',
+    'sign-out-text': 'Logga ut',
+    'stacked-one-text': '{count} staplat larm',
+    'stacked-other-text': '{count} staplade larm',
+    'subscribe-to-text': 'Prenumerera på {site}',
+    'unsubscribe-from-text': 'Avsluta prenumeration på {site}',
+  },
 } satisfies LocaleTexts;

@@ -158,4 +158,14 @@ export const ta = {
     'top-tier-text': 'மிக உயர்ந்த முன்னுரிமை',
     'unknown-count-text': 'தெரியாதவை {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'தேடலை அழி',
+    'close-text': 'மூடு',
+    'menu-text': 'மெனு',
+    'sign-out-text': 'வெளியேறு',
+    'stacked-one-text': '{count} அடுக்கப்பட்ட அலாரம்',
+    'stacked-other-text': '{count} அடுக்கப்பட்ட அலாரங்கள்',
+    'subscribe-to-text': '{site} இல் குழுசேர்',
+    'unsubscribe-from-text': '{site} இலிருந்து குழுவிலகு',
+  },
 } satisfies LocaleTexts;

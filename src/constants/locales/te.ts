@@ -158,4 +158,14 @@ export const te = {
     'top-tier-text': 'అత్యధిక ప్రాధాన్యత',
     'unknown-count-text': 'తెలియనివి {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'శోధనను క్లియర్ చేయి',
+    'close-text': 'మూసివేయి',
+    'menu-text': 'మెనూ',
+    'sign-out-text': 'సైన్ అవుట్',
+    'stacked-one-text': '{count} స్టాక్ చేసిన అలారం',
+    'stacked-other-text': '{count} స్టాక్ చేసిన అలారాలు',
+    'subscribe-to-text': '{site}కు సభ్యత్వం పొందండి',
+    'unsubscribe-from-text': '{site} నుండి సభ్యత్వం రద్దు చేయండి',
+  },
 } satisfies LocaleTexts;

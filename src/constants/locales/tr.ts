@@ -158,4 +158,14 @@ export const tr = {
     'top-tier-text': 'En yüksek öncelik',
     'unknown-count-text': 'Bilinmeyen {count}',
   },
+  'components.A11y': {
+    'clear-search-text': 'Aramayı temizle',
+    'close-text': 'Kapat',
+    'menu-text': 'Menü',
+    'sign-out-text': 'Oturumu kapat',
+    'stacked-one-text': '{count} yığılmış alarm',
+    'stacked-other-text': '{count} yığılmış alarm',
+    'subscribe-to-text': '{site} sitesine abone ol',
+    'unsubscribe-from-text': '{site} aboneliğinden çık',
+  },
 } satisfies LocaleTexts;

@@ -159,4 +159,14 @@ export const zh = {
     'top-tier-text': '最高优先级',
     'unknown-count-text': '未知 {count}',
   },
+  'components.A11y': {
+    'clear-search-text': '清除搜索',
+    'close-text': '关闭',
+    'menu-text': '菜单',
+    'sign-out-text': '退出登录',
+    'stacked-one-text': '{count} 个堆叠警报',
+    'stacked-other-text': '{count} 个堆叠警报',
+    'subscribe-to-text': '订阅 {site}',
+    'unsubscribe-from-text': '取消订阅 {site}',
+  },
 } satisfies LocaleTexts;
