@@ -3,12 +3,16 @@
 // DynamoDB store. The service itself checks the token, the schema and the subscriptions.
 import { EventEmitter } from 'node:events';
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import { S3Client } from '@aws-sdk/client-s3';
 import { GraphQLError, getNamedType, isObjectType, type GraphQLSchema } from 'graphql';
+import { createBucketMediaLinks } from '../gateway/bucketMedia';
+import type { MediaLinks } from '../gateway/media';
 import { bindStore, type GatewayHost } from '../gateway/publish';
 import { buildGatewaySchema, resolvers, type GatewayContext } from '../gateway/resolvers';
 import { DynamoStore } from '../store/dynamo';
 import { tableNamesFromEnv } from '../store/dynamoLayout';
 import type { Store } from '../store/types';
+import { presignAnswer } from './presignAnswer';
 
 /** The event of a direct function resolver, as the service sends it. */
 export type ResolverEvent = {
@@ -133,8 +137,12 @@ export function createGraphqlHandler(gateway: Gateway) {
 }
 
 let cloud: ReturnType<typeof createGraphqlHandler> | undefined;
+let media: MediaLinks<Promise<string>> | undefined;
 
-/** The function's entry point: the tables named by the environment, one client per container. */
+/**
+ * The function's entry point: the tables named by the environment, one client per container;
+ * media references in the answer become presigned links to the bucket the environment names.
+ */
 export async function handler(event: ResolverEvent | ResolverEvent[]): Promise<unknown> {
   if (!cloud) {
     const store = new DynamoStore(new DynamoDBClient({}), tableNamesFromEnv());
@@ -142,6 +150,11 @@ export async function handler(event: ResolverEvent | ResolverEvent[]): Promise<u
     const host: GatewayHost = { bus: new EventEmitter() };
     bindStore(host, store);
     cloud = createGraphqlHandler({ store, schema: buildGatewaySchema(), host });
+    const bucket = process.env.MEDIA_BUCKET;
+    if (bucket) {
+      media = createBucketMediaLinks({ client: new S3Client({}), bucket, ttlSeconds: Number(process.env.MEDIA_URL_TTL_SECONDS ?? 12 * 3600) });
+    }
   }
-  return cloud(event);
+  const answer = await cloud(event);
+  return media ? presignAnswer(answer, media) : answer;
 }
