@@ -29,6 +29,8 @@ const LANGUAGES = [
     badge: locales['en-US']!['app.display']!['badge-photo-text']!,
     close: locales['en-US']!['app.display']!['close-text']!,
     selectRootCause: locales['en-US']!['app.alarm']!['select-root-cause-text']!,
+    subscribeTo: locales['en-US']!['components.A11y']!['subscribe-to-text']!,
+    unsubscribeFrom: locales['en-US']!['components.A11y']!['unsubscribe-from-text']!,
   },
   {
     name: 'Arabic',
@@ -41,6 +43,8 @@ const LANGUAGES = [
     badge: locales['ar-AE']!['app.display']!['badge-photo-text']!,
     close: locales['ar-AE']!['app.display']!['close-text']!,
     selectRootCause: locales['ar-AE']!['app.alarm']?.['select-root-cause-text'] ?? locales.und!['app.alarm']!['select-root-cause-text']!,
+    subscribeTo: locales['ar-AE']!['components.A11y']!['subscribe-to-text']!,
+    unsubscribeFrom: locales['ar-AE']!['components.A11y']!['unsubscribe-from-text']!,
   },
 ] as const;
 
@@ -240,9 +244,11 @@ describe('screens without serious accessibility findings', { timeout: TIMEOUT },
           await page.waitForURL((url) => url.pathname !== '/');
           if (tab === language.sites) {
             // With candidates on screen, not only the followed sites.
-            await page.getByRole('button', { name: /^Unsubscribe from / }).first().waitFor();
+            // The chips are named in the operator's language, the site's name in its slot.
+            const named = (text: string, site: string) => new RegExp(`^${text.replace('{site}', site)}`);
+            await page.getByRole('button', { name: named(language.unsubscribeFrom, '') }).first().waitFor();
             await page.getByRole('search').or(page.getByRole('textbox')).first().fill('d');
-            await page.getByRole('button', { name: /^Subscribe to D/ }).first().waitFor();
+            await page.getByRole('button', { name: named(language.subscribeTo, 'D') }).first().waitFor();
           }
           if (tab === language.health) await page.getByRole('listitem').first().waitFor();
           await expectClean(page, `${tab}-${language.name}`);
@@ -377,15 +383,15 @@ describe('controls found by role and name', { timeout: TIMEOUT }, () => {
 
       await expectClosed('opening the alarm');
       await openGroup();
-      // The keyboard moves from the main button to the nearest action, then up the column,
-      // never through the labels beside them.
+      // The keyboard goes round the actions top to bottom as they are drawn, then back to the
+      // main button below them, never through the labels beside them.
       await main.focus();
       const visited: (string | null | undefined)[] = [];
-      for (let i = 0; i < labels.length; i++) {
+      for (let i = 0; i <= labels.length; i++) {
         await page.keyboard.press('Tab');
         visited.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')));
       }
-      assert.deepEqual(visited, [...labels].reverse());
+      assert.deepEqual(visited, [...labels, labels.join(', ')]);
       await page.keyboard.press('Escape');
       await expectClosed('Escape');
 
@@ -594,7 +600,9 @@ describe('the light theme: every screen without serious findings, and its state 
             await page.getByRole('tab', { name: tab }).click();
             await page.waitForURL((url) => url.pathname !== '/');
             if (tab === language.health) await page.getByRole('listitem').first().waitFor();
-            if (tab === language.sites) await page.getByRole('button', { name: /^Unsubscribe from / }).first().waitFor();
+            if (tab === language.sites) {
+              await page.getByRole('button', { name: new RegExp(`^${language.unsubscribeFrom.replace('{site}', '')}`) }).first().waitFor();
+            }
             await expectClean(page, `light-${tab}-${language.name}`);
           }
 
@@ -656,10 +664,13 @@ describe('the light theme: the alarm detail, its fields at 3:1 and its dialogs w
         await page.waitForFunction(
           () => getComputedStyle(document.querySelector('[data-testid="alarm-table"]')!).backgroundColor === 'rgb(242, 243, 243)',
         );
-        await page.goto(`${WEB_URL}/alarm/${STACKED_WITH_MAP}`);
+        // Opened from the list, as an operator does: a reload would start again in the dark theme
+        // until the alarm list brings the server's settings.
+        await page.getByTestId('event-row-ALM-RSD-800').click();
         await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
-        await expectClean(page, 'light-detail');
+        await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="alarm-notes"]')!).color !== 'rgb(213, 219, 219)');
         await shot(page, 'light-detail');
+        await expectClean(page, 'light-detail');
         for (const field of ['[data-testid="alarm-notes"]', '[data-testid="alarm-root-cause-value-field"]']) {
           const { edge, behind } = await fieldBoundary(page, field);
           assert.ok(edge !== '' && contrastRatio(edge, behind) >= 3, `${field}: boundary ${edge} on ${behind}`);
@@ -673,7 +684,8 @@ describe('the light theme: the alarm detail, its fields at 3:1 and its dialogs w
         await page.getByTestId('device-map-dialog').getByRole('button', { name: 'Close', exact: true }).click();
         await page.getByTestId('device-map-dialog').waitFor({ state: 'detached' });
 
-        await page.goto(`${WEB_URL}/alarm/ALM-RSD-812`);
+        await page.getByTestId('detail-close').click();
+        await page.getByTestId('event-row-ALM-RSD-812').click();
         await page.getByTestId('alarm-card').waitFor({ timeout: 30_000 });
         await page.getByTestId('alarm-actions').click();
         await page.getByTestId('alarm-action-Resolve').click();
