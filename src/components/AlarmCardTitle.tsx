@@ -11,7 +11,7 @@ import { Spinner } from '@/components/Spinner';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { formatDateTime, statusDateLine } from '@/utils/dates';
-import { eventTitle, statusToColor } from '@/utils/events';
+import { eventTitle, stackedUnder, statusToColor } from '@/utils/events';
 
 export type AlarmCardTitleProps = {
   loading: boolean;
@@ -20,7 +20,7 @@ export type AlarmCardTitleProps = {
   queryRef: QueryRef<AlarmsBulkQuery, { ids: string[] }>;
 };
 
-/** The coloured title block of an alarm's detail, with the count of its stack that shares its state. */
+/** The coloured title block of an alarm's detail, with the count of the alarms that stack with it. */
 export function AlarmCardTitle({ loading, alarm, isStacked, queryRef }: AlarmCardTitleProps) {
   const { data } = useReadQuery(queryRef);
   const client = useApolloClient();
@@ -37,7 +37,8 @@ export function AlarmCardTitle({ loading, alarm, isStacked, queryRef }: AlarmCar
   }, [client, bulk]);
 
   const status = alarm.context?.status;
-  const sameStatus = bulk.filter((e) => e.context?.status === status).length;
+  // The count a run acts on: the fetched alarms that stack with this one, not every id given.
+  const sameStatus = stackedUnder(alarm, bulk).length;
 
   const band = statusToColor(theme, status, sameStatus > 0);
   const textColor = bandTextColor(theme, band);

@@ -246,7 +246,7 @@ describe('the Acknowledge action', () => {
     await respond('acknowledge', { id: 'X', siteId: 'HQ' });
     await settle();
     expect(g.updates).toEqual([]);
-    hook.rerender({ c: g.client });
+    hook.rerender({ c: g.client, signedIn: true });
     await settle();
     expect(g.updates).toEqual(['X']);
     expect(scheduled().map((r) => r.content.title)).toEqual(['Acknowledged 1 alarm']);
