@@ -129,6 +129,9 @@ describe('back and Close from a detail', { timeout: TIMEOUT }, () => {
     }
   });
 
+});
+
+describe('Close and back from an alarm opened on another tab', { timeout: TIMEOUT }, () => {
   it('Close and back from an alarm opened on the Events tab return to the Events tab', async () => {
     const { context, page } = await openSignedIn(browser, operator.username, operator.password, '/', recordConnectionDot);
     try {
@@ -137,8 +140,10 @@ describe('back and Close from a detail', { timeout: TIMEOUT }, () => {
         await page.getByRole('tab', { name: 'Events' }).click();
         await page.waitForURL((u) => u.pathname === '/events');
         const id = uniqueId('nav');
-        await publishAlarm(operator.siteIds[0]!, { id, description: `Cellar ${id}` });
-        const row = page.getByTestId(`event-row-${id}`);
+        // Above the stream's low-priority threshold, which the operator's settings hide.
+        await publishAlarm(operator.siteIds[0]!, { id, description: `Cellar ${id}`, value: 300, tier: 3 });
+        // The alarm list behind the Events tab has a row of the same alarm.
+        const row = page.getByTestId('event-stream').getByTestId(`event-row-${id}`);
         for (const leave of ['close', 'back'] as const) {
           await row.click({ timeout: 15_000 });
           await page.waitForURL((u) => u.pathname === `/alarm/${id}`);
@@ -157,7 +162,8 @@ describe('back and Close from a detail', { timeout: TIMEOUT }, () => {
 
   it('Close from an alarm opened from a notification on the Sites tab returns to the Sites tab', async () => {
     let ready!: Promise<void>;
-    const { context, page } = await openSignedIn(browser, operator.username, operator.password, '/sites', async (p) => {
+    // The Alarms tab registers the page for pushes: the page opens there.
+    const { context, page } = await openSignedIn(browser, operator.username, operator.password, '/', async (p) => {
       // The relay says "ready" once the page listens for its pushes.
       let relayReady!: () => void;
       ready = new Promise<void>((resolve) => (relayReady = resolve));
@@ -170,10 +176,11 @@ describe('back and Close from a detail', { timeout: TIMEOUT }, () => {
     });
     try {
       await step(page, 'notification-sites', async () => {
-        await page.waitForURL((u) => u.pathname === '/sites', { timeout: 30_000 });
         await ready;
+        await page.getByRole('tab', { name: 'Sites' }).click();
+        await page.waitForURL((u) => u.pathname === '/sites', { timeout: 15_000 });
         const id = uniqueId('navpush');
-        await publishAlarm(operator.siteIds[0]!, { id, description: `Loading bay ${id}` });
+        await publishAlarm(operator.siteIds[0]!, { id, description: `Loading bay ${id}`, value: 300, tier: 3 });
         const notification = page.getByTestId('in-app-notification').filter({ hasText: id });
         await notification.click({ timeout: 15_000 });
         await page.waitForURL((u) => u.pathname === `/alarm/${id}`, { timeout: 15_000 });

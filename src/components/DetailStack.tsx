@@ -19,8 +19,11 @@ export type DetailStackProps = {
 export function useCloseDetail(list: Href) {
   const router = useRouter();
   const close = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace(list);
+    if (!router.canGoBack()) router.replace(list);
+    // The page's own back, as the browser's button does it: the history entry of the detail is
+    // left behind as the browser leaves it, and the tabs return to the state of the entry before.
+    else if (Platform.OS === 'web') window.history.back();
+    else router.back();
   }, [router, list]);
 
   useFocusEffect(
