@@ -109,7 +109,7 @@ const NAMESPACE_SIZES: Readonly<Record<string, number>> = {
   'components.Fallback': 2,
   'components.HeaderRight': 4,
   'components.LanguagePicker': 24,
-  'app.glance': 25,
+  'app.glance': 27,
 };
 
 const base = locales.und!;
@@ -126,11 +126,11 @@ describe('catalogue coverage', () => {
     expect(Object.keys(locales).sort()).toEqual(['und', ...selectedTags].sort());
   });
 
-  it('has 124 keys in 13 namespaces in the base locale, each key ending in "-text"', () => {
+  it('has 126 keys in 13 namespaces in the base locale, each key ending in "-text"', () => {
     const sizes = Object.fromEntries(Object.entries(base).map(([ns, texts]) => [ns, Object.keys(texts).length]));
     expect(sizes).toEqual(NAMESPACE_SIZES);
     const keys = textsOf('und').map(({ key }) => key);
-    expect(keys).toHaveLength(124);
+    expect(keys).toHaveLength(126);
     expect(keys.filter((key) => !/^[a-z]+(-[a-z]+)*-text$/.test(key))).toEqual([]);
   });
 
