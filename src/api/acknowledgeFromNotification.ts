@@ -60,7 +60,9 @@ export class NotifiedAlarmMissingError extends Error {
  */
 export async function acknowledgeFromNotification(client: ApolloClient, target: NotificationTarget): Promise<AcknowledgeOutcome> {
   const stack = await findStack(client, target);
-  const { data } = await client.query({ query: ALARMS_BULK_QUERY, variables: { ids: stack.ids }, fetchPolicy: 'no-cache' });
+  // From the gateway, never the cache; the answer updates the cached alarms, so that screens
+  // showing a colleague's change show it too.
+  const { data } = await client.query({ query: ALARMS_BULK_QUERY, variables: { ids: stack.ids }, fetchPolicy: 'network-only' });
   const current = new Map((data?.alarmsBulk ?? []).map((a) => [a.id, a]));
   const notified = current.get(target.id);
   if (!notified) throw new NotifiedAlarmMissingError();

@@ -4,7 +4,7 @@ import { publishEvent } from '../../../server/gateway/publish';
 import { historyEntry } from '../../../server/gateway/store';
 import { acknowledgeFromNotification, stackOf } from '@/api/acknowledgeFromNotification';
 import { createApiClient } from '@/api/client';
-import { ALARM_QUERY, ALARMS_QUERY, UPDATE_ALARM_MUTATION, USER_SITE_IDS_QUERY, type AlarmEvent, type Status } from '@/api/documents';
+import { ALARM_QUERY, ALARMS_BULK_QUERY, ALARMS_QUERY, UPDATE_ALARM_MUTATION, USER_SITE_IDS_QUERY, type AlarmEvent, type Status } from '@/api/documents';
 import { liveHoldOf } from '@/api/liveHold';
 import { passwordSignIn, type TokenApiConfig } from '@/api/tokenApi';
 
@@ -135,9 +135,10 @@ describe('acknowledging from a stale notification', () => {
     ['acknowledged', 'ACKNOWLEDGED'],
   ])('leaves an alarm a colleague %s as it is, with its root cause and notes, and says so', async (_, status) => {
     const [id] = publishStack(1);
-    // The app's list still holds the alarm as open.
+    // The app's cache still holds the alarm as open, in the list and as a stack read.
     await client.query({ query: USER_SITE_IDS_QUERY });
     await client.query({ query: ALARMS_QUERY, variables: { siteIds: [SITE] } });
+    await client.query({ query: ALARMS_BULK_QUERY, variables: { ids: [id!] } });
     await colleague(id!, status, 'Power Outage');
     await expect(acknowledgeFromNotification(client, { id: id!, siteId: SITE })).resolves.toEqual({ kind: 'already', status });
     const alarm = await read(id!);
