@@ -385,4 +385,28 @@ describe('alarm detail', () => {
     // The card stays, with the picked root cause for the next press.
     assert.equal(await rootCauseShown(page), 'Testing');
   });
+
+  it('acts only on the alarms that stack with the head when a crafted link names others', { timeout: TEST_TIMEOUT }, async () => {
+    const key = uniqueId('craft');
+    const [head, mate, stranger, loner] = ['h', 'm', 's', 'l'].map((p) => `${key}-${p}`) as [string, string, string, string];
+    const base = Date.now();
+    await publishAlarm(SITE, { id: head, description: `Dock ${key}`, stackingKey: key, createdAt: new Date(base).toISOString() });
+    await publishAlarm(SITE, { id: mate, description: `Dock ${key}`, stackingKey: key, createdAt: new Date(base + 1000).toISOString() });
+    await publishAlarm(SITE, { id: stranger, description: `Office ${key}`, stackingKey: `${key}-other` });
+    await publishAlarm(SITE, { id: loner, description: `Office ${key}` });
+    let ops: Operation[] = [];
+    const opened = await open(`/alarm/${head}?ids=${[stranger, mate, loner, head].join(',')}`, (p) => {
+      ops = recordOperations(p);
+    });
+    context = opened.context;
+    const { page, tokens } = opened;
+    await step(page, 'crafted', async () => {
+      await page.getByTestId('alarm-card-badge').getByText('+1').waitFor({ timeout: 30_000 });
+      await pressAction(page, 'Acknowledge');
+      await page.getByTestId('alarm-run-done').waitFor({ timeout: 30_000 });
+    });
+    assert.deepEqual(updates(ops).map((u) => (u as { id: string }).id), [head, mate]);
+    const statuses = await Promise.all([head, mate, stranger, loner].map(async (id) => (await storedAlarm(tokens.AccessToken, id))?.context?.status));
+    assert.deepEqual(statuses, ['ACKNOWLEDGED', 'ACKNOWLEDGED', 'OPEN', 'OPEN']);
+  });
 });

@@ -284,8 +284,11 @@ describe('an operator who follows no site, after a hosted sign-in', () => {
       const signedIn = await signInHosted(browser, operator.username, operator.password);
       context = signedIn.context;
       const { page } = signedIn;
-      await step(page, 'no-alarms', () => page.getByTestId('alarm-list-empty').waitFor({ timeout: 30_000 }));
-      assert.equal(await page.getByTestId('alarm-list-empty').innerText(), glance?.['no-alarms-text']);
+      // The list shows in the phone's language first: the operator's own, kept on the server,
+      // takes over once the registration with the server has completed.
+      const empty = page.getByTestId('alarm-list-empty');
+      await step(page, 'no-alarms', () => empty.filter({ hasText: glance?.['no-alarms-text'] ?? '' }).waitFor({ timeout: 30_000 }));
+      assert.equal(await empty.innerText(), glance?.['no-alarms-text']);
       assert.equal(await countsText(page), countsLine(0, 0));
     } finally {
       await context?.close();

@@ -4,12 +4,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { launch, openSignedIn, snapOnFailure, WEB_URL } from './harness';
+import { launch, openSignedIn, snapOnFailure, STACK_URL, WEB_URL } from './harness';
 import { publishDisplay } from './screenHelpers';
-import { seedUser, waitForDotLabel, recordConnectionDot } from './streamHelpers';
+import { createPublisher, seedUser, uniqueId, waitForDotLabel, recordConnectionDot } from './streamHelpers';
 
 const TIMEOUT = 120_000;
 const operator = seedUser('qzvx');
+const publishAlarm = createPublisher(STACK_URL);
 const pathname = (page: Page) => (page.url().startsWith(WEB_URL) ? new URL(page.url()).pathname : page.url());
 const close = (page: Page) => page.getByRole('button', { name: 'Close', exact: true }).first();
 
@@ -122,6 +123,71 @@ describe('back and Close from a detail', { timeout: TIMEOUT }, () => {
         const id = (await firstRow(page).getAttribute('data-testid', { timeout: 30_000 }))!.slice('event-row-'.length);
         const site = await page.getByTestId(`event-site-${id}`).textContent();
         assert.ok(site?.endsWith(other.siteIds[0]!), `the first row is of ${site}, not of ${other.siteIds[0]}`);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+});
+
+describe('Close and back from an alarm opened on another tab', { timeout: TIMEOUT }, () => {
+  it('Close and back from an alarm opened on the Events tab return to the Events tab', async () => {
+    const { context, page } = await openSignedIn(browser, operator.username, operator.password, '/', recordConnectionDot);
+    try {
+      await step(page, 'events-alarm', async () => {
+        await waitForDotLabel(page, 'Live');
+        await page.getByRole('tab', { name: 'Events' }).click();
+        await page.waitForURL((u) => u.pathname === '/events');
+        const id = uniqueId('nav');
+        // Above the stream's low-priority threshold, which the operator's settings hide.
+        await publishAlarm(operator.siteIds[0]!, { id, description: `Cellar ${id}`, value: 300, tier: 3 });
+        // The alarm list behind the Events tab has a row of the same alarm.
+        const row = page.getByTestId('event-stream').getByTestId(`event-row-${id}`);
+        for (const leave of ['close', 'back'] as const) {
+          await row.click({ timeout: 15_000 });
+          await page.waitForURL((u) => u.pathname === `/alarm/${id}`);
+          await page.locator('[data-testid="alarm-card"]:visible').waitFor({ timeout: 30_000 });
+          if (leave === 'close') await close(page).click();
+          else await page.goBack();
+          await page.waitForURL((u) => u.pathname === '/events', { timeout: 15_000 });
+          await row.waitFor({ state: 'visible', timeout: 15_000 });
+          assert.equal(await page.getByRole('tab', { name: 'Events', selected: true }).count(), 1, `after ${leave}`);
+        }
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('Close from an alarm opened from a notification on the Sites tab returns to the Sites tab', async () => {
+    let ready!: Promise<void>;
+    // The Alarms tab registers the page for pushes: the page opens there.
+    const { context, page } = await openSignedIn(browser, operator.username, operator.password, '/', async (p) => {
+      // The relay says "ready" once the page listens for its pushes.
+      let relayReady!: () => void;
+      ready = new Promise<void>((resolve) => (relayReady = resolve));
+      p.on('websocket', (ws) => {
+        if (!ws.url().includes('/push/')) return;
+        ws.on('framereceived', ({ payload }) => {
+          if ((JSON.parse(String(payload)) as { type?: string }).type === 'ready') relayReady();
+        });
+      });
+    });
+    try {
+      await step(page, 'notification-sites', async () => {
+        await ready;
+        await page.getByRole('tab', { name: 'Sites' }).click();
+        await page.waitForURL((u) => u.pathname === '/sites', { timeout: 15_000 });
+        const id = uniqueId('navpush');
+        await publishAlarm(operator.siteIds[0]!, { id, description: `Loading bay ${id}`, value: 300, tier: 3 });
+        const notification = page.getByTestId('in-app-notification').filter({ hasText: id });
+        await notification.click({ timeout: 15_000 });
+        await page.waitForURL((u) => u.pathname === `/alarm/${id}`, { timeout: 15_000 });
+        await page.locator('[data-testid="alarm-card"]:visible').waitFor({ timeout: 30_000 });
+        await close(page).click();
+        await page.waitForURL((u) => u.pathname === '/sites', { timeout: 15_000 });
+        await page.getByRole('tab', { name: 'Sites', selected: true }).waitFor({ timeout: 15_000 });
       });
     } finally {
       await context.close();

@@ -3,7 +3,7 @@
 // request on the server after a newer one. The operator's last choice wins all the same: it is
 // written to the cache at once, replies to older sends are not written over it, and once no send
 // is in flight a server left holding another record than the last one chosen is sent that one
-// again.
+// again, once: a server that keeps another record still is a failure for the screen to show.
 import type { ApolloClient } from '@apollo/client';
 
 import {
@@ -24,7 +24,17 @@ type SendState = {
   settled: string | null;
   /** The newest send that was already a repeat, so that a server that disagrees is not asked for ever. */
   repeated: number;
+  /** A record the server would not keep even when sent again: not sent again by itself. */
+  refused: string | null;
 };
+
+/** The server answered a record sent twice with other settings than those sent. */
+export class SettingsNotKeptError extends Error {
+  constructor() {
+    super('The server kept other settings than those sent');
+    this.name = 'SettingsNotKeptError';
+  }
+}
 
 const states = new WeakMap<ApolloClient, SendState>();
 
@@ -56,9 +66,11 @@ function writeCached(client: ApolloClient, id: string, settings: Settings) {
 export function sendUserSettings(client: ApolloClient, record: UserInput): Promise<void> {
   let state = states.get(client);
   if (!state) {
-    state = { newest: 0, latest: null, inFlight: 0, settled: null, repeated: 0 };
+    state = { newest: 0, latest: null, inFlight: 0, settled: null, repeated: 0, refused: null };
     states.set(client, state);
   }
+  // The operator was told once; the same record again, with nothing changed, would be refused again.
+  if (state.inFlight === 0 && state.refused !== null && state.refused === settingsText(record.settings)) return Promise.resolve();
   return send(client, state, record);
 }
 
@@ -83,7 +95,11 @@ async function send(client: ApolloClient, state: SendState, record: UserInput): 
   }
   const latest = state.latest;
   if (state.inFlight > 0 || !latest || state.settled === settingsText(latest.settings)) return;
-  if (state.repeated === state.newest) return;
+  if (state.repeated === state.newest) {
+    state.refused = settingsText(latest.settings);
+    throw new SettingsNotKeptError();
+  }
+  state.refused = null;
   state.repeated = state.newest + 1;
   await send(client, state, latest);
 }

@@ -1,3 +1,4 @@
+import type { ApolloClient } from '@apollo/client';
 import { useApolloClient, useBackgroundQuery, useSuspenseQuery } from '@apollo/client/react';
 import { createContext, memo, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -34,6 +35,7 @@ import {
   type AlarmAction,
   type RootCauseState,
 } from '@/utils/alarmRun';
+import { stackedUnder } from '@/utils/events';
 import { alarmsText, fill } from '@/utils/texts';
 
 // The focused notes field stays this far above the on-screen keyboard.
@@ -160,11 +162,26 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh, unreachable }: Content
   }, [alarm, history, description, rootCause, deriveRootCause, client]);
 
   const handleUpdateAlarm = (action: AlarmAction) => {
-    const plan = planRun(action, { id: alarm.id, ids, headStatus: alarm.context!.status, rootCause, notes });
-    if (plan.kind === 'refused') {
+    const taken = { headStatus: alarm.context!.status, rootCause, notes };
+    if (planRun(action, { id: alarm.id, ids: [], ...taken }).kind === 'refused') {
       dialog.showDialog(texts['select-root-cause-text'] ?? '');
       return;
     }
+    // The ids of a route are outside input: only the alarms that stack with this one, as the
+    // gateway answered for them, go into the run.
+    const go = (stack: string[]) => runPlan(action, planRun(action, { id: alarm.id, ids: stack, ...taken }));
+    const known = knownStack(client, alarm, ids);
+    if (known) go(known);
+    else {
+      // Pressed before the stack's read answered: the run waits for that answer.
+      client
+        .query({ query: ALARMS_BULK_QUERY, variables: { ids } })
+        .then(({ data }) => go(stackedUnder(alarm, data?.alarmsBulk ?? []).map((a) => a.id)), (error: unknown) => setFailure({ error }));
+    }
+  };
+
+  const runPlan = (action: AlarmAction, plan: ReturnType<typeof planRun>) => {
+    if (plan.kind !== 'run') return;
     let endHold: (() => void) | undefined;
     const total = plan.inputs.length;
     runUpdates(plan.inputs, {
@@ -313,6 +330,16 @@ function AlarmCardContent({ alarm, ids, bulkRef, refresh, unreachable }: Content
       <RunCount.Provider value={fill(glance?.['progress-text'], runCount)}>{page}</RunCount.Provider>
     </RunProgress.Provider>
   );
+}
+
+/**
+ * The stacked ids a run acts on, from the card's own read of the stack: those of `ids` whose
+ * fetched alarm stacks with the head. Undefined while that read has not answered.
+ */
+function knownStack(client: ApolloClient, head: AlarmEvent, ids: string[]): string[] | undefined {
+  if (ids.length === 0) return [];
+  const bulk = client.readQuery({ query: ALARMS_BULK_QUERY, variables: { ids } })?.alarmsBulk;
+  return bulk ? stackedUnder(head, bulk).map((a) => a.id) : undefined;
 }
 
 const DONE_KEYS: Record<AlarmAction, string> = {

@@ -12,7 +12,7 @@ import { Spinner } from '@/components/Spinner';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { formatDateTime, statusDateLine } from '@/utils/dates';
-import { eventTitle, statusToColor } from '@/utils/events';
+import { eventTitle, stackedUnder, statusToColor } from '@/utils/events';
 
 export type AlarmCardTitleProps = {
   loading: boolean;
@@ -24,7 +24,7 @@ export type AlarmCardTitleProps = {
   ids?: readonly string[];
 };
 
-/** The coloured title block of an alarm's detail, with the count of its stack that shares its state. */
+/** The coloured title block of an alarm's detail, with the count of the alarms that stack with it. */
 export function AlarmCardTitle({ loading, alarm, isStacked, queryRef, ids = [] }: AlarmCardTitleProps) {
   const { data, error } = useReadQuery(queryRef);
   const client = useApolloClient();
@@ -44,7 +44,8 @@ export function AlarmCardTitle({ loading, alarm, isStacked, queryRef, ids = [] }
   }, [client, answered]);
 
   const status = alarm.context?.status;
-  const sameStatus = bulk.filter((e) => e.context?.status === status).length;
+  // The count a run acts on: the fetched alarms that stack with this one, not every id given.
+  const sameStatus = stackedUnder(alarm, bulk).length;
 
   const band = statusToColor(theme, status, sameStatus > 0);
   const textColor = bandTextColor(theme, band);

@@ -8,18 +8,24 @@ import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 
 export type DetailStackProps = {
-  /** The list this kind of detail is opened from, where Close and the phone's back lead. */
+  /** The list Close and the phone's back lead to when nothing of the app lies behind the detail. */
   list: Href;
 };
 
 /**
- * Leaves a detail for the list it was opened from, whether it was opened in the app, from a link
- * or after a reload: the detail is replaced by its list. On the web the row left a history entry
- * for the list, so the browser's back from the list that Close shows stays in the app too.
+ * Leaves a detail for where the operator was: back to the tab or screen it was opened from (a
+ * row of any list, a notification pressed on any tab). Only a detail with nothing of the app
+ * behind it, loaded from a link or a reload, is replaced by its list.
  */
 export function useCloseDetail(list: Href) {
   const router = useRouter();
-  const close = useCallback(() => router.replace(list), [router, list]);
+  const close = useCallback(() => {
+    if (!router.canGoBack()) router.replace(list);
+    // The page's own back, as the browser's button does it: the history entry of the detail is
+    // left behind as the browser leaves it, and the tabs return to the state of the entry before.
+    else if (Platform.OS === 'web') window.history.back();
+    else router.back();
+  }, [router, list]);
 
   useFocusEffect(
     useCallback(() => {

@@ -9,6 +9,7 @@ import { Icon } from '@/components/Icon';
 import { ACKNOWLEDGE_ACTION_ID, ALARM_CATEGORY_ID, CHANNEL_ID } from '@/constants';
 import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import type { Bundle } from '@/constants/locales';
+import type { AcknowledgeOutcome } from '@/api/acknowledgeFromNotification';
 import { loadSignedIn } from '@/loadSignedIn';
 import {
   push,
@@ -21,6 +22,7 @@ import {
 import { channelForTier, isTimeSensitive } from '@/platform/push/deviceId';
 import { useApi } from '@/providers/ApiProvider';
 import { usePreferences } from '@/providers/PreferencesProvider';
+import { useSession } from '@/providers/SessionProvider';
 import { formatHourMinute } from '@/utils/dates';
 import { alarmsText, fill } from '@/utils/texts';
 import { createThrottle } from '@/utils/throttle';
@@ -64,21 +66,25 @@ export function useNotificationHandlers(
   platform: PushPlatform = push,
   onAction: NotificationActionHandler = () => {},
   onData: (data: PushData) => void = () => {},
+  signedIn = true,
 ) {
   // The newest handlers, without installing the listeners again for each.
   const actionRef = useRef(onAction);
   const dataRef = useRef(onData);
+  const signedInRef = useRef(signedIn);
   useEffect(() => {
     actionRef.current = onAction;
     dataRef.current = onData;
-  }, [onAction, onData]);
+    signedInRef.current = signedIn;
+  }, [onAction, onData, signedIn]);
 
   useEffect(() => {
     const { messaging, notifications } = platform;
     const open = (data: PushData | undefined) => {
       if (data) dataRef.current(data);
       const route = alarmRouteOf(data);
-      if (route) router.push(route);
+      // A press while nobody is signed in opens nothing, now or at the next sign-in.
+      if (route && signedInRef.current) router.push(route);
     };
     let active = true;
 
@@ -131,15 +137,18 @@ export function useNotificationHandlers(
   }, [router, platform]);
 }
 
-type Acknowledge = (client: ApolloClient, target: { id: string; siteId?: string }) => Promise<number>;
+type Acknowledge = (client: ApolloClient, target: { id: string; siteId?: string }) => Promise<AcknowledgeOutcome>;
 
 const loadAcknowledge: Acknowledge = (client, target) =>
   loadSignedIn().then((m) => m.acknowledgeFromNotification(client, target));
 
+const ALREADY_KEYS = { ACKNOWLEDGED: 'already-acknowledged-text', RESOLVED: 'already-resolved-text' } as const;
+
 /**
  * The Acknowledge action of an alarm notification: acknowledges the alarm and its stack and
- * reports the outcome as a follow-up notification. An action pressed before the signed-in client
- * exists waits for it.
+ * reports the outcome as a follow-up notification. An action pressed while the signed-in client
+ * is still being built waits for it; one pressed while nobody is signed in (`signedIn` false) is
+ * dropped, so that it is never carried out for whoever signs in next on the device.
  */
 export function useAcknowledgeAction(
   client: ApolloClient | null,
@@ -147,6 +156,7 @@ export function useAcknowledgeAction(
   localeTag: string,
   platform: PushPlatform = push,
   acknowledge: Acknowledge = loadAcknowledge,
+  signedIn = true,
 ): NotificationActionHandler {
   const waiting = useRef<{ id: string; siteId?: string }[]>([]);
 
@@ -156,7 +166,12 @@ export function useAcknowledgeAction(
       const report = (title: string) =>
         platform.notifications.displayNotification({ channelId: CHANNEL_ID, title, data: {} }).catch(() => {});
       acknowledge(c, target).then(
-        (count) => report(fill(texts?.['done-acknowledge-text'], { alarms: alarmsText(texts, localeTag, count) })),
+        (outcome) =>
+          report(
+            outcome.kind === 'already'
+              ? (texts?.[ALREADY_KEYS[outcome.status]] ?? '')
+              : fill(texts?.['done-acknowledge-text'], { alarms: alarmsText(texts, localeTag, outcome.count) }),
+          ),
         (error: unknown) => {
           const done = error && typeof error === 'object' && 'done' in error && typeof error.done === 'number' ? error.done : 0;
           const total = error && typeof error === 'object' && 'total' in error ? Number(error.total) : 0;
@@ -170,19 +185,20 @@ export function useAcknowledgeAction(
   );
 
   useEffect(() => {
-    if (!client) return;
+    if (!signedIn) waiting.current = [];
+    if (!client || !signedIn) return;
     const targets = waiting.current.splice(0);
     targets.forEach((target) => run(client, target));
-  }, [client, run]);
+  }, [client, run, signedIn]);
 
   return useCallback(
     (actionId, data) => {
-      if (actionId !== ACKNOWLEDGE_ACTION_ID || !data.id) return;
+      if (actionId !== ACKNOWLEDGE_ACTION_ID || !data.id || !signedIn) return;
       const target = data.siteId ? { id: data.id, siteId: data.siteId } : { id: data.id };
       if (client) run(client, target);
       else waiting.current.push(target);
     },
-    [client, run],
+    [client, run, signedIn],
   );
 }
 
@@ -261,6 +277,15 @@ const InAppNotificationCard = memo(function InAppNotificationCard({
 });
 
 /**
+ * Installed while nobody is signed in (the sign-in screens): presses and actions of notifications
+ * meant for whoever signed out are dropped, not kept for the next operator to sign in.
+ */
+export function DropNotifications({ platform = push }: { platform?: PushPlatform }) {
+  useEffect(() => platform.messaging.dropResponses(), [platform]);
+  return null;
+}
+
+/**
  * Draws the notifications of a platform without a notification tray over the screen. Placed by
  * the signed-in screens under their header, so that a card never lies over the header's buttons.
  */
@@ -298,10 +323,13 @@ export function InAppNotifications({ platform = push }: { platform?: PushPlatfor
 export function NotificationHandlers({ platform = push }: { platform?: PushPlatform }) {
   const router = useRouter();
   const { client } = useApi();
+  const { sessionAccessToken, isAccessTokenLoading } = useSession();
   const { bundle, localeTag } = usePreferences();
-  const onAction = useAcknowledgeAction(client, bundle, localeTag, platform);
+  // Unknown while the stored token is read: a press waits for the answer rather than being lost.
+  const signedIn = isAccessTokenLoading || !!sessionAccessToken;
+  const onAction = useAcknowledgeAction(client, bundle, localeTag, platform, loadAcknowledge, signedIn);
   const onData = useCallback((data: PushData) => learnSiteOf(client, data), [client]);
-  useNotificationHandlers(router, platform, onAction, onData);
+  useNotificationHandlers(router, platform, onAction, onData, signedIn);
   useAlarmCategory(bundle['app.alarm']?.['acknowledge-text'] ?? '', platform);
   // The cards are drawn by the signed-in screens, under their header.
   return null;

@@ -142,6 +142,20 @@ function canStack(head: StackableEvent, e: StackableEvent): boolean {
   return parseTime(createdAtOf(e)) + STACKING_TIME_WINDOW_MILLIS >= parseTime(createdAtOf(head));
 }
 
+/**
+ * Of `candidates`, the events that stack under `head` by the same rules as the list's (same key
+ * and status, within the window), each once and never the head itself. A detail opened from a
+ * link acts on these alone, whatever ids the link carried.
+ */
+export function stackedUnder<E extends StackableEvent>(head: StackableEvent, candidates: readonly E[]): E[] {
+  const seen = new Set([head.id]);
+  return candidates.filter((e) => {
+    if (seen.has(e.id) || !canStack(head, e)) return false;
+    seen.add(e.id);
+    return true;
+  });
+}
+
 /** One fold step: the event joins the last group whose head it stacks under, or starts one. */
 export function defaultReduceFn<E extends StackableEvent>(groups: readonly EventGroup<E>[], e: E): EventGroup<E>[] {
   for (let i = groups.length - 1; i >= 0; i--) {

@@ -131,11 +131,12 @@ async function pickRootCause(value: string) {
 const rootCauseShown = () => screen.getByTestId('alarm-root-cause-value').props.children as string;
 const groupOpen = () => screen.getByTestId('alarm-actions').props.accessibilityState?.expanded as boolean;
 
-const head = withDetail(alarmEvent('H', { status: 'UNKNOWN', description: 'Door forced', device: 'Lobby' }), {
+// One stacking key and time: the stacked alarms stack with the head by the list's rules.
+const head = withDetail(alarmEvent('H', { status: 'UNKNOWN', description: 'Door forced', device: 'Lobby', key: 'K' }), {
   history: [ack('2026-12-23T10:00:00Z', 'Testing')],
   notes: 'stored notes',
 });
-const stacked = ['S1', 'S2'].map((id) => alarmEvent(id, { status: 'UNKNOWN' }));
+const stacked = ['S1', 'S2'].map((id) => alarmEvent(id, { status: 'UNKNOWN', key: 'K' }));
 const alarmsOf = (...list: AlarmEvent[]) => Object.fromEntries(list.map((a) => [a.id, a]));
 
 // A suspending query that fails, or never commits, leaves the cache's 30 s dispose timer
@@ -171,6 +172,19 @@ describe('alarm detail', () => {
     );
   });
 
+  it('acts only on the alarms that stack with the head, whatever else a crafted link names, and counts those', async () => {
+    const strangers = [alarmEvent('B', { key: 'other', status: 'UNKNOWN' }), alarmEvent('C', { status: 'UNKNOWN' })];
+    const g = fakeGateway(alarmsOf(head, ...stacked, ...strangers));
+    await renderAlarm(g, { id: 'H', ids: 'B,S1,C,H,S1,missing' });
+    expect(await screen.findByTestId('alarm-card-badge')).toHaveTextContent('+1');
+    await pressAction('Acknowledge');
+    expect(screen.getByTestId('alarm-progress-count')).toHaveTextContent('0 of 2');
+    await g.settleUpdate();
+    await g.settleUpdate();
+    expect(await screen.findByTestId('alarm-run-done')).toHaveTextContent('Acknowledged 2 alarms');
+    expect(sentAlarms(g).map((a) => (a as { id: string }).id)).toEqual(['H', 'S1']);
+  });
+
   it('takes the root cause and notes once, at the press, for every request of the run', async () => {
     const g = fakeGateway(alarmsOf(head, ...stacked));
     await renderAlarm(g, { id: 'H', ids: 'S1' });
@@ -204,7 +218,7 @@ describe('alarm detail', () => {
     const g = fakeGateway(alarms);
     await renderAlarm(g, { id: 'H', ids: 'S1,S2' });
     await screen.findByTestId('alarm-card-badge');
-    alarms.S2 = alarmEvent('S2', { status: 'ACKNOWLEDGED' });
+    alarms.S2 = alarmEvent('S2', { status: 'ACKNOWLEDGED', key: 'K' });
     await act(async () => {
       screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
     });
@@ -215,8 +229,10 @@ describe('alarm detail', () => {
 
     await pressAction('Update');
     expect(screen.UNSAFE_getByType(RefreshControl).props.enabled).toBe(false);
-    for (let i = 0; i < 3; i++) await g.settleUpdate();
+    // S2, acknowledged meanwhile, no longer stacks with the head: the run leaves it.
+    for (let i = 0; i < 2; i++) await g.settleUpdate();
     expect(screen.UNSAFE_getByType(RefreshControl).props.enabled).toBe(true);
+    expect(sentAlarms(g).map((a) => (a as { id: string }).id)).toEqual(['H', 'S1']);
   });
 
   it('keeps the action group closed during a run; a press then still flips it, so it opens after the run', async () => {

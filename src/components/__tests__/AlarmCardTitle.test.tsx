@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { Observable } from 'rxjs';
 
-import { ALARMS_BULK_QUERY, ALARMS_QUERY, possibleTypes, USER_SITE_IDS_QUERY, type AlarmEvent } from '@/api/documents';
+import { ALARMS_BULK_QUERY, ALARMS_QUERY, possibleTypes, USER_SITE_IDS_QUERY, type AlarmEvent, type Status } from '@/api/documents';
 import { AlarmCardTitle } from '@/components/AlarmCardTitle';
 import { Fallback } from '@/components/Fallback';
 import { CombinedDarkTheme as dark } from '@/constants/theme';
@@ -65,11 +65,22 @@ const background = () => StyleSheet.flatten(screen.getByTestId('alarm-card-title
 const listed = (client: ApolloClient) =>
   client.cache.readQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES } })?.alarms?.map((a) => a.id);
 
-const head = alarmEvent('h', { description: 'Door forced', device: 'Lobby' });
+// Alarms of the head's key and time stack with it.
+const head = alarmEvent('h', { description: 'Door forced', device: 'Lobby', key: 'k' });
+const mate = (id: string, status?: Status) => alarmEvent(id, { key: 'k', ...(status ? { status } : {}) });
 
 describe('AlarmCardTitle', () => {
   it.each<[string, AlarmEvent[], string, string]>([
-    ['two of three stacked share the status', [alarmEvent('a'), alarmEvent('b'), alarmEvent('c', { status: 'ACKNOWLEDGED' })], '+2', dark.colors.bulkOpen],
+    ['two of three stacked share the status', [mate('a'), mate('b'), mate('c', 'ACKNOWLEDGED')], '+2', dark.colors.bulkOpen],
+    // A crafted link: alarms of other keys, one more than half a minute older, the head itself, a repeat.
+    [
+      'only the alarms that stack with the head count',
+      [alarmEvent('x', { key: 'other' }), alarmEvent('y'), mate('old'), head, mate('a'), mate('a')].map((a) =>
+        a.id === 'old' ? { ...a, context: { ...a.context!, createdAt: '2026-12-23T07:59:29.000Z' } } : a,
+      ),
+      '+1',
+      dark.colors.bulkOpen,
+    ],
     ['all stacked changed status', [alarmEvent('a', { status: 'ACKNOWLEDGED' }), alarmEvent('b', { status: 'RESOLVED' })], '+0', dark.colors.open],
   ])('%s', async (_, bulk, badge, colour) => {
     await renderTitle(makeClient([bulk], [head]), { alarm: head, ids: bulk.map((a) => a.id) });
@@ -97,15 +108,15 @@ describe('AlarmCardTitle', () => {
   });
 
   it('merges the stack into the alarm list once, and only counts again after a refetch', async () => {
-    const first = [alarmEvent('a'), alarmEvent('b')];
-    const second = [alarmEvent('a', { status: 'ACKNOWLEDGED' }), alarmEvent('b')];
+    const first = [mate('a'), mate('b')];
+    const second = [mate('a', 'ACKNOWLEDGED'), mate('b')];
     const client = makeClient([first, second], [head]);
     await renderTitle(client, { alarm: head, ids: ['a', 'b'] });
     expect(listed(client)).toEqual(['h', 'a', 'b']);
     expect(screen.getByTestId('alarm-card-badge')).toHaveTextContent('+2');
 
     // The list loses "b"; a second merge would bring it back.
-    client.cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES }, data: { alarms: [head, alarmEvent('a')] } });
+    client.cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES }, data: { alarms: [head, mate('a')] } });
     await act(async () => {
       await controls.refetchBulk();
     });

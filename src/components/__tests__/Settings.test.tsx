@@ -45,7 +45,7 @@ type Sent = { user: UserInput; answer(): void; fail(message: string): void };
  * A gateway double: `UserSettings` is cached before the screen opens; each `UpdateUser` waits
  * until the test answers it with the settings it was sent (as the gateway does) or fails it.
  */
-function createGateway(user: UserSettingsFields) {
+function createGateway(user: UserSettingsFields, keeps: (sent: UserInput['settings']) => UserInput['settings'] = (sent) => sent) {
   const sent: Sent[] = [];
   const others: string[] = [];
   // What the server holds: the record of the request it took last.
@@ -58,9 +58,9 @@ function createGateway(user: UserSettingsFields) {
       sent.push({
         user: input,
         answer: () => {
-          stored = input;
+          stored = { ...input, settings: keeps(input.settings) };
           observer.next({
-            data: { updateUser: { __typename: 'User', id: input.id, settings: cachedSettings(input.settings) } },
+            data: { updateUser: { __typename: 'User', id: input.id, settings: cachedSettings(stored.settings) } },
           });
           observer.complete();
         },
@@ -286,5 +286,35 @@ describe('Settings', () => {
     expect(switchValue('show-low-priority')).toBe(true);
     expect(gateway.sent).toHaveLength(3);
     expect(lastSent(gateway).eventStreamFilters).toEqual([{ value: 2, enabled: true }]);
+  });
+
+  // A server that keeps a record of its own whatever it is sent: the choice is sent once more,
+  // then the operator is told, instead of asking the server again and again.
+  it.each<[string, string, (sent: UserInput['settings']) => UserInput['settings']]>([
+    ['a filter the operator chose', 'show-low-priority', (sent) => ({ ...sent, eventStreamFilters: [{ value: 2, enabled: false }] })],
+    ['the dark mode', 'dark-mode', (sent) => ({ ...sent, visualMode: 'Dark' })],
+  ])('repeats once, then shows the failure, for a server that keeps %s', async (_, key, keeps) => {
+    jest.useFakeTimers();
+    const gateway = createGateway(serverUser(tiers([2, true])), keeps);
+    await renderSettings(gateway);
+    await act(async () => gateway.sent[0]!.answer());
+    const before = gateway.sent.length;
+    await toggle(key);
+    // Everything the screen sends is answered as it comes, up to far more than it should send.
+    for (let answered = before; answered < gateway.sent.length && answered < before + 10; answered++) {
+      await act(async () => gateway.sent[answered]!.answer());
+    }
+    expect(gateway.sent.length - before).toBe(2);
+    expect(screen.getByText('Something went wrong: The server kept other settings than those sent! Retrying...')).toBeTruthy();
+    // Rebuilt, the screen does not start over with the record the server would not keep.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    await screen.findByTestId('settings');
+    for (let answered = before + 2; answered < gateway.sent.length && answered < before + 10; answered++) {
+      await act(async () => gateway.sent[answered]!.answer());
+    }
+    expect(gateway.sent.length - before).toBeLessThanOrEqual(3);
+    expect(screen.queryByText(/^Something went wrong/)).toBeNull();
   });
 });

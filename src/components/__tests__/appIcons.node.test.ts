@@ -13,7 +13,7 @@ const SRC = path.resolve(__dirname, '..', '..');
 const NEVER_ICONS = new Set(['web', 'android', 'ios', 'null', 'function', 'object', 'string', 'number']);
 const NOT_ICONS_IN: Readonly<Record<string, readonly string[]>> = {
   'api/acknowledgeFromNotification.ts': ['run'],
-  'components/AlarmCard.tsx': ['alert'],
+  'components/AlarmCard.tsx': ['alert', 'run'],
   'components/DrawerContent.tsx': ['link'],
   'components/EventItem.tsx': ['wrap'],
   'components/Fallback.tsx': ['alert', 'message'],
@@ -36,6 +36,7 @@ const NOT_ICONS_IN: Readonly<Record<string, readonly string[]>> = {
   'utils/direction.ts': ['arrow-left', 'arrow-right', 'chevron-left', 'chevron-right', 'login', 'menu-open'],
   'utils/connection.ts': ['connection'],
   'utils/drafts.ts': ['at'],
+  'utils/events.ts': ['head'],
   'utils/mapMatrix.ts': ['contain', 'matrix'],
 };
 

@@ -112,4 +112,48 @@ describe('useOpenAlarmCount', () => {
       jest.useRealTimers();
     }
   });
+
+  describe('in the middle of a window', () => {
+    beforeEach(() => {
+      jest.useFakeTimers();
+      jest.spyOn(globalThis, 'setTimeout');
+      jest.spyOn(globalThis, 'clearTimeout');
+    });
+    afterEach(() => {
+      jest.restoreAllMocks();
+      jest.useRealTimers();
+    });
+
+    /** A count shown, and a newer one kept for the end of the window. */
+    function midWindow() {
+      const setup = setUp([alarmEvent('a')]);
+      act(() => syncAlarms(setup.cache, [alarmEvent('b')]));
+      act(() => syncAlarms(setup.cache, [alarmEvent('c')]));
+      expect(setup.hook.result.current).toBe(2);
+      return setup;
+    }
+
+    it.each<[string, (cache: InMemoryCache, client: ApolloClient) => void | Promise<unknown>]>([
+      ['evicted', (cache) => void cache.evict({ id: 'ROOT_QUERY', fieldName: 'alarms' })],
+      ['cleared with the whole store', (_, client) => client.clearStore()],
+    ])('shows no count at once when the list is %s, and none from before at the window’s end', async (_, leave) => {
+      const { cache, client, hook } = midWindow();
+      await act(async () => {
+        await leave(cache, client);
+      });
+      expect(hook.result.current).toBeUndefined();
+      act(() => jest.advanceTimersByTime(OPEN_COUNT_UPDATE_MILLIS));
+      expect(hook.result.current).toBeUndefined();
+    });
+
+    it('leaves no timer of its window behind when it goes', () => {
+      const { hook } = midWindow();
+      const { calls, results } = jest.mocked(setTimeout).mock;
+      // The window's timer is the one of its length.
+      const windowTimers = results.filter((_, i) => calls[i]![1] === OPEN_COUNT_UPDATE_MILLIS).map((r) => r.value as unknown);
+      expect(windowTimers).toHaveLength(1);
+      hook.unmount();
+      expect(jest.mocked(clearTimeout).mock.calls.map(([handle]) => handle as unknown)).toEqual(expect.arrayContaining(windowTimers));
+    });
+  });
 });

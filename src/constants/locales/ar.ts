@@ -138,6 +138,8 @@ export const ar = {
     'channel-quiet-text': 'إنذارات منخفضة الأولوية',
     'channel-urgent-text': 'إنذارات عاجلة',
     'done-acknowledge-text': 'تم الإقرار بـ {alarms}',
+    'already-acknowledged-text': 'تم الإقرار به مسبقًا',
+    'already-resolved-text': 'تم حلّه مسبقًا',
     'done-resolve-text': 'تمت تسوية {alarms}',
     'done-update-text': 'تم تحديث {alarms}',
     'failed-text': 'توقف بعد {done} من {total}: {message}',

@@ -138,6 +138,8 @@ export const bn = {
     'channel-quiet-text': 'কম অগ্রাধিকারের অ্যালার্ম',
     'channel-urgent-text': 'জরুরি অ্যালার্ম',
     'done-acknowledge-text': '{alarms} স্বীকার করা হয়েছে',
+    'already-acknowledged-text': 'আগেই স্বীকার করা হয়েছে',
+    'already-resolved-text': 'আগেই সমাধান করা হয়েছে',
     'done-resolve-text': '{alarms} সমাধান করা হয়েছে',
     'done-update-text': '{alarms} আপডেট করা হয়েছে',
     'failed-text': '{total}টির মধ্যে {done}টির পরে থেমে গেছে: {message}',

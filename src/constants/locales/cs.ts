@@ -138,6 +138,8 @@ export const cs = {
     'channel-quiet-text': 'Alarmy s nízkou prioritou',
     'channel-urgent-text': 'Naléhavé alarmy',
     'done-acknowledge-text': 'Potvrzeno: {alarms}',
+    'already-acknowledged-text': 'Již potvrzeno',
+    'already-resolved-text': 'Již vyřešeno',
     'done-resolve-text': 'Vyřešeno: {alarms}',
     'done-update-text': 'Aktualizováno: {alarms}',
     'failed-text': 'Zastaveno po {done} z {total}: {message}',

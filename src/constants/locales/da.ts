@@ -138,6 +138,8 @@ export const da = {
     'channel-quiet-text': 'Alarmer med lav prioritet',
     'channel-urgent-text': 'Akutte alarmer',
     'done-acknowledge-text': 'Kvitterede {alarms}',
+    'already-acknowledged-text': 'Allerede kvitteret',
+    'already-resolved-text': 'Allerede løst',
     'done-resolve-text': 'Løste {alarms}',
     'done-update-text': 'Opdaterede {alarms}',
     'failed-text': 'Stoppede efter {done} af {total}: {message}',

@@ -138,6 +138,8 @@ export const de = {
     'channel-quiet-text': 'Alarme mit niedriger Priorität',
     'channel-urgent-text': 'Dringende Alarme',
     'done-acknowledge-text': '{alarms} bestätigt',
+    'already-acknowledged-text': 'Bereits bestätigt',
+    'already-resolved-text': 'Bereits behoben',
     'done-resolve-text': '{alarms} abgeschlossen',
     'done-update-text': '{alarms} aktualisiert',
     'failed-text': 'Angehalten nach {done} von {total}: {message}',

@@ -134,6 +134,8 @@ export const en = {
     'channel-quiet-text': 'Low-priority alarms',
     'channel-urgent-text': 'Urgent alarms',
     'done-acknowledge-text': 'Acknowledged {alarms}',
+    'already-acknowledged-text': 'Already acknowledged',
+    'already-resolved-text': 'Already resolved',
     'done-resolve-text': 'Resolved {alarms}',
     'done-update-text': 'Updated {alarms}',
     'failed-text': 'Stopped after {done} of {total}: {message}',

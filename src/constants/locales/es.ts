@@ -111,6 +111,8 @@ export const es = {
     'channel-quiet-text': 'Alarmas de baja prioridad',
     'channel-urgent-text': 'Alarmas urgentes',
     'done-acknowledge-text': 'Se confirmaron {alarms}',
+    'already-acknowledged-text': 'Ya confirmada',
+    'already-resolved-text': 'Ya resuelta',
     'done-resolve-text': 'Se resolvieron {alarms}',
     'done-update-text': 'Se actualizaron {alarms}',
     'failed-text': 'Se detuvo tras {done} de {total}: {message}',

@@ -103,6 +103,8 @@ export const fr = {
     'channel-quiet-text': 'Alarmes de faible priorité',
     'channel-urgent-text': 'Alarmes urgentes',
     'done-acknowledge-text': '{alarms} acquittées',
+    'already-acknowledged-text': 'Déjà acquittée',
+    'already-resolved-text': 'Déjà résolue',
     'done-resolve-text': '{alarms} résolues',
     'done-update-text': '{alarms} mises à jour',
     'failed-text': 'Arrêt après {done} sur {total} : {message}',

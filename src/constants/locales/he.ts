@@ -138,6 +138,8 @@ export const he = {
     'channel-quiet-text': 'אזעקות בעדיפות נמוכה',
     'channel-urgent-text': 'אזעקות דחופות',
     'done-acknowledge-text': 'אושרו {alarms}',
+    'already-acknowledged-text': 'כבר אושרה',
+    'already-resolved-text': 'כבר נפתרה',
     'done-resolve-text': 'נסגרו {alarms}',
     'done-update-text': 'עודכנו {alarms}',
     'failed-text': 'נעצר אחרי {done} מתוך {total}: {message}',

@@ -138,6 +138,8 @@ export const hi = {
     'channel-quiet-text': 'कम प्राथमिकता वाले अलार्म',
     'channel-urgent-text': 'अत्यावश्यक अलार्म',
     'done-acknowledge-text': '{alarms} स्वीकार किए गए',
+    'already-acknowledged-text': 'पहले ही स्वीकार किया जा चुका है',
+    'already-resolved-text': 'पहले ही हल किया जा चुका है',
     'done-resolve-text': '{alarms} हल किए गए',
     'done-update-text': '{alarms} अपडेट किए गए',
     'failed-text': '{total} में से {done} के बाद रुका: {message}',

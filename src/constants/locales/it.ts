@@ -138,6 +138,8 @@ export const it = {
     'channel-quiet-text': 'Allarmi a bassa priorità',
     'channel-urgent-text': 'Allarmi urgenti',
     'done-acknowledge-text': 'Confermati {alarms}',
+    'already-acknowledged-text': 'Già confermato',
+    'already-resolved-text': 'Già risolto',
     'done-resolve-text': 'Risolti {alarms}',
     'done-update-text': 'Aggiornati {alarms}',
     'failed-text': 'Interrotto dopo {done} di {total}: {message}',

@@ -138,6 +138,8 @@ export const ja = {
     'channel-quiet-text': '優先度の低いアラーム',
     'channel-urgent-text': '緊急アラーム',
     'done-acknowledge-text': '{alarms}を確認しました',
+    'already-acknowledged-text': '確認済みです',
+    'already-resolved-text': '解決済みです',
     'done-resolve-text': '{alarms}を解決しました',
     'done-update-text': '{alarms}を更新しました',
     'failed-text': '{total} 件中 {done} 件で停止しました: {message}',

@@ -138,6 +138,8 @@ export const kn = {
     'channel-quiet-text': 'ಕಡಿಮೆ ಆದ್ಯತೆಯ ಅಲಾರಾಂಗಳು',
     'channel-urgent-text': 'ತುರ್ತು ಅಲಾರಾಂಗಳು',
     'done-acknowledge-text': '{alarms} ಅಂಗೀಕರಿಸಲಾಗಿದೆ',
+    'already-acknowledged-text': 'ಈಗಾಗಲೇ ಅಂಗೀಕರಿಸಲಾಗಿದೆ',
+    'already-resolved-text': 'ಈಗಾಗಲೇ ಪರಿಹರಿಸಲಾಗಿದೆ',
     'done-resolve-text': '{alarms} ಪರಿಹರಿಸಲಾಗಿದೆ',
     'done-update-text': '{alarms} ನವೀಕರಿಸಲಾಗಿದೆ',
     'failed-text': '{total} ರಲ್ಲಿ {done} ನಂತರ ನಿಂತಿದೆ: {message}',

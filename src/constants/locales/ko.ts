@@ -138,6 +138,8 @@ export const ko = {
     'channel-quiet-text': '낮은 우선순위 알람',
     'channel-urgent-text': '긴급 알람',
     'done-acknowledge-text': '{alarms}을 확인했습니다',
+    'already-acknowledged-text': '이미 확인됨',
+    'already-resolved-text': '이미 해결됨',
     'done-resolve-text': '{alarms}을 해결했습니다',
     'done-update-text': '{alarms}을 업데이트했습니다',
     'failed-text': '{total}건 중 {done}건 후 중단됨: {message}',

@@ -109,7 +109,7 @@ const NAMESPACE_SIZES: Readonly<Record<string, number>> = {
   'components.Fallback': 2,
   'components.HeaderRight': 4,
   'components.LanguagePicker': 24,
-  'app.glance': 26,
+  'app.glance': 28,
   'components.A11y': 8,
 };
 
@@ -127,11 +127,11 @@ describe('catalogue coverage', () => {
     expect(Object.keys(locales).sort()).toEqual(['und', ...selectedTags].sort());
   });
 
-  it('has 139 keys in 14 namespaces in the base locale, each key ending in "-text"', () => {
+  it('has 141 keys in 14 namespaces in the base locale, each key ending in "-text"', () => {
     const sizes = Object.fromEntries(Object.entries(base).map(([ns, texts]) => [ns, Object.keys(texts).length]));
     expect(sizes).toEqual(NAMESPACE_SIZES);
     const keys = textsOf('und').map(({ key }) => key);
-    expect(keys).toHaveLength(139);
+    expect(keys).toHaveLength(141);
     expect(keys.filter((key) => !/^[a-z]+(-[a-z]+)*-text$/.test(key))).toEqual([]);
   });
 

@@ -138,6 +138,8 @@ export const ml = {
     'channel-quiet-text': 'കുറഞ്ഞ മുൻഗണനയുള്ള അലാറങ്ങൾ',
     'channel-urgent-text': 'അടിയന്തര അലാറങ്ങൾ',
     'done-acknowledge-text': '{alarms} അംഗീകരിച്ചു',
+    'already-acknowledged-text': 'ഇതിനകം അംഗീകരിച്ചു',
+    'already-resolved-text': 'ഇതിനകം പരിഹരിച്ചു',
     'done-resolve-text': '{alarms} പരിഹരിച്ചു',
     'done-update-text': '{alarms} അപ്‌ഡേറ്റ് ചെയ്തു',
     'failed-text': '{total} ൽ {done} കഴിഞ്ഞ് നിർത്തി: {message}',

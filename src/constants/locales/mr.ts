@@ -138,6 +138,8 @@ export const mr = {
     'channel-quiet-text': 'कमी प्राधान्याचे अलार्म',
     'channel-urgent-text': 'तातडीचे अलार्म',
     'done-acknowledge-text': '{alarms} स्वीकारले',
+    'already-acknowledged-text': 'आधीच स्वीकारले आहे',
+    'already-resolved-text': 'आधीच सोडवले आहे',
     'done-resolve-text': '{alarms} सोडवले',
     'done-update-text': '{alarms} अद्यतनित केले',
     'failed-text': '{total} पैकी {done} नंतर थांबले: {message}',

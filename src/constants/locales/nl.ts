@@ -139,6 +139,8 @@ export const nl = {
     'channel-quiet-text': 'Alarmen met lage prioriteit',
     'channel-urgent-text': 'Dringende alarmen',
     'done-acknowledge-text': '{alarms} bevestigd',
+    'already-acknowledged-text': 'Al bevestigd',
+    'already-resolved-text': 'Al opgelost',
     'done-resolve-text': '{alarms} afgehandeld',
     'done-update-text': '{alarms} bijgewerkt',
     'failed-text': 'Gestopt na {done} van {total}: {message}',

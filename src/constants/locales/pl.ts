@@ -138,6 +138,8 @@ export const pl = {
     'channel-quiet-text': 'Alarmy o niskim priorytecie',
     'channel-urgent-text': 'Pilne alarmy',
     'done-acknowledge-text': 'Potwierdzono {alarms}',
+    'already-acknowledged-text': 'Już potwierdzono',
+    'already-resolved-text': 'Już rozwiązano',
     'done-resolve-text': 'Rozwiązano {alarms}',
     'done-update-text': 'Zaktualizowano {alarms}',
     'failed-text': 'Zatrzymano po {done} z {total}: {message}',

@@ -139,6 +139,8 @@ export const pt = {
     'channel-quiet-text': 'Alarmes de baixa prioridade',
     'channel-urgent-text': 'Alarmes urgentes',
     'done-acknowledge-text': '{alarms} reconhecidos',
+    'already-acknowledged-text': 'Já reconhecido',
+    'already-resolved-text': 'Já resolvido',
     'done-resolve-text': '{alarms} resolvidos',
     'done-update-text': '{alarms} atualizados',
     'failed-text': 'Parou após {done} de {total}: {message}',

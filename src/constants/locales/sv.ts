@@ -139,6 +139,8 @@ export const sv = {
     'channel-quiet-text': 'Larm med låg prioritet',
     'channel-urgent-text': 'Brådskande larm',
     'done-acknowledge-text': 'Kvitterade {alarms}',
+    'already-acknowledged-text': 'Redan kvitterat',
+    'already-resolved-text': 'Redan löst',
     'done-resolve-text': 'Åtgärdade {alarms}',
     'done-update-text': 'Uppdaterade {alarms}',
     'failed-text': 'Stoppade efter {done} av {total}: {message}',

@@ -138,6 +138,8 @@ export const ta = {
     'channel-quiet-text': 'குறைந்த முன்னுரிமை அலாரங்கள்',
     'channel-urgent-text': 'அவசர அலாரங்கள்',
     'done-acknowledge-text': '{alarms} ஏற்கப்பட்டன',
+    'already-acknowledged-text': 'ஏற்கனவே ஏற்கப்பட்டது',
+    'already-resolved-text': 'ஏற்கனவே தீர்க்கப்பட்டது',
     'done-resolve-text': '{alarms} தீர்க்கப்பட்டன',
     'done-update-text': '{alarms} புதுப்பிக்கப்பட்டன',
     'failed-text': '{total} இல் {done} க்குப் பிறகு நின்றது: {message}',

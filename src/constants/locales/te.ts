@@ -138,6 +138,8 @@ export const te = {
     'channel-quiet-text': 'తక్కువ ప్రాధాన్యత అలారాలు',
     'channel-urgent-text': 'అత్యవసర అలారాలు',
     'done-acknowledge-text': '{alarms} అంగీకరించబడ్డాయి',
+    'already-acknowledged-text': 'ఇప్పటికే అంగీకరించబడింది',
+    'already-resolved-text': 'ఇప్పటికే పరిష్కరించబడింది',
     'done-resolve-text': '{alarms} పరిష్కరించబడ్డాయి',
     'done-update-text': '{alarms} నవీకరించబడ్డాయి',
     'failed-text': '{total} లో {done} తర్వాత ఆగిపోయింది: {message}',

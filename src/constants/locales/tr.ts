@@ -138,6 +138,8 @@ export const tr = {
     'channel-quiet-text': 'Düşük öncelikli alarmlar',
     'channel-urgent-text': 'Acil alarmlar',
     'done-acknowledge-text': '{alarms} onaylandı',
+    'already-acknowledged-text': 'Zaten onaylandı',
+    'already-resolved-text': 'Zaten çözüldü',
     'done-resolve-text': '{alarms} çözüldü',
     'done-update-text': '{alarms} güncellendi',
     'failed-text': '{total} içinden {done} sonra durdu: {message}',

@@ -139,6 +139,8 @@ export const zh = {
     'channel-quiet-text': '低优先级警报',
     'channel-urgent-text': '紧急警报',
     'done-acknowledge-text': '已确认 {alarms}',
+    'already-acknowledged-text': '已被确认',
+    'already-resolved-text': '已被解决',
     'done-resolve-text': '已解决 {alarms}',
     'done-update-text': '已更新 {alarms}',
     'failed-text': '在 {total} 条中的第 {done} 条后停止：{message}',

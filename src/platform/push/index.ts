@@ -113,6 +113,13 @@ export const push = {
       });
       return () => sub.remove();
     },
+    dropResponses() {
+      const sub = Notifications.addNotificationResponseReceivedListener((response) => void takeResponse(response));
+      Notifications.getLastNotificationResponseAsync()
+        .then((response) => void (response && takeResponse(response)))
+        .catch(() => {});
+      return () => sub.remove();
+    },
     onNotificationAction(listener) {
       let active = true;
       const sub = Notifications.addNotificationResponseReceivedListener((response) => {

@@ -141,6 +141,11 @@ export const push = {
     onNotificationAction() {
       return () => {};
     },
+    // The cards of whoever signed out go; nothing listens to a press until the next sign-in.
+    dropResponses() {
+      setShown([]);
+      return () => {};
+    },
   },
   notifications: {
     async getNotificationSettings() {

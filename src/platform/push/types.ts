@@ -58,6 +58,12 @@ export interface MessagingClient {
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
   /** An action of a push notification's category was pressed, in the front or in the background. */
   onNotificationAction(listener: (actionId: string, message: PushMessage) => void): Unsubscribe;
+  /**
+   * While nobody is signed in: every press of a notification and every action on one, the one
+   * waiting from before included, is taken and dropped, so that none of them reaches whoever
+   * signs in next. Until the returned function is called.
+   */
+  dropResponses(): Unsubscribe;
 }
 
 export interface LocalNotifications {

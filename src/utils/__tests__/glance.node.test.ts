@@ -12,6 +12,9 @@ describe('formatAge', () => {
     ['one minute old', ago(60_000), '1 min. ago'],
     ['59 min 59 s old', ago(3_599_000), '59 min. ago'],
     ['an hour old', ago(3_600_000), '1 hr. ago'],
+    // Whole hours passed, not the nearest: 1 h 40 min is still "1 hr."
+    ['1 h 40 min old', ago(100 * 60_000), '1 hr. ago'],
+    ['23 h 59 min old', ago(24 * 3_600_000 - 60_000), '23 hr. ago'],
     ['a day old', ago(86_400_000), 'yesterday'],
     ['three days old', ago(3 * 86_400_000 + 5_000), '3 days ago'],
     ['ahead of the phone clock', ago(-120_000), 'now'],

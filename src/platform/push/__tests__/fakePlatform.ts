@@ -25,6 +25,7 @@ export function createFakePlatform({
   const categories: NotificationCategory[] = [];
   const actions = new Set<(actionId: string, m: PushMessage) => void>();
   let settingsOpened = 0;
+  let dropping = 0;
   let registered = false;
   let registeredFor: string | null | undefined;
   const opened = new Set<(m: PushMessage) => void>();
@@ -46,6 +47,10 @@ export function createFakePlatform({
       getInitialNotification: async () => initial,
       onMessage: (l) => (messages.add(l), () => messages.delete(l)),
       onNotificationAction: (l) => (actions.add(l), () => actions.delete(l)),
+      dropResponses: () => {
+        dropping += 1;
+        return () => void (dropping -= 1);
+      },
     },
     notifications: {
       getNotificationSettings: async () => (await step('getNotificationSettings'), { authorizationStatus: settings }),
@@ -78,6 +83,7 @@ export function createFakePlatform({
     receive: (m: PushMessage) => messages.forEach((l) => l(m)),
     notificationEvent: (e: NotificationEvent) => events.forEach((l) => l(e)),
     actInBackground: (actionId: string, m: PushMessage) => actions.forEach((l) => l(actionId, m)),
+    dropping: () => dropping,
     listenerCount: () => opened.size + messages.size + events.size + actions.size,
   };
 }

@@ -1,12 +1,13 @@
 import { ApolloClient, ApolloLink, InMemoryCache, Observable } from '@apollo/client';
 import { getOperationName } from '@apollo/client/utilities/internal';
-import { act, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { acknowledgeFromNotification } from '@/api/acknowledgeFromNotification';
-import { possibleTypes, type AlarmEvent } from '@/api/documents';
+import { possibleTypes, type AlarmEvent, type Status } from '@/api/documents';
 import {
+  DropNotifications,
   useAcknowledgeAction,
   useAlarmCategory,
   useNotificationHandlers,
@@ -110,6 +111,7 @@ describe('channels and category', () => {
     ['android', '5', { channelId: 'alarm_urgent' }, undefined],
     ['android', '4', { channelId: 'alarm' }, undefined],
     ['android', '3', { channelId: 'alarm' }, undefined],
+    ['android', '2', { channelId: 'alarm_quiet' }, undefined],
     ['android', '1', { channelId: 'alarm_quiet' }, undefined],
     ['android', undefined, { channelId: 'alarm' }, undefined],
     ['ios', '5', null, 'timeSensitive'],
@@ -132,12 +134,18 @@ describe('channels and category', () => {
 function gateway(alarms: AlarmEvent[]) {
   const updates: string[] = [];
   const failing = new Set<string>();
+  const current = new Map<string, Status>();
   const link = new ApolloLink(
     (operation) =>
       new Observable((o) => {
         const name = getOperationName(operation.query);
         if (name === 'Alarms') o.next({ data: { alarms } });
-        else if (name === 'UpdateAlarm') {
+        else if (name === 'AlarmsBulk') {
+          // What the gateway holds now, colleagues' changes included.
+          const ids = operation.variables.ids as string[];
+          const held = alarms.filter((a) => ids.includes(a.id));
+          o.next({ data: { alarmsBulk: held.map((a) => ({ ...a, context: { ...a.context!, status: current.get(a.id) ?? a.context!.status } })) } });
+        } else if (name === 'UpdateAlarm') {
           const id = (operation.variables.alarm as { id: string }).id;
           updates.push(id);
           if (failing.has(id)) return o.error(new Error(`Update of ${id} refused`));
@@ -147,7 +155,7 @@ function gateway(alarms: AlarmEvent[]) {
       }),
   );
   const client = new ApolloClient({ cache: new InMemoryCache({ possibleTypes }), link, devtools: { enabled: false } });
-  return { client, updates, failing };
+  return { client, updates, failing, current };
 }
 
 const STACK = [
@@ -157,13 +165,15 @@ const STACK = [
   alarmEvent('X', { key: 'other', at: '2026-12-23T08:00:01.000Z' }),
 ];
 
-function handlers(client: ApolloClient | null) {
+function handlers(client: ApolloClient | null, { localeTag = 'en-US', signedIn = true } = {}) {
   const pushed: AlarmRoute[] = [];
   const router = { push: (route: AlarmRoute) => pushed.push(route) };
-  const bundle = locales['en-US'] as Bundle;
-  const hook = renderHook(({ c }: { c: ApolloClient | null }) =>
-    useNotificationHandlers(router, push, useAcknowledgeAction(c, bundle, 'en-US', push, acknowledgeFromNotification)),
-  { initialProps: { c: client } });
+  const bundle = locales[localeTag as keyof typeof locales] as Bundle;
+  const hook = renderHook(
+    ({ c, signedIn: s }: { c: ApolloClient | null; signedIn: boolean }) =>
+      useNotificationHandlers(router, push, useAcknowledgeAction(c, bundle, localeTag, push, acknowledgeFromNotification, s), undefined, s),
+    { initialProps: { c: client, signedIn } },
+  );
   return { pushed, hook };
 }
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
@@ -236,9 +246,70 @@ describe('the Acknowledge action', () => {
     await respond('acknowledge', { id: 'X', siteId: 'HQ' });
     await settle();
     expect(g.updates).toEqual([]);
-    hook.rerender({ c: g.client });
+    hook.rerender({ c: g.client, signedIn: true });
     await settle();
     expect(g.updates).toEqual(['X']);
     expect(scheduled().map((r) => r.content.title)).toEqual(['Acknowledged 1 alarm']);
+  });
+
+  // A stale notification: a colleague settled the alarm since it was sent.
+  it.each<[Status, string, string]>([
+    ['RESOLVED', 'en-US', 'Already resolved'],
+    ['ACKNOWLEDGED', 'en-US', 'Already acknowledged'],
+    ['RESOLVED', 'de-DE', 'Bereits behoben'],
+    ['ACKNOWLEDGED', 'ja-JP', '確認済みです'],
+  ])('leaves an alarm now %s as it is and says so (%s)', async (status, localeTag, title) => {
+    const g = gateway(STACK);
+    g.current.set('H', status);
+    handlers(g.client, { localeTag });
+    await respond('acknowledge', { id: 'H', siteId: 'HQ' });
+    await settle();
+    expect(g.updates).toEqual([]);
+    expect(scheduled().map((r) => r.content.title)).toEqual([title]);
+  });
+
+  it.each([
+    ['another action', 'snooze'],
+    ['the system’s dismissal', 'com.apple.UNNotificationDismissActionIdentifier'],
+  ])('does nothing for %s', async (_, actionId) => {
+    const g = gateway(STACK);
+    const { pushed } = handlers(g.client);
+    await respond(actionId, { id: 'H', siteId: 'HQ' });
+    await settle();
+    expect([g.updates, pushed, scheduled()]).toEqual([[], [], []]);
+  });
+
+  it('drops a press or an action while nobody is signed in, also once the next operator signs in', async () => {
+    const g = gateway(STACK);
+    const { hook, pushed } = handlers(null, { signedIn: false });
+    await respond('acknowledge', { id: 'H', siteId: 'HQ' });
+    await respond(Notifications.DEFAULT_ACTION_IDENTIFIER, { id: 'H', ids: '' });
+    await settle();
+    hook.rerender({ c: g.client, signedIn: true });
+    await settle();
+    expect([g.updates, pushed, scheduled()]).toEqual([[], [], []]);
+  });
+
+  it('drops an action waiting for the client when the session turns out signed out', async () => {
+    const g = gateway(STACK);
+    const { hook } = handlers(null);
+    await respond('acknowledge', { id: 'H', siteId: 'HQ' });
+    hook.rerender({ c: null, signedIn: false });
+    hook.rerender({ c: g.client, signedIn: true });
+    await settle();
+    expect(g.updates).toEqual([]);
+  });
+
+  it('does not carry out for the next operator an action pressed while the sign-in screen was shown', async () => {
+    const g = gateway(STACK);
+    const pressed = { actionIdentifier: 'acknowledge', notification: notification({ id: 'H', siteId: 'HQ' }, true) };
+    jest.mocked(Notifications.getLastNotificationResponseAsync).mockResolvedValue(pressed as never);
+    // The sign-in screen is shown while the phone holds the response; the operator signs in.
+    const signIn = render(<DropNotifications platform={push} />);
+    await settle();
+    signIn.unmount();
+    const { pushed } = handlers(g.client);
+    await settle();
+    expect([g.updates, pushed]).toEqual([[], []]);
   });
 });

@@ -156,4 +156,15 @@ describe('web push adapter', () => {
     inApp.press(999);
     expect(events).toHaveLength(2);
   });
+
+  it('drops the cards of whoever signed out, so that the next operator cannot press them', async () => {
+    const inApp = push.inApp!;
+    let shown: readonly { id: number }[] = [];
+    inApp.subscribe((list) => (shown = list));
+    await push.notifications.displayNotification({ channelId: 'alarm', title: 'left', data: { id: 'a9' } });
+    expect(shown).toHaveLength(1);
+    const stop = push.messaging.dropResponses();
+    expect(shown).toEqual([]);
+    stop();
+  });
 });
