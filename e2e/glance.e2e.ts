@@ -216,8 +216,8 @@ describe('alarms at a glance, after a hosted sign-in', () => {
     const acknowledged = (n: number) => fill(glance?.['done-acknowledge-text'], { alarms: alarmsText(glance, LOCALE_TAG, n) });
     assert.equal(await page.getByTestId('alarm-run-done').innerText(), acknowledged(4));
     assert.deepEqual(await storedStatuses(ids), ['ACKNOWLEDGED', 'ACKNOWLEDGED', 'ACKNOWLEDGED', 'ACKNOWLEDGED']);
-    // The header's close button keeps its fixed English name.
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    // The header's close button is named in the operator's language.
+    await page.getByRole('button', { name: bundle['components.A11y']?.['close-text'], exact: true }).click();
     await page.getByTestId('alarm-search').waitFor({ timeout: 15_000 });
     await page.getByTestId('alarm-search').fill('');
     assert.deepEqual(errors, []);

@@ -115,6 +115,17 @@ describe('leaving a site', { timeout: TIMEOUT }, () => {
       });
     } finally {
       await context.close();
+      // The gateway appends a site followed again: its order is put back as seeded, for the
+      // other tests of this operator, which read the sites in that order.
+      const { AccessToken } = await tokensFor(operator.username, operator.password);
+      const send = (query: string) =>
+        fetch(`${STACK_URL}/graphql`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: AccessToken },
+          body: JSON.stringify({ query }),
+        });
+      for (const site of operator.siteIds) await send(`mutation { unsubscribeFromSite(id: "${site}") }`);
+      for (const site of operator.siteIds) await send(`mutation { subscribeToSite(id: "${site}") }`);
     }
   });
 });
