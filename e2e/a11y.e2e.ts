@@ -666,7 +666,11 @@ describe('the light theme: the alarm detail, its fields at 3:1 and its dialogs w
         );
         // Opened from the list, as an operator does: a reload would start again in the dark theme
         // until the alarm list brings the server's settings.
-        await page.getByTestId('event-row-ALM-RSD-800').click();
+        const open = async (search: string) => {
+          await page.getByTestId('alarm-search').fill(search);
+          await page.getByTestId('alarm-list').locator('[data-testid^="event-row-"]').first().click();
+        };
+        await open('Gate Forced Open');
         await page.getByTestId('alarm-root-cause').waitFor({ timeout: 30_000 });
         await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="alarm-notes"]')!).color !== 'rgb(213, 219, 219)');
         await shot(page, 'light-detail');
@@ -685,7 +689,7 @@ describe('the light theme: the alarm detail, its fields at 3:1 and its dialogs w
         await page.getByTestId('device-map-dialog').waitFor({ state: 'detached' });
 
         await page.getByTestId('detail-close').click();
-        await page.getByTestId('event-row-ALM-RSD-812').click();
+        await open('Zone 5 Alarm');
         await page.getByTestId('alarm-card').waitFor({ timeout: 30_000 });
         await page.getByTestId('alarm-actions').click();
         await page.getByTestId('alarm-action-Resolve').click();
