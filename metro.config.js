@@ -1,5 +1,6 @@
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { buildSettingsKey } = require('./scripts/buildSettings');
 
 const config = getDefaultConfig(__dirname);
 // The cloud SDK maps its React Native runtime config only from its `module` entry.
@@ -13,6 +14,7 @@ config.resolver.resolverMainFields = ['react-native', 'browser', 'module', 'main
 // map of thousands of names); it gets the app's icon set instead, which holds the icons the app uses.
 const resolveRequest = config.resolver.resolveRequest;
 const appIconsModule = path.join(__dirname, 'src', 'components', 'AppIcons.ts');
+const legacyUrlModule = path.join(__dirname, 'src', 'utils', 'legacyUrl.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     // Its last fallback, the same set under its older name.
@@ -20,6 +22,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     /[/\\]react-native-paper[/\\]/.test(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: appIconsModule };
+  }
+  // The gateway links ask Node's `url` for the host and path of their endpoint; the standard
+  // parser answers that, without the polyfill's query-string tree.
+  if (moduleName === 'url' && /[/\\]aws-appsync-(auth|subscription)-link[/\\]/.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: legacyUrlModule };
   }
   const name = /^graphql\/(.+)\.js$/.test(moduleName) ? moduleName.replace(/\.js$/, '.mjs') : moduleName;
   return (resolveRequest ?? context.resolveRequest)(context, name, platform);
@@ -30,4 +37,6 @@ const escape = (p) => p.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&');
 config.resolver.blockList = ['server', 'e2e', 'bench', '.data', '.test-data', 'dist'].map(
   (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}(/|\\\\).*`),
 );
+// Compiled-in settings are part of what a transform produces (see scripts/buildSettings.js).
+config.cacheVersion = `settings-${buildSettingsKey(process.env)}`;
 module.exports = config;

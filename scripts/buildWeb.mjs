@@ -16,8 +16,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  */
 export function buildWeb({ outDir, env, stdio = 'inherit', split = true, log = console.log }) {
   // WEB_NO_MINIFY=1 keeps the code readable, so that a benchmark's profile names the functions.
+  // No --clear: the bundler's cache is keyed on the compiled-in settings (metro.config.js), so a
+  // build reuses only what was transformed with the same settings. WEB_CLEAR=1 starts it afresh.
   const minify = process.env.WEB_NO_MINIFY ? ['--no-minify'] : [];
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...minify], {
+  const clear = process.env.WEB_CLEAR ? ['--clear'] : [];
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...minify, ...clear], {
     cwd: root,
     env: split ? env : { ...env, EXPO_NO_BUNDLE_SPLITTING: '1' },
     stdio,
