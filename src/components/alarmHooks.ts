@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { KeyboardEvents } from 'react-native-keyboard-controller';
 
+import { keyboard } from '@/platform/keyboard';
 import type { RootCauseState } from '@/utils/alarmRun';
 
 /** The operator's picks on an alarm card: the root cause (undefined until derived or picked) and the notes. */
@@ -32,8 +32,8 @@ export type KeyboardStatus = typeof KEYBOARD_SHOWN | typeof KEYBOARD_HIDDEN;
 export function useKeyboard() {
   const [keyboardStatus, setKeyboardStatus] = useState<KeyboardStatus>(KEYBOARD_HIDDEN);
   useEffect(() => {
-    const shown = KeyboardEvents.addListener('keyboardDidShow', () => setKeyboardStatus(KEYBOARD_SHOWN));
-    const hidden = KeyboardEvents.addListener('keyboardDidHide', () => setKeyboardStatus(KEYBOARD_HIDDEN));
+    const shown = keyboard.addListener('keyboardDidShow', () => setKeyboardStatus(KEYBOARD_SHOWN));
+    const hidden = keyboard.addListener('keyboardDidHide', () => setKeyboardStatus(KEYBOARD_HIDDEN));
     return () => {
       shown.remove();
       hidden.remove();
