@@ -42,6 +42,9 @@ const PROFILES = {
 const NETWORK = (process.env.BENCH_NETWORK ?? 'phone4g') as keyof typeof PROFILES;
 if (!PROFILES[NETWORK]) throw new Error(`BENCH_NETWORK: one of ${Object.keys(PROFILES).join(', ')}`);
 const PROFILE = PROFILES[NETWORK];
+// BENCH_SIGN_IN=at-once presses "Sign in" as soon as the account screen shows, =after-prefetch once
+// the signed-in chunk is in; the slow network signs in at once by default, the other after it.
+const SIGN_IN_AT_ONCE = (process.env.BENCH_SIGN_IN ?? (NETWORK === 'slow3g' ? 'at-once' : 'after-prefetch')) === 'at-once';
 const results = createReport(NETWORK === 'phone4g' ? 'firstload' : `firstload-${NETWORK}`);
 
 // The browser-test harness reads its addresses when it loads, so it is imported after these are set.
@@ -65,7 +68,7 @@ const ALL_VARIANTS: Variant[] = [
 ];
 const VARIANTS = THIS_ONLY ? ALL_VARIANTS.slice(0, 1) : ALL_VARIANTS;
 
-type Transfer = { url: string; type: string; startedAt: number; finishedAt: number; encoded: number; decoded: number; done: boolean; cached: boolean };
+type Transfer = { url: string; method: string; type: string; startedAt: number; finishedAt: number; encoded: number; decoded: number; done: boolean; cached: boolean };
 type Bytes = { encoded: number; decoded: number };
 type Load = {
   accountMs: number;
@@ -73,6 +76,8 @@ type Load = {
   fonts: Bytes & { afterAccount: number };
   all: Bytes;
   rowsAfterRedirectMs: number;
+  /** From the navigation to the first rows, the operator's sign-in included. */
+  rowsSinceStartMs: number;
   /** Scripts transferred from the navigation until the first rows, the sign-in's included. */
   jsBeforeRows: Bytes;
   /** The script files asked for before the first rows. */
@@ -99,7 +104,7 @@ function recordTransfers(cdp: CDPSession): Map<string, Transfer> {
   cdp.on('Network.requestWillBeSent', (e) => {
     // Inline data (the web build's icon font) crosses no network.
     if (e.request.url.startsWith('data:')) return;
-    transfers.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', startedAt: e.wallTime * 1000, finishedAt: 0, encoded: 0, decoded: 0, done: false, cached: false });
+    transfers.set(e.requestId, { url: e.request.url, method: e.request.method, type: e.type ?? 'Other', startedAt: e.wallTime * 1000, finishedAt: 0, encoded: 0, decoded: 0, done: false, cached: false });
   });
   cdp.on('Network.requestServedFromCache', (e) => {
     const t = transfers.get(e.requestId);
@@ -201,8 +206,10 @@ async function oneLoad(browser: Browser, variant: Variant, user: { username: str
 
     // An operator reads the screen and types for some seconds before pressing "Sign in"; by then
     // the split build has loaded what the signed-in screens need in the background.
-    const notPrefetched = await prefetched;
-    if (notPrefetched) throw notPrefetched;
+    if (!SIGN_IN_AT_ONCE) {
+      const notPrefetched = await prefetched;
+      if (notPrefetched) throw notPrefetched;
+    }
 
     // The hosted sign-in page opens in a popup, on the same profile; its redirect back to the
     // app's origin is the start of the second figure.
@@ -234,7 +241,8 @@ async function oneLoad(browser: Browser, variant: Variant, user: { username: str
     await page.goto(variant.url + '/', { waitUntil: 'commit' });
     const repeatRows = await waitForMark(page, 'rows');
     const appFilesAsked = [...transfers.values()]
-      .filter((t) => t.url.startsWith(origin) && t.type !== 'Document' && !t.cached && t.startedAt <= repeatRows.at)
+      // The reachability probe asks for the page's headers (HEAD), which is no file.
+      .filter((t) => t.url.startsWith(origin) && t.type !== 'Document' && t.method !== 'HEAD' && !t.cached && t.startedAt <= repeatRows.at)
       .map((t) => new URL(t.url).pathname);
     return {
       accountMs: account.sinceStart,
@@ -242,6 +250,7 @@ async function oneLoad(browser: Browser, variant: Variant, user: { username: str
       fonts,
       all,
       rowsAfterRedirectMs: rows.at - redirectAt,
+      rowsSinceStartMs: rows.sinceStart,
       jsBeforeRows,
       scriptsBeforeRows,
       repeat: { rowsMs: repeatRows.sinceStart, appFilesAsked },
@@ -338,6 +347,7 @@ async function main() {
         all: ls[0]!.all,
         account: median(ls.map((l) => l.accountMs)),
         rows: median(ls.map((l) => l.rowsAfterRedirectMs)),
+        rowsSinceStart: median(ls.map((l) => l.rowsSinceStartMs)),
         accounts: ls.map((l) => l.accountMs.toFixed(0)).join(', '),
         rowsAll: ls.map((l) => l.rowsAfterRedirectMs.toFixed(0)).join(', '),
         jsBeforeRows: ls[0]!.jsBeforeRows,
@@ -348,7 +358,7 @@ async function main() {
       };
     });
     console.log(
-      `\nprofile ${NETWORK}: ${PROFILE.downloadBitsPerSecond / 1e6} Mbit/s down, ${PROFILE.uploadBitsPerSecond / 1e6} up, ${PROFILE.latencyMs} ms round trip, CPU ${PROFILE.cpuSlowdown}x slower; ${LOADS} cold loads each; load ${loadAverage().join(' ')}`,
+      `\nprofile ${NETWORK}: ${PROFILE.downloadBitsPerSecond / 1e6} Mbit/s down, ${PROFILE.uploadBitsPerSecond / 1e6} up, ${PROFILE.latencyMs} ms round trip, CPU ${PROFILE.cpuSlowdown}x slower; ${LOADS} cold loads each; sign-in ${SIGN_IN_AT_ONCE ? 'as soon as the account screen shows' : 'once the signed-in chunk is in'}; load ${loadAverage().join(' ')}`,
     );
     for (const f of figures) {
       console.log(`\n${f.v.name}`);
@@ -359,7 +369,7 @@ async function main() {
       );
       console.log(`  first load, all files: ${mb(f.all.decoded)} uncompressed, ${kb(f.all.encoded)} transferred`);
       console.log(`  account screen: median ${f.account.toFixed(0)} ms (${f.accounts})`);
-      console.log(`  redirect back to first alarm rows: median ${f.rows.toFixed(0)} ms (${f.rowsAll})`);
+      console.log(`  redirect back to first alarm rows: median ${f.rows.toFixed(0)} ms (${f.rowsAll}); ${f.rowsSinceStart.toFixed(0)} ms after the navigation`);
       console.log(
         `  JavaScript before the first rows: ${mb(f.jsBeforeRows.decoded)} uncompressed, ${kb(f.jsBeforeRows.encoded)} transferred (${f.scriptsBeforeRows.join(', ')})`,
       );
@@ -380,6 +390,7 @@ async function main() {
     console.log('\ngoals');
     results.figure('accountMs', now.account);
     results.figure('rowsAfterRedirectMs', now.rows);
+    results.figure('rowsSinceStartMs', now.rowsSinceStart);
     results.figure('repeatRowsMs', now.repeat);
     results.figure('firstLoadKB', now.all.encoded / 1024);
     results.figure('jsBeforeRowsKB', now.jsBeforeRows.encoded / 1024);
