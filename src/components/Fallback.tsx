@@ -109,6 +109,8 @@ export type FallbackProps = {
  */
 export function Fallback({ children, renderFailure, placeholder }: FallbackProps) {
   const [build, setBuild] = useState<number | null>(null);
+  // Read once: a failure elsewhere later must not change the key of content already built.
+  const [firstBuild] = useState(() => firstBuildsSince);
   const [failure, setFailure] = useState<{ message: string } | null>(null);
 
   useEffect(() => {
@@ -132,7 +134,7 @@ export function Fallback({ children, renderFailure, placeholder }: FallbackProps
       }}
     >
       <Suspense fallback={placeholder === undefined ? <LoadingPlaceholder /> : placeholder}>
-        <RetryKeyContext.Provider value={build === null ? `first-${firstBuildsSince}` : `fallback-${build}`}>{children}</RetryKeyContext.Provider>
+        <RetryKeyContext.Provider value={build === null ? `first-${firstBuild}` : `fallback-${build}`}>{children}</RetryKeyContext.Provider>
       </Suspense>
     </Boundary>
   );
