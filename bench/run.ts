@@ -1,11 +1,14 @@
 // Runs every bench/*.bench.ts in turn; each prints its own figures and exits non-zero when it
 // misses a goal. `npm run bench -- [name] --against <git ref> [--rounds n]` compares with another
-// version: that version is checked out into a worktree of its own under .bench-against/ (its
-// install kept there, renewed when its lock file changes), each benchmark runs on both in turn
+// version: that version is checked out into a worktree of its own outside this tree, where the
+// bundler, the type checker and lint never look (BENCH_AGAINST_DIR, by default a folder of the
+// system's temporary folder for this tree; its install kept there, renewed when its lock file
+// changes), each benchmark runs on both in turn
 // `--rounds` times (default 3), and each figure's median is printed for both with their ratio.
 // Both run this version's benchmarks, so that both are measured alike.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 
@@ -52,9 +55,10 @@ function git(args: string[], cwd = root): string {
 /** The other version's tree, checked out once per commit, with an install of its own lock file. */
 function prepareTree(ref: string): { tree: string; commit: string } {
   const commit = git(['rev-parse', '--verify', `${ref}^{commit}`]);
-  const tree = path.join(root, '.bench-against', commit.slice(0, 12));
+  const base = process.env.BENCH_AGAINST_DIR ?? path.join(os.tmpdir(), 'bench-against', createHash('sha256').update(root).digest('hex').slice(0, 12));
+  const tree = path.join(base, commit.slice(0, 12));
   if (!fs.existsSync(path.join(tree, 'package.json'))) {
-    console.log(`[bench] checking out ${ref} (${commit.slice(0, 12)}) into ${path.relative(root, tree)}`);
+    console.log(`[bench] checking out ${ref} (${commit.slice(0, 12)}) into ${tree}`);
     fs.mkdirSync(path.dirname(tree), { recursive: true });
     git(['worktree', 'add', '--detach', tree, commit]);
   }
