@@ -195,8 +195,12 @@ async function main() {
     await page.locator(`[data-testid="event-stream"] [data-testid="event-row-${id}"]`).click({ timeout: 15_000 });
     const openedAt = (await page.evaluate('performance.now()')) as number;
     await page.getByRole('button', { name: 'Map', exact: true }).click({ timeout: 15_000 });
+    // A function, not source text: the page's script policy refuses text evaluated as script.
     await page.waitForFunction(
-      "(() => { const i = document.querySelector('[data-testid=\"device-map-image\"]'); return i && i.complete && i.naturalWidth > 0; })()",
+      () => {
+        const i = document.querySelector<HTMLImageElement>('[data-testid="device-map-image"]');
+        return !!i && i.complete && i.naturalWidth > 0;
+      },
       undefined,
       { timeout: 15_000 },
     );

@@ -32,6 +32,11 @@ const RetryKeyContext = createContext<string | undefined>(undefined);
  * `queryKey` makes the rebuilt content read through a fresh query reference, which fetches
  * again unless the normalised cache already holds the data; the abandoned reference is then
  * disposed by Apollo on its own.
+ *
+ * Until a failure, the first builds of all wrappers share one key, so readers of the same query
+ * and variables share one query reference and one request. A `refetch` through a reference
+ * suspends all its readers: a reader that refetches a query that others read adds a name of its
+ * own, `[useFallbackRetryKey(), 'events']`.
  */
 export function useFallbackRetryKey(): string {
   return useContext(RetryKeyContext) ?? 'outside-fallback';
