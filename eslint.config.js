@@ -47,14 +47,16 @@ module.exports = defineConfig([
   },
   {
     // Chunks that share code get it moved into the chunk the sign-in screen loads first, so the
-    // app loads only its large chunks on demand: the signed-in screens and the SDK clients, and
-    // the locales (which import nothing, so share nothing).
+    // app loads only its large chunks on demand: the signed-in screens and the SDK clients, the
+    // locales (which import nothing, so share nothing) and the device map viewer (which shares
+    // nothing with the signed-in chunk: `npm run bench -- firstload` lists every chunk).
     files: ['src/**/*.{ts,tsx}'],
     ignores: [
       'src/loadSignedIn.ts',
       'src/api/tokenApi.ts',
       'src/api/audit.ts',
       'src/constants/locales/onDemand.ts',
+      'src/components/loadDeviceMap.ts',
       'src/**/*.test.{ts,tsx}',
       'src/**/__tests__/**',
     ],
@@ -64,7 +66,7 @@ module.exports = defineConfig([
         {
           selector: 'ImportExpression',
           message:
-            'Load on demand only through loadSignedIn() or the SDK module: a chunk of its own shares code with those, which then joins the first load.',
+            'Load on demand only through loadSignedIn(), the SDK module or loadDeviceMap(): a chunk of its own shares code with those, which then joins the first load.',
         },
       ],
     },

@@ -14,6 +14,9 @@ import { appEnvFor } from '../scripts/appEnv.mjs';
 import { buildWeb } from '../scripts/buildWeb.mjs';
 import { median, startBenchStack } from './benchStack';
 import { printCensus, RENDER_CENSUS, startCensus } from './renderCensus';
+import { createReport } from './report';
+
+const results = createReport('alarmRun');
 
 const root = path.resolve(__dirname, '..');
 const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4411);
@@ -188,8 +191,13 @@ async function main() {
       `run of ${STACK_SIZE} (1 head + ${STACK_SIZE - 1} stacked), ${ROUNDS} rounds: press to bar gone median ${(median(app) * STACK_SIZE).toFixed(0)} ms; ` +
         `per request median ${median(app).toFixed(1)} ms vs bare UpdateAlarm round trip median ${median(bare).toFixed(1)} ms; ` +
         `ratio per round: median ${ratio.toFixed(2)}, spread ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)} ` +
-        `(goal median <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'missed'})`,
+        `(goal median <= ${GOAL_RATIO}: ${results.check(`run: median ratio <= ${GOAL_RATIO}`, Number(ratio.toFixed(2)), ratio <= GOAL_RATIO)})`,
     );
+    results.figure('press to bar gone ms', median(app) * STACK_SIZE);
+    results.figure('per request ms', median(app));
+    results.figure('bare round trip ms', median(bare));
+    results.figure('ratio', ratio);
+    results.finish();
   } finally {
     await browser.close();
     web?.close();

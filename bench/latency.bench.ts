@@ -28,6 +28,7 @@ import { appEnvFor } from '../scripts/appEnv.mjs';
 import { buildWeb } from '../scripts/buildWeb.mjs';
 import { startBenchStack } from './benchStack';
 import { printCensus, RENDER_CENSUS, startCensus } from './renderCensus';
+import { createReport } from './report';
 
 const root = path.resolve(__dirname, '..');
 const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4470);
@@ -57,6 +58,8 @@ const dataDir = path.join(root, '.test-data', 'bench-latency');
 process.env.E2E_STACK_URL = stackUrl;
 process.env.E2E_WEB_URL = webUrl;
 
+const results = createReport('latency');
+
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return sorted[Math.max(0, i)]!;
@@ -67,6 +70,9 @@ function report(name: string, samples: number[], goalMs: number, atMost = false)
   const mean = s.reduce((a, b) => a + b, 0) / s.length;
   const p95 = percentile(s, 95);
   const met = atMost ? p95 <= goalMs : p95 < goalMs;
+  results.figure(`${name} p95 ms`, p95);
+  results.figure(`${name} p50 ms`, percentile(s, 50));
+  results.check(`${name}: p95 ${atMost ? '<=' : '<'} ${goalMs} ms`, Math.round(p95), met);
   console.log(
     `${name}: n=${s.length} min=${s[0]!.toFixed(0)} p50=${percentile(s, 50).toFixed(0)} mean=${mean.toFixed(0)} ` +
       `p95=${p95.toFixed(0)} max=${s[s.length - 1]!.toFixed(0)} ms (goal p95 ${atMost ? '<=' : '<'} ${goalMs} ms: ${met ? 'met' : 'missed'})`,
@@ -364,6 +370,8 @@ async function flushRounds(page: Page, site: string, publishAlarm: Publish, uniq
       await sleep(QUIET_MS);
       const flushes = (await page.evaluate('(() => { window.__benchFlushes.stop(); return window.__benchFlushes.flushes.length; })()')) as number;
       const perMinute = (flushes * 60) / seconds;
+      results.figure(`flushes a minute, an event every ${gapMs} ms`, perMinute);
+      results.check(`flushes a minute, an event every ${gapMs} ms: <= 20`, Math.round(perMinute * 10) / 10, perMinute <= 20);
       console.log(
         `flushes of one site, an access event every ${gapMs} ms: ${flushes} in ${seconds.toFixed(1)} s for ${published} events, ` +
           `${perMinute.toFixed(1)} a minute (goal <= 20: ${perMinute <= 20 ? 'met' : 'missed'})`,
@@ -416,6 +424,7 @@ async function main() {
     if (PARTS.has('burst')) await burstRounds(page, site, publishAlarm, uniqueId);
     if (PARTS.has('lead')) await leadRounds(page, site, publishAlarm, uniqueId);
     if (PARTS.has('flushes')) await flushRounds(page, site, publishAlarm, uniqueId);
+    results.finish();
   } catch (err) {
     const { snap } = await import('../e2e/harness');
     const pages = browser.contexts().flatMap((c) => c.pages());

@@ -14,6 +14,9 @@ import type { CDPSession, Page } from 'playwright-core';
 import { appEnvFor } from '../scripts/appEnv.mjs';
 import { buildWeb } from '../scripts/buildWeb.mjs';
 import { startBenchStack } from './benchStack';
+import { createReport } from './report';
+
+const results = createReport('mapGestures');
 
 const root = path.resolve(__dirname, '..');
 const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4478);
@@ -102,13 +105,23 @@ async function measure(page: Page, gesture: () => Promise<void>) {
     const tick = (t) => { window.__frames.push(t); if (window.__recording) requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
     window.__commitsAtStart = window.__commits;
+    // The frame interval is held to the display's refresh; the longest task of the main thread
+    // says how much a gesture costs beyond it.
+    window.__longest = 0;
+    window.__taskObserver?.disconnect();
+    window.__taskObserver = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+    });
+    window.__taskObserver.observe({ type: 'longtask' });
   })()`);
   await gesture();
   return (await page.evaluate(`(() => {
     window.__recording = false;
     const f = window.__frames;
-    return { intervals: f.slice(1).map((t, i) => t - f[i]), commits: window.__commits - window.__commitsAtStart };
-  })()`)) as { intervals: number[]; commits: number };
+    for (const e of window.__taskObserver.takeRecords()) window.__longest = Math.max(window.__longest, e.duration);
+    window.__taskObserver.disconnect();
+    return { intervals: f.slice(1).map((t, i) => t - f[i]), commits: window.__commits - window.__commitsAtStart, longestTask: window.__longest };
+  })()`)) as { intervals: number[]; commits: number; longestTask: number };
 }
 
 async function main() {
@@ -126,6 +139,7 @@ async function main() {
   if (chunks.length === 0) throw new Error(`no script of the export holds "${MAP_MARKER}"`);
   const kb = (n: number) => (n / 1024).toFixed(1);
   let loadedBeforeOpening: boolean[] = [];
+  let longestTask = 0;
 
   const stack = await startBenchStack({ port: STACK_PORT, dataDir, webOrigins: webUrl });
   const { serveWeb } = (await import('../scripts/serve-web.mjs')) as {
@@ -181,8 +195,12 @@ async function main() {
     await page.locator(`[data-testid="event-stream"] [data-testid="event-row-${id}"]`).click({ timeout: 15_000 });
     const openedAt = (await page.evaluate('performance.now()')) as number;
     await page.getByRole('button', { name: 'Map', exact: true }).click({ timeout: 15_000 });
+    // A function, not source text: the page's script policy refuses text evaluated as script.
     await page.waitForFunction(
-      "(() => { const i = document.querySelector('[data-testid=\"device-map-image\"]'); return i && i.complete && i.naturalWidth > 0; })()",
+      () => {
+        const i = document.querySelector<HTMLImageElement>('[data-testid="device-map-image"]');
+        return !!i && i.complete && i.naturalWidth > 0;
+      },
       undefined,
       { timeout: 15_000 },
     );
@@ -239,6 +257,7 @@ async function main() {
       if (process.env.BENCH_DEBUG) console.log(`round ${round}: ${before.width} -> ${after.width}`);
       intervals.push(...pinch.intervals, ...pan.intervals);
       commits += pinch.commits + pan.commits;
+      longestTask = Math.max(longestTask, pinch.longestTask, pan.longestTask);
       moves += 2 * MOVES;
     }
 
@@ -247,11 +266,16 @@ async function main() {
     console.log(`map of ${elements} SVG elements, ${ROUNDS} rounds of a pinch and a pan, ${moves} touch moves`);
     console.log(
       `frame interval during gestures: n=${s.length} p50=${percentile(s, 50).toFixed(1)} p95=${p95.toFixed(1)} ` +
-        `max=${s[s.length - 1]!.toFixed(1)} ms (goal p95 <= 20 ms: ${p95 <= 20 ? 'met' : 'missed'})`,
+        `max=${s[s.length - 1]!.toFixed(1)} ms (goal p95 <= 20 ms: ${results.check('frame interval p95 <= 20 ms', Number(p95.toFixed(1)), p95 <= 20)})`,
     );
+    // A long task is one of 50 ms or more; none at all reads 0.
+    console.log(`longest main-thread task during gestures: ${longestTask.toFixed(0)} ms (0: none of 50 ms or more)`);
     console.log(
-      `React commits during gestures: ${commits} for ${moves} moves (goal: none per move: ${commits < moves / 10 ? 'met' : 'missed'})`,
+      `React commits during gestures: ${commits} for ${moves} moves (goal: none per move: ${results.check('React commits fewer than one per ten moves', commits, commits < moves / 10)})`,
     );
+    results.figure('frame interval p95 ms', p95);
+    results.figure('longest task ms', longestTask);
+    results.figure('commits', commits);
     if (elements !== ELEMENTS) throw new Error(`map has ${elements} elements`);
   } catch (err) {
     const pages = browser.contexts().flatMap((c) => c.pages());
@@ -265,10 +289,11 @@ async function main() {
   chunks.forEach((c, i) => {
     console.log(
       `script holding the map: ${c.file}, ${kb(c.raw)} KB (${kb(c.brotli)} KB brotli); ` +
-        `${c.entry ? 'in the first load' : 'loaded on demand'} (goal: not in the first load: ${c.entry ? 'missed' : 'met'}); ` +
+        `${c.entry ? 'in the first load' : 'loaded on demand'} (goal: not in the first load: ${results.check(`map script ${c.file} not in the first load`, c.entry ? 'first load' : 'on demand', !c.entry)}); ` +
         `${loadedBeforeOpening[i] ? 'loaded before the map opened' : 'loaded when the map opened'}`,
     );
   });
+  results.finish();
 }
 
 main().catch((err: unknown) => {

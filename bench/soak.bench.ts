@@ -18,6 +18,9 @@ import type { CDPSession, Page } from 'playwright-core';
 import { appEnvFor } from '../scripts/appEnv.mjs';
 import { buildWeb } from '../scripts/buildWeb.mjs';
 import { serveWeb } from '../scripts/serve-web.mjs';
+import { createReport } from './report';
+
+const results = createReport('soak');
 
 const root = path.resolve(__dirname, '..');
 const STACK_PORT = Number(process.env.BENCH_STACK_PORT ?? 4477);
@@ -218,14 +221,17 @@ async function main() {
     const acked = subs!.ackedSites();
     const onePerSite = acked.length === operator.siteIds.length && [...operator.siteIds].sort().join(',') === acked.join(',');
     console.log(`\n${MINUTES} minutes, ${EVENTS_PER_MINUTE} events a minute, a burst of 60 every ${BURST_EVERY_SECONDS} s`);
-    console.log(`  heap after a forced collection: ${(heapStart / 1e6).toFixed(1)} MB at the start, ${(heapEnd / 1e6).toFixed(1)} MB at the end: growth ${(growth / 1e6).toFixed(1)} MB (goal at most 10 MB: ${growth <= 10e6 ? 'met' : 'missed'})`);
-    console.log(`  heap slope over the last ${SLOPE_MINUTES} minutes (least squares, one sample a minute): ${lateSlope.toFixed(3)} MB a minute (goal at most ${SLOPE_GOAL_MB_PER_MINUTE}: ${lateSlope <= SLOPE_GOAL_MB_PER_MINUTE ? 'met' : 'missed'})`);
+    console.log(`  heap after a forced collection: ${(heapStart / 1e6).toFixed(1)} MB at the start, ${(heapEnd / 1e6).toFixed(1)} MB at the end: growth ${(growth / 1e6).toFixed(1)} MB (goal at most 10 MB: ${results.check('heap growth at most 10 MB', Number((growth / 1e6).toFixed(1)), growth <= 10e6)})`);
+    console.log(`  heap slope over the last ${SLOPE_MINUTES} minutes (least squares, one sample a minute): ${lateSlope.toFixed(3)} MB a minute (goal at most ${SLOPE_GOAL_MB_PER_MINUTE}: ${results.check(`heap slope at most ${SLOPE_GOAL_MB_PER_MINUTE} MB a minute`, Number(lateSlope.toFixed(3)), lateSlope <= SLOPE_GOAL_MB_PER_MINUTE)})`);
     // Held alarms are data the app must keep: a slope that follows them is not a leak.
     console.log(`  open alarms of the followed sites: ${alarmsStart} at the start, ${alarmSamples.at(-1)![1]} at the end; slope over the last ${SLOPE_MINUTES} minutes ${lateAlarmSlope.toFixed(2)} a minute`);
     const wrong = missing + extra.length + extraStacked;
-    console.log(`  alarms: ${wantIds.size} in the gateway's answer (${want.length} stacks); the list: ${missing} missing, ${extra.length + extraStacked} extra (goal 0: ${wrong === 0 ? 'met' : 'missed'}); ${otherHeads} rows headed by another alarm of a stack than the gateway's order gives`);
+    console.log(`  alarms: ${wantIds.size} in the gateway's answer (${want.length} stacks); the list: ${missing} missing, ${extra.length + extraStacked} extra (goal 0: ${results.check('no alarm missing or extra', wrong, wrong === 0)}); ${otherHeads} rows headed by another alarm of a stack than the gateway's order gives`);
     if (extra.length) console.log(`    extra rows: ${extra.slice(0, 10).join(', ')}`);
-    console.log(`  real-time subscriptions open at the end: ${subs!.activeCount()} for ${operator.siteIds.length} followed sites, acknowledged for ${acked.join(', ')} (goal one per site: ${onePerSite && subs!.activeCount() === operator.siteIds.length ? 'met' : 'missed'})`);
+    console.log(`  real-time subscriptions open at the end: ${subs!.activeCount()} for ${operator.siteIds.length} followed sites, acknowledged for ${acked.join(', ')} (goal one per site: ${results.check('one subscription per site', subs!.activeCount(), onePerSite && subs!.activeCount() === operator.siteIds.length)})`);
+    results.figure('heap growth MB', growth / 1e6);
+    results.figure('heap slope MB a minute', lateSlope);
+    results.finish();
   } finally {
     sim.stop();
     await browser.close();

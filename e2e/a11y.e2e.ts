@@ -30,6 +30,7 @@ const LANGUAGES = [
     close: locales['en-US']!['app.display']!['close-text']!,
     selectRootCause: locales['en-US']!['app.alarm']!['select-root-cause-text']!,
     subscribeTo: locales['en-US']!['components.A11y']!['subscribe-to-text']!,
+    live: locales['en-US']!['components.ConnectionStrip']!['live-text']!,
     unsubscribeFrom: locales['en-US']!['components.A11y']!['unsubscribe-from-text']!,
   },
   {
@@ -44,6 +45,7 @@ const LANGUAGES = [
     close: locales['ar-AE']!['app.display']!['close-text']!,
     selectRootCause: locales['ar-AE']!['app.alarm']?.['select-root-cause-text'] ?? locales.und!['app.alarm']!['select-root-cause-text']!,
     subscribeTo: locales['ar-AE']!['components.A11y']!['subscribe-to-text']!,
+    live: locales['ar-AE']!['components.ConnectionStrip']!['live-text']!,
     unsubscribeFrom: locales['ar-AE']!['components.A11y']!['unsubscribe-from-text']!,
   },
 ] as const;
@@ -606,7 +608,7 @@ describe('the light theme: every screen without serious findings, and its state 
             await expectClean(page, `light-${tab}-${language.name}`);
           }
 
-          await page.getByRole('img', { name: 'Live' }).waitFor({ timeout: 30_000 });
+          await page.getByRole('img', { name: language.live }).waitFor({ timeout: 30_000 });
           await page.waitForLoadState('networkidle');
           const id = await publishDisplayEvent(user.siteIds[0]!);
           await page.getByRole('tab', { name: language.events }).click();

@@ -60,6 +60,7 @@ describe('web server', () => {
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.writeFileSync(path.join(dir, 'assets', `close-icon.${HASH}@2x.png`), PNG);
     fs.writeFileSync(path.join(dir, 'assets', 'splash@2x.png'), PNG);
+    fs.writeFileSync(path.join(dir, 'favicon.ico'), PNG);
     // Left by an earlier build: its file is gone, so it must not be served.
     fs.writeFileSync(path.join(dir, `gone-${HASH}.js.br`), zlib.brotliCompressSync('stale'));
     // Beside the served folder: never reachable.
@@ -97,8 +98,10 @@ describe('web server', () => {
   for (const [target, rule] of [
     [`/assets/close-icon.${HASH}@2x.png`, 'public, max-age=31536000, immutable'],
     ['/assets/splash@2x.png', 'no-cache'],
+    // Asked for on every page without a hash in its name: kept a day, not revalidated each time.
+    ['/favicon.ico', 'public, max-age=86400'],
   ]) {
-    it(`caches the scaled image ${target} with ${rule}`, async () => {
+    it(`caches the image ${target} with ${rule}`, async () => {
       const answer = await request(base, target!);
       assert.equal(answer.status, 200);
       assert.equal(answer.headers['cache-control'], rule);

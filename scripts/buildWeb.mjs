@@ -12,15 +12,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /**
  * Builds and returns the exit status (0 on success). `split: false` builds one script without
  * chunks, as the app was built before it was split, for comparison in the benchmarks.
- * @param {{ outDir: string; env: NodeJS.ProcessEnv; stdio?: import('node:child_process').StdioOptions; split?: boolean; log?: (line: string) => void }} options
+ * `sourceMaps` writes each script's source map beside it, for a benchmark's account of what a chunk holds.
+ * @param {{ outDir: string; env: NodeJS.ProcessEnv; stdio?: import('node:child_process').StdioOptions; split?: boolean; sourceMaps?: boolean; log?: (line: string) => void }} options
  */
-export function buildWeb({ outDir, env, stdio = 'inherit', split = true, log = console.log }) {
+export function buildWeb({ outDir, env, stdio = 'inherit', split = true, sourceMaps = false, log = console.log }) {
   // WEB_NO_MINIFY=1 keeps the code readable, so that a benchmark's profile names the functions.
   // No --clear: the bundler's cache is keyed on the compiled-in settings (metro.config.js), so a
   // build reuses only what was transformed with the same settings. WEB_CLEAR=1 starts it afresh.
   const minify = process.env.WEB_NO_MINIFY ? ['--no-minify'] : [];
   const clear = process.env.WEB_CLEAR ? ['--clear'] : [];
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...minify, ...clear], {
+  const maps = sourceMaps ? ['--source-maps'] : [];
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...minify, ...clear, ...maps], {
     cwd: root,
     env: split ? env : { ...env, EXPO_NO_BUNDLE_SPLITTING: '1' },
     stdio,

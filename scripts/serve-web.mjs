@@ -12,9 +12,12 @@ const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
 export const IMMUTABLE = `public, max-age=${YEAR_SECONDS}, immutable`;
 export const REVALIDATE = 'no-cache';
+// The browser asks for the icon on every page; kept a day, a repeat visit asks for the page alone.
+export const ICON = 'public, max-age=86400';
 
 /** The cache rule for a request's path: hashed files for good, everything else revalidated. */
 export function cacheControlFor(pathname) {
+  if (pathname === '/favicon.ico') return ICON;
   return HASHED.test(pathname) ? IMMUTABLE : REVALIDATE;
 }
 

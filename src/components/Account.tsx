@@ -88,7 +88,7 @@ export function Account() {
   const { colors } = theme;
   const { bundle, isRightToLeft } = usePreferences();
   const { sessionAccessToken } = useSession();
-  const { client } = useApi();
+  const { client, prefetchClient } = useApi();
   const texts = bundle['app.account'];
   const text = (key: string) => texts?.[key] ?? '';
 
@@ -101,6 +101,13 @@ export function Account() {
   useEffect(() => {
     if (sessionAccessToken && client) router.replace('/');
   }, [sessionAccessToken, client, router]);
+
+  // The signed-in screens' code loads while the operator reads and types, from the frame after
+  // this screen is drawn, so that nothing of it competes with the screen's own first load.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => prefetchClient?.());
+    return () => cancelAnimationFrame(frame);
+  }, [prefetchClient]);
 
   const inputTheme = { colors: { primary: colors.onPrimaryContainer } };
 

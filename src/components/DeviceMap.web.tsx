@@ -8,7 +8,6 @@ import { GestureHandler } from '@/components/GestureHandler';
 import { useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
 import { containFit, drawingMatrix, identity4, MAP_VIEW_SIZE, overlayTransform, type Matrix4 } from '@/utils/mapMatrix';
-import { loadableUri } from '@/utils/mediaUri';
 
 type Size = { width: number; height: number };
 
@@ -19,7 +18,8 @@ type Size = { width: number; height: number };
 function useDocumentSize(mapUri: string): Size | null {
   const [size, setSize] = useState<Size | null>(null);
   useEffect(() => {
-    const uri = loadableUri(mapUri);
+    // Checked by the dialog (`mediaUriOf`): this chunk shares no module with the signed-in one.
+    const uri = mapUri;
     if (!uri) return;
     const probe = new window.Image();
     probe.onload = () => {

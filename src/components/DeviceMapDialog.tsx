@@ -1,11 +1,13 @@
-import { StyleSheet } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
 
 import { AppDialog } from '@/components/AppDialog';
-import { DeviceMap } from '@/components/DeviceMap';
+import type { DeviceMapProps } from '@/components/DeviceMap';
+import { loadDeviceMap } from '@/components/loadDeviceMap';
 import { TOUCH_TARGET, useAppTheme } from '@/constants/theme';
 import { usePreferences } from '@/providers/PreferencesProvider';
-import { decodeBase64Utf8 } from '@/utils/mediaUri';
+import { mediaUriOf } from '@/utils/mediaUri';
 
 export type DeviceMapDialogProps = {
   mapUriEncoded?: string | null;
@@ -15,9 +17,45 @@ export type DeviceMapDialogProps = {
 
 const NAMESPACE = 'components.DeviceMapDialog';
 
-// The viewer comes with the signed-in screens' chunk (src/signedIn.ts), which already holds the
-// gesture and animation libraries for the drawer: loaded in a chunk of its own, what the two
-// share would move into the chunk that the sign-in screen loads first.
+// The viewer, with the drawing, gesture and animation libraries that only it uses, is a chunk of
+// its own, loaded when a map is first opened (src/components/loadDeviceMap.ts).
+const LOAD_RETRY_MS = 2000;
+// The viewer's square (MAP_VIEW_SIZE), written out: importing it would share a module with the chunk.
+const VIEW_SIZE = 300;
+let loadedMap: ComponentType<DeviceMapProps> | null = null;
+
+function LazyDeviceMap({ mapUri }: DeviceMapProps) {
+  const { colors } = useAppTheme();
+  const [Map, setMap] = useState(() => loadedMap);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (Map) return;
+    let wanted = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    loadDeviceMap().then(
+      (component) => {
+        loadedMap = component;
+        if (wanted) setMap(() => component);
+      },
+      (error: unknown) => {
+        console.debug('The map viewer did not load; trying again', error instanceof Error ? error.message : error);
+        if (wanted) timer = setTimeout(() => setAttempt((n) => n + 1), LOAD_RETRY_MS);
+      },
+    );
+    return () => {
+      wanted = false;
+      clearTimeout(timer);
+    };
+  }, [Map, attempt]);
+  if (!Map) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator animating color={colors.onPrimaryContainer} testID="device-map-loading" />
+      </View>
+    );
+  }
+  return <Map mapUri={mapUri} />;
+}
 
 /** A device's map in a dialog; nothing at all for a device without one. */
 export function DeviceMapDialog({ mapUriEncoded, visible, setVisible }: DeviceMapDialogProps) {
@@ -31,7 +69,7 @@ export function DeviceMapDialog({ mapUriEncoded, visible, setVisible }: DeviceMa
         <Dialog.Title>{texts?.['map-text']}</Dialog.Title>
         <Dialog.Content style={styles.content} testID="device-map-content">
           {/* Built only while open: each opening decodes, loads and starts unzoomed again. */}
-          {visible && <DeviceMap mapUri={decodeBase64Utf8(mapUriEncoded)} />}
+          {visible && <LazyDeviceMap mapUri={mediaUriOf(mapUriEncoded) ?? ''} />}
         </Dialog.Content>
         <Dialog.Actions>
           {/* Read on the dialog's surface in both themes. */}
@@ -46,5 +84,6 @@ export function DeviceMapDialog({ mapUriEncoded, visible, setVisible }: DeviceMa
 const styles = StyleSheet.create({
   // White whatever the theme: maps are drawn for a white page. The kit's content sets its own
   // horizontal and bottom padding, which a plain `padding` does not override.
+  loading: { width: VIEW_SIZE, height: VIEW_SIZE, alignItems: 'center', justifyContent: 'center' },
   content: { backgroundColor: 'white', paddingHorizontal: 20, paddingTop: 20, paddingBottom: 20, alignItems: 'center' },
 });

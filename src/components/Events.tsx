@@ -27,7 +27,9 @@ export function Events() {
 const keyOf = (g: EventGroup<Event>) => g.event.id;
 
 function EventsMain() {
-  const { data, refetch } = useSuspenseQuery(USER_SETTINGS_QUERY, { queryKey: useFallbackRetryKey() });
+  // A query reference of its own: the other readers of the settings (the header, the alarms tab)
+  // share one, and the pull's refetch is this list's alone.
+  const { data, refetch } = useSuspenseQuery(USER_SETTINGS_QUERY, { queryKey: [useFallbackRetryKey(), 'events'] });
   const { events } = useStream();
   const router = useRouter();
   const theme = useAppTheme();

@@ -119,6 +119,40 @@ describe('Fallback', () => {
     expect(screen.getByText('Something went wrong: still down! Retrying...')).toBeTruthy();
   });
 
+  it('after a failure anywhere, a wrapper built anew reads its queries through a new key, not a failed reference', async () => {
+    function Key({ name }: { name: string }) {
+      return <Text testID={name}>{useFallbackRetryKey()}</Text>;
+    }
+    function Screen() {
+      const [step, setStep] = useState(0);
+      return (
+        <>
+          <Text onPress={() => setStep((n) => n + 1)}>next</Text>
+          <Fallback>
+            <Key name="first" />
+          </Fallback>
+          {step >= 1 && <Fallback>{step === 1 ? <Boom message="down" /> : <Text>gone</Text>}</Fallback>}
+          {step >= 2 && (
+            <Fallback>
+              <Key name="later" />
+            </Fallback>
+          )}
+        </>
+      );
+    }
+    await renderWithProviders(<Screen />);
+    const keyOf = (name: string) => screen.getByTestId(name).props.children as string;
+    const before = keyOf('first');
+    fireEvent.press(screen.getByText('next'));
+    await advance(0);
+    expect(bannerShown()).toBe(true);
+    fireEvent.press(screen.getByText('next'));
+    await advance(0);
+    expect(keyOf('later')).not.toBe(before);
+    // The wrapper that never failed keeps its key.
+    expect(keyOf('first')).toBe(before);
+  });
+
   it('rebuilds the content with fresh state', async () => {
     function Form() {
       const [text, setText] = useState('');

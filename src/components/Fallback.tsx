@@ -8,9 +8,15 @@ import { Spinner } from '@/components/Spinner';
 
 export const RETRY_DELAY_MILLIS = 1000;
 
-// Every build of every wrapper's content gets a number no other build has had.
+// Every rebuild of a wrapper's content after a failure gets a number no other build has had.
 let lastBuild = 0;
 const nextBuild = () => ++lastBuild;
+
+// A first build is not numbered: React renders a tree that suspends before its first commit
+// again from scratch, with fresh state, and a fresh number at each of those renders would send
+// the tree's queries anew each time. First builds share a key instead, which changes after any
+// failure, so that no first build reads a failed query reference kept in Apollo's suspense cache.
+let firstBuildsSince = 0;
 
 const RetryKeyContext = createContext<string | undefined>(undefined);
 
@@ -26,6 +32,11 @@ const RetryKeyContext = createContext<string | undefined>(undefined);
  * `queryKey` makes the rebuilt content read through a fresh query reference, which fetches
  * again unless the normalised cache already holds the data; the abandoned reference is then
  * disposed by Apollo on its own.
+ *
+ * Until a failure, the first builds of all wrappers share one key, so readers of the same query
+ * and variables share one query reference and one request. A `refetch` through a reference
+ * suspends all its readers: a reader that refetches a query that others read adds a name of its
+ * own, `[useFallbackRetryKey(), 'events']`.
  */
 export function useFallbackRetryKey(): string {
   return useContext(RetryKeyContext) ?? 'outside-fallback';
@@ -102,7 +113,9 @@ export type FallbackProps = {
  * that rebuilds the content from scratch 1000 ms later, as often as it takes.
  */
 export function Fallback({ children, renderFailure, placeholder }: FallbackProps) {
-  const [build, setBuild] = useState(nextBuild);
+  const [build, setBuild] = useState<number | null>(null);
+  // Read once: a failure elsewhere later must not change the key of content already built.
+  const [firstBuild] = useState(() => firstBuildsSince);
   const [failure, setFailure] = useState<{ message: string } | null>(null);
 
   useEffect(() => {
@@ -118,9 +131,15 @@ export function Fallback({ children, renderFailure, placeholder }: FallbackProps
   if (failure) return renderFailure ? renderFailure(failure.message) : <FallbackBanner message={failure.message} />;
 
   return (
-    <Boundary key={build} onError={(error) => setFailure({ message: messageOf(error) })}>
+    <Boundary
+      key={build ?? 0}
+      onError={(error) => {
+        firstBuildsSince = nextBuild();
+        setFailure({ message: messageOf(error) });
+      }}
+    >
       <Suspense fallback={placeholder === undefined ? <LoadingPlaceholder /> : placeholder}>
-        <RetryKeyContext.Provider value={`fallback-${build}`}>{children}</RetryKeyContext.Provider>
+        <RetryKeyContext.Provider value={build === null ? `first-${firstBuild}` : `fallback-${build}`}>{children}</RetryKeyContext.Provider>
       </Suspense>
     </Boundary>
   );

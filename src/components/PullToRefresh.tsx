@@ -1,9 +1,10 @@
 import { useMemo, type ReactElement, type ReactNode } from 'react';
-import { Platform, RefreshControl, StyleSheet, View, type RefreshControlProps } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { PanResponder, Platform, RefreshControl, StyleSheet, View, type RefreshControlProps } from 'react-native';
 
 // How far a drag must pull the page down, on the web, to count as a pull to refresh.
 export const WEB_PULL_DISTANCE = 80;
+// A drag becomes a pull once it has gone this far down, more down than sideways.
+const PULL_START = 20;
 
 export type PullToRefreshProps = {
   onRefresh: () => void;
@@ -48,26 +49,26 @@ function swallowNextClick() {
   window.addEventListener('pointerdown', done, true);
 }
 
+// The platform's own responder system, not the gesture library: the list's chunk then holds no
+// gesture library, which only the map's chunk needs.
 function WebPullDetector({ onRefresh, enabled, testID, children }: { onRefresh: () => void; enabled: boolean; testID?: string; children: ReactNode }) {
-  const pull = useMemo(
+  const responder = useMemo(
     () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .enabled(enabled)
-        .activeOffsetY(20)
-        .failOffsetY(-10)
-        .onStart(swallowNextClick)
-        .onEnd((e) => {
-          if (e.translationY >= WEB_PULL_DISTANCE) onRefresh();
-        }),
+      PanResponder.create({
+        // Asked before the rows, so that a pull that starts on a row is the pull's, not the row's.
+        onMoveShouldSetPanResponderCapture: (_, g) => enabled && g.dy > PULL_START && g.dy > Math.abs(g.dx),
+        onPanResponderGrant: swallowNextClick,
+        onPanResponderRelease: (_, g) => {
+          if (g.dy >= WEB_PULL_DISTANCE) onRefresh();
+        },
+        onPanResponderTerminationRequest: () => false,
+      }),
     [onRefresh, enabled],
   );
   return (
-    <GestureDetector gesture={pull}>
-      <View style={styles.fill} testID={testID}>
-        {children}
-      </View>
-    </GestureDetector>
+    <View style={styles.fill} testID={testID} {...responder.panHandlers}>
+      {children}
+    </View>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { KeyboardEvents } from 'react-native-keyboard-controller';
 
+import { keyboard } from '@/platform/keyboard';
 import { useDrafts } from '@/providers/DraftsProvider';
 import type { RootCauseState } from '@/utils/alarmRun';
 
@@ -49,8 +49,8 @@ export type KeyboardStatus = typeof KEYBOARD_SHOWN | typeof KEYBOARD_HIDDEN;
 export function useKeyboard() {
   const [keyboardStatus, setKeyboardStatus] = useState<KeyboardStatus>(KEYBOARD_HIDDEN);
   useEffect(() => {
-    const shown = KeyboardEvents.addListener('keyboardDidShow', () => setKeyboardStatus(KEYBOARD_SHOWN));
-    const hidden = KeyboardEvents.addListener('keyboardDidHide', () => setKeyboardStatus(KEYBOARD_HIDDEN));
+    const shown = keyboard.addListener('keyboardDidShow', () => setKeyboardStatus(KEYBOARD_SHOWN));
+    const hidden = keyboard.addListener('keyboardDidHide', () => setKeyboardStatus(KEYBOARD_HIDDEN));
     return () => {
       shown.remove();
       hidden.remove();

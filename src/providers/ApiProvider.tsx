@@ -1,17 +1,22 @@
 import type { ApolloClient } from '@apollo/client';
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import type { ApiClientOptions, createApiClient } from '@/api/client';
 import { loadSignedIn } from '@/loadSignedIn';
 import { useSession } from '@/providers/SessionProvider';
 
-export type Api = { client: ApolloClient | null };
+export type Api = {
+  client: ApolloClient | null;
+  /** Told by the sign-in screen once it shows: the client's code then loads at once. */
+  prefetchClient?: () => void;
+};
 
 const ApiContext = createContext<Api | null>(null);
 
 const LOAD_RETRY_MS = 2000;
-// Signed out, the client loads this long after start-up, once the sign-in screen is up, so
-// that it takes nothing from the first load and is usually in when the sign-in completes.
+// Signed out, the client loads as soon as the sign-in screen says it shows, or at the latest this
+// long after start-up: it takes nothing from the first load, and on a slow network the operator
+// who signs in at once does not wait for it after the redirect.
 const PREFETCH_AFTER_MS = 2000;
 
 type BuildInput = Pick<ApiClientOptions, 'setSessionAccessToken' | 'signOut'> & {
@@ -45,6 +50,8 @@ export function ApiProvider({ children }: { children: ReactNode }) {
   const { sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut } = useSession();
   const [factory, setFactory] = useState<{ create: ClientFactory } | null>(null);
   const [loadAttempt, setLoadAttempt] = useState(0);
+  const [screenShown, setScreenShown] = useState(false);
+  const prefetchClient = useCallback(() => setScreenShown(true), []);
   const signedIn = !!(sessionAccessToken && sessionRefreshToken && sessionIdToken);
   useEffect(() => {
     if (factory) return;
@@ -59,13 +66,13 @@ export function ApiProvider({ children }: { children: ReactNode }) {
           if (wanted) timer = setTimeout(() => setLoadAttempt((n) => n + 1), LOAD_RETRY_MS);
         },
       );
-    if (signedIn || loadAttempt > 0) void load();
+    if (signedIn || loadAttempt > 0 || screenShown) void load();
     else timer = setTimeout(load, PREFETCH_AFTER_MS);
     return () => {
       wanted = false;
       clearTimeout(timer);
     };
-  }, [factory, loadAttempt, signedIn]);
+  }, [factory, loadAttempt, signedIn, screenShown]);
 
   // Every token change builds a new client with a new, empty cache, a refresh included. It is
   // built while rendering, so no render pairs new tokens with the previous client; while any
@@ -99,7 +106,7 @@ export function ApiProvider({ children }: { children: ReactNode }) {
     if (replaced && replaced !== client) void replaced.cache.reset({ discardWatches: true });
   }, [client]);
 
-  const value = useMemo<Api>(() => ({ client }), [client]);
+  const value = useMemo<Api>(() => ({ client, prefetchClient }), [client, prefetchClient]);
   return <ApiContext.Provider value={value}>{children}</ApiContext.Provider>;
 }
 

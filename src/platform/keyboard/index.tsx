@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardAwareScrollView, KeyboardProvider, KeyboardToolbar } from 'react-native-keyboard-controller';
+import { KeyboardAwareScrollView, KeyboardEvents, KeyboardProvider, KeyboardToolbar } from 'react-native-keyboard-controller';
 
-import type { KeyboardAdapter } from './types';
+import type { KeyboardAdapter, KeyboardEventName } from './types';
 
 function InputRoot({ children }: { children: ReactNode }) {
   return (
@@ -12,4 +12,6 @@ function InputRoot({ children }: { children: ReactNode }) {
   );
 }
 
-export const keyboard = { InputRoot, KeyboardAwareScrollView, KeyboardToolbar } satisfies KeyboardAdapter;
+const addListener = (name: KeyboardEventName, listener: () => void) => KeyboardEvents.addListener(name, listener);
+
+export const keyboard = { InputRoot, addListener, KeyboardAwareScrollView, KeyboardToolbar } satisfies KeyboardAdapter;

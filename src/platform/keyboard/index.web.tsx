@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, View } from 'react-native';
 
-import type { KeyboardAdapter, KeyboardAwareScrollViewProps } from './types';
+import type { KeyboardAdapter, KeyboardAwareScrollViewProps, KeyboardEventName } from './types';
 
 // A browser moves the focused field into view itself and draws no keyboard over the page, and
 // gestures need no root view there: the web build does without the keyboard and gesture
@@ -22,4 +22,10 @@ function KeyboardToolbar() {
   return null;
 }
 
-export const keyboard = { InputRoot, KeyboardAwareScrollView, KeyboardToolbar } satisfies KeyboardAdapter;
+// The keyboard library tells a page of no keyboard either; without it, the alarm card's chunk
+// holds no keyboard library, nor the animation engine that it brings.
+function addListener(_name: KeyboardEventName, _listener: () => void) {
+  return { remove() {} };
+}
+
+export const keyboard = { InputRoot, addListener, KeyboardAwareScrollView, KeyboardToolbar } satisfies KeyboardAdapter;

@@ -7,8 +7,12 @@ import type { ScrollViewProps } from 'react-native';
 
 export type KeyboardAwareScrollViewProps = ScrollViewProps & { bottomOffset?: number };
 
+export type KeyboardEventName = 'keyboardDidShow' | 'keyboardDidHide';
+
 export interface KeyboardAdapter {
   InputRoot: ComponentType<{ children: ReactNode }>;
+  /** Tells of the on-screen keyboard appearing and going. */
+  addListener(name: KeyboardEventName, listener: () => void): { remove(): void };
   KeyboardAwareScrollView: ComponentType<KeyboardAwareScrollViewProps>;
   KeyboardToolbar: ComponentType<object>;
 }

@@ -36,11 +36,13 @@ const session = (signedIn: boolean): Session => ({
 });
 
 let seen: ApolloClient | null = null;
+let prefetch: (() => void) | undefined;
 function Probe() {
-  const { client } = useApi();
+  const { client, prefetchClient } = useApi();
   useEffect(() => {
     seen = client;
-  }, [client]);
+    prefetch = prefetchClient;
+  }, [client, prefetchClient]);
   return null;
 }
 
@@ -85,6 +87,20 @@ describe('API provider loading the client code', () => {
     await show(true);
     expect(loads).toHaveLength(1);
     await settle('resolve');
+    expect(seen).not.toBeNull();
+  });
+
+  it('signed out, loads at once when the sign-in screen says it shows, and only once', async () => {
+    await show(false);
+    await advance(100);
+    expect(loads).toHaveLength(0);
+    await act(async () => prefetch!());
+    expect(loads).toHaveLength(1);
+    await settle('resolve');
+    // The start-up timer asks for nothing more, nor does the sign-in that follows.
+    await advance(5000);
+    await show(true);
+    expect(loads).toHaveLength(1);
     expect(seen).not.toBeNull();
   });
 
