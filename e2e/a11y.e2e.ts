@@ -273,7 +273,7 @@ describe('the display event and its dialogs without serious findings', { timeout
             'query { user { siteIds } }',
           );
           // Live events reach the Events tab only while its subscriptions are open.
-          await page.getByRole('img', { name: 'Live' }).waitFor({ timeout: 30_000 });
+          await page.getByRole('img', { name: language.live }).waitFor({ timeout: 30_000 });
           await page.waitForLoadState('networkidle');
           const id = await publishDisplay(user.siteIds[0]!);
           await page.getByRole('tab', { name: language.events }).click();
