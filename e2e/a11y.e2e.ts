@@ -692,9 +692,10 @@ describe('the light theme: the alarm detail, its fields at 3:1 and its dialogs w
 
         await page.getByTestId('detail-close').click();
         await open('Zone 5 Alarm');
-        await page.getByTestId('alarm-card').waitFor({ timeout: 30_000 });
-        await page.getByTestId('alarm-actions').click();
-        await page.getByTestId('alarm-action-Resolve').click();
+        // The detail closed before may still be in the page, hidden.
+        await visible(page, 'alarm-card').waitFor({ timeout: 30_000 });
+        await visible(page, 'alarm-actions').click();
+        await visible(page, 'alarm-action-Resolve').click();
         await page.getByTestId('alarm-message-dialog').waitFor({ timeout: 10_000 });
         await expectClean(page, 'light-message-dialog');
         await shot(page, 'light-message-dialog');
