@@ -133,6 +133,7 @@ function mergeByReference(
     args: { siteIds },
   });
   const dropped: string[] = [];
+  const rejoined = new Set<string | undefined>();
   let foreignList = false;
   cache.batch({
     update: (c) => {
@@ -175,6 +176,7 @@ function mergeByReference(
         const key = candidateKeys[i];
         if (present.has(key)) return;
         present.add(key);
+        rejoined.add(key);
         toAdd.push(alarm);
       });
       // One write stores all new alarms as entities, far cheaper than one write each; the list
@@ -203,14 +205,16 @@ function mergeByReference(
       lastWritten.set(cache, merged);
     },
   });
-  if (dropped.length === 0) return;
+  // An alarm the batch resolves and brings back unresolved left the list and joined it again.
+  const gone = dropped.filter((key) => !rejoined.has(key));
+  if (gone.length === 0) return;
   // A resolved alarm that left the list is reachable from nothing else; over a shift of
   // thousands of alarms the cache would otherwise keep every one it ever held. A full
   // collection walks the whole cache, so it runs only when an answer replaced the list since
   // the last merge (what that answer left behind is collected with it); otherwise only the
   // alarms this batch dropped are looked at.
   if (foreignList) cache.gc();
-  else release(cache, dropped, storeFieldName);
+  else release(cache, gone, storeFieldName);
 }
 
 /**
