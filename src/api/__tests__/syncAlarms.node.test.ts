@@ -56,7 +56,7 @@ function makeCache(cached: AlarmEvent[] | null, siteIds: string[] | null = SITES
   return cache;
 }
 
-const storedAlarms = (cache: ApolloCache) =>
+const storedAlarms = (cache: InMemoryCache) =>
   Object.keys(cache.extract())
     .filter((key) => key.startsWith('AlarmEvent:'))
     .sort();

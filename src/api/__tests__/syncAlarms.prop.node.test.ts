@@ -17,7 +17,7 @@ const ID = fc.constantFrom(...'abcdefghijkl'.split(''));
 const EVENT = fc.record({ id: ID, status: fc.constantFrom(...STATUSES), alarm: fc.boolean(), note: fc.constantFrom('x', 'y', 'z') });
 const CACHED = fc.uniqueArray(fc.record({ id: ID, note: fc.constantFrom('held', 'kept') }), { selector: (a) => a.id, maxLength: 10 });
 
-function event({ id, status, alarm, note }: Spec): BatchEvent & { context: AlarmEvent['context'] } {
+function event({ id, status, alarm, note }: Spec): BatchEvent {
   const context = {
     __typename: 'EventContext' as const,
     description: `${id} ${note}`,
@@ -29,9 +29,10 @@ function event({ id, status, alarm, note }: Spec): BatchEvent & { context: Alarm
     stackingKey: null,
     siteId: null,
   };
-  return alarm
-    ? { __typename: 'AlarmEvent', id, context, detail: { __typename: 'AlarmDetail', history: [], rootCause: '', notes: note } }
-    : ({ __typename: 'DisplayEvent', id, context, detail: { __typename: 'DisplayDetail', cardholderName: note, employeeId: null, badgePhotoUriEncoded: null } } as never);
+  const detail = alarm
+    ? { __typename: 'AlarmDetail', history: [], rootCause: '', notes: note }
+    : { __typename: 'DisplayDetail', cardholderName: note, employeeId: null, badgePhotoUriEncoded: null };
+  return { __typename: alarm ? 'AlarmEvent' : 'DisplayEvent', id, context, detail } as BatchEvent;
 }
 
 type Listed = { id: string; description: string };
