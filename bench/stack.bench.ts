@@ -224,8 +224,8 @@ const FANOUT_EVENTS = Number(process.env.BENCH_FANOUT_EVENTS ?? 100);
 const FANOUT_SIZES = (process.env.BENCH_FANOUT ?? '0,10,100,1000').split(',').map(Number);
 
 /**
- * One site, one stack process, `subscribers` subscriptions on it (clients speaking the protocol
- * by hand, 10 to a connection, in client processes of their own). Events are published one at a
+ * One site, one stack process, `subscribers` subscriptions on it of one user (clients speaking
+ * the protocol by hand, in client processes of their own). Events are published one at a
  * time, each after the last one reached every subscriber, so each is timed alone: the publish
  * call (storage, checks and the hand-over of every message to its socket) and the time until
  * the last subscriber had it.
@@ -234,11 +234,16 @@ async function fanout(subscribers: number): Promise<{ ok: boolean; publishMs: nu
   const stack = await startTestStack({ port: STACK_PORT });
   const realtime = realtimeOf(stack.ctx);
   const token = await accessTokenFor(stack.ctx, 'qzvx');
-  const connections = Math.ceil(subscribers / 10);
+  // Ten to a connection, more once the user's 20 connections are taken.
+  const perConnection = Math.max(10, Math.ceil(subscribers / 20));
+  const connections = Math.ceil(subscribers / perConnection);
   const processes = Math.min(PROCESSES, connections);
   const assignments: Assignment[] = Array.from({ length: processes }, () => ({ url: stack.url, token, connections: [] }));
   for (let c = 0; c < connections; c += 1) {
-    const subs = Array.from({ length: Math.min(10, subscribers - c * 10) }, (_, j) => ({ index: c * 10 + j, siteId: FANOUT_SITE }));
+    const subs = Array.from({ length: Math.min(perConnection, subscribers - c * perConnection) }, (_, j) => ({
+      index: c * perConnection + j,
+      siteId: FANOUT_SITE,
+    }));
     assignments[c % processes]!.connections.push({ subs });
   }
   const children = assignments.map((assignment) => {
