@@ -114,7 +114,7 @@ function play(sites: number, perSite: number, seconds: number): Costs {
       const t0 = performance.now();
       // As a subscription message is handled: stored at once only when the cache holds the event.
       if (holdsEvent(cache, event)) {
-        cache.write({ query: EVENT_SUBSCRIPTION, result: { subscribeToEvents: { __typename: 'EventEnvelope', siteId: siteIds[s], event } }, dataId: 'ROOT_SUBSCRIPTION', variables: { siteId: siteIds[s]! } });
+        cache.write({ query: EVENT_SUBSCRIPTION, result: { subscribeToEvents: { __typename: 'EventEnvelope', siteId: siteIds[s]!, event } }, dataId: 'ROOT_SUBSCRIPTION', variables: { siteId: siteIds[s]! } });
       }
       buffers[s]!.add(event);
       costs.receive += performance.now() - t0 - (inRows - rowsBefore);
