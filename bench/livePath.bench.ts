@@ -6,17 +6,17 @@
 // its own, so each rate is played without waiting, and every figure is CPU time of this process.
 // Prints how each cost per second of traffic grows with the rate; fails when one grows worse
 // than linearly.
-import { InMemoryCache } from '@apollo/client';
-
 import { holdsEvent, syncAlarms } from '../src/api/alarms';
-import { ALARMS_QUERY, EVENT_SUBSCRIPTION, possibleTypes, USER_SITE_IDS_QUERY, type AlarmEvent, type Event } from '../src/api/documents';
+import { createCache } from '../src/api/cache';
+import { ALARMS_QUERY, EVENT_SUBSCRIPTION, USER_SITE_IDS_QUERY, type AlarmEvent, type Event } from '../src/api/documents';
 import { MAX_NUM_EVENTS } from '../src/constants';
 import { buildRows, defaultSortFn } from '../src/utils/events';
 import { addEvents, createEventBuffer } from '../src/utils/streamBuffer';
 import type { Timers } from '../src/utils/timers';
 import { makeAlarms } from './alarms.bench';
 
-const LISTED = Number(process.env.BENCH_LIVE_LISTED ?? 2000);
+const LISTED_DEFAULT = Number(process.env.BENCH_LIVE_LISTED ?? 2000);
+const LISTED = LISTED_DEFAULT;
 const SITES = ['site-0', 'site-1', 'site-2', 'site-3', 'site-4'];
 
 /** Timers on a simulated clock: `advance` runs what falls due, in order. */
@@ -49,13 +49,13 @@ function simulatedTimers() {
 
 type Costs = { receive: number; flush: number; rows: number; store: number; events: number; flushes: number; rowBuilds: number };
 
-// The cache as the app configures it: each answer or merge of the list replaces the old one.
-const newCache = () =>
-  new InMemoryCache({ possibleTypes, typePolicies: { Query: { fields: { alarms: { merge: false } } } } });
+
+let listedOverride: number | undefined;
 
 function play(sites: number, perSite: number, seconds: number): Costs {
+  const LISTED = listedOverride ?? LISTED_DEFAULT;
   const siteIds = SITES.slice(0, sites);
-  const cache = newCache();
+  const cache = createCache();
   cache.writeQuery({ query: USER_SITE_IDS_QUERY, data: { user: { __typename: 'User', id: 'Kelvane_bench', siteIds, allowedSiteIds: siteIds } } });
   const total = sites * perSite * seconds;
   const pool = makeAlarms(LISTED + total, 3) as AlarmEvent[];
@@ -156,8 +156,25 @@ function main() {
   });
   console.log(`  growth with the rate (1 to 1,000 a second): ${growths.map((g) => `${g.part} ${g.kind} (rate^${g.exponent})`).join(', ')}`);
   console.log(JSON.stringify({ bench: 'livePath', listed: LISTED, rates: results.map((r) => ({ rate: r.rate, seconds: r.seconds, ...r.costs })), growths }));
+  // Growth with the list at one rate: per event, from 2,000 to 20,000 listed alarms.
+  const sizes = [LISTED, LISTED * 10];
+  const bySize = sizes.map((n) => {
+    listedOverride = n;
+    const c = play(5, 1, 30);
+    return { listed: n, perEvent: Object.fromEntries(parts.map((p) => [p, c[p] / c.events])) as Record<(typeof parts)[number], number> };
+  });
+  listedOverride = undefined;
+  const sizeGrowths = parts.map((p) => {
+    const k = Math.log(bySize[1]!.perEvent[p] / bySize[0]!.perEvent[p]) / Math.log(10);
+    const kind = k < 0.3 ? 'constant' : k < 0.8 ? 'less than linear' : k < 1.2 ? 'linear' : 'worse than linear';
+    if (kind === 'worse than linear') worse = true;
+    return { part: p, exponent: +k.toFixed(2), kind };
+  });
+  for (const b of bySize) console.log(`  5 a second, ${b.listed} listed alarms, ms per event: ${parts.map((p) => `${p} ${b.perEvent[p].toFixed(3)}`).join(', ')}`);
+  console.log(`  growth with the list (${sizes[0]} to ${sizes[1]} listed): ${sizeGrowths.map((g) => `${g.part} ${g.kind} (size^${g.exponent})`).join(', ')}`);
+  console.log(JSON.stringify({ bench: 'livePath.listSize', bySize, sizeGrowths }));
   if (worse) {
-    console.error('FAILED: a cost of the live path grows worse than linearly with the rate');
+    console.error('FAILED: a cost of the live path grows worse than linearly with the rate or the list');
     process.exit(1);
   }
 }

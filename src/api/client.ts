@@ -1,11 +1,11 @@
-import { ApolloClient, ApolloLink, HttpLink, InMemoryCache } from '@apollo/client';
+import { ApolloClient, ApolloLink, HttpLink } from '@apollo/client';
 import { RemoveTypenameFromVariablesLink } from '@apollo/client/link/remove-typename';
 import { AUTH_TYPE, createAuthLink, type AuthOptions } from 'aws-appsync-auth-link';
 import { createSubscriptionHandshakeLink } from 'aws-appsync-subscription-link';
 
 import { writeToAuditTrail as defaultAuditWriter } from '@/api/audit';
 import { installBlobArrayBuffer } from '@/api/blob';
-import { possibleTypes } from '@/api/documents';
+import { createCache } from '@/api/cache';
 import { createAuditLink, type AuditWriter } from '@/api/links/audit';
 import { createRetryLink } from '@/api/links/retry';
 import { statusFailingFetch } from '@/api/links/statusFetch';
@@ -65,13 +65,7 @@ export function createApiClient(options: ApiClientOptions): ApolloClient {
 
   return new ApolloClient({
     link: ApolloLink.from(links),
-    cache: new InMemoryCache({
-      possibleTypes,
-      // Each answer, and each merge of live events, holds the whole list: it replaces the old one.
-      typePolicies: {
-        Query: { fields: { alarms: { merge: false }, alarmsBulk: { merge: false }, systemHealth: { merge: false } } },
-      },
-    }),
+    cache: createCache(),
     defaultOptions: { watchQuery: { fetchPolicy: 'cache-and-network' } },
     // Devtools probe the browser; off in tests and on phones, where nothing listens.
     devtools: { enabled: process.env.NODE_ENV === 'development' && typeof window !== 'undefined' && !!window.document },
