@@ -1,7 +1,7 @@
 // Figures for the alarm list: the rows pipeline (stack, sort, filter) against a straightforward
 // version of the same rules, and the merge of a live batch into a large cached list.
 // Exits non-zero when the two pipelines disagree.
-import { InMemoryCache } from '@apollo/client';
+import { InMemoryCache, type Reference } from '@apollo/client';
 
 import { syncAlarms, type BatchEvent } from '../src/api/alarms';
 import { ALARMS_QUERY, possibleTypes, USER_SITE_IDS_QUERY, type AlarmEvent, type Status } from '../src/api/documents';
@@ -143,26 +143,29 @@ function benchRows() {
   }
 }
 
-function benchSync() {
+// A live batch as a busy site sends it, into a list of `size` cached alarms: new alarms, alarms
+// that were dealt with, a few acknowledgements and some access events; the list keeps its size.
+function benchSync(size: number) {
   const siteIds = ['site-1', 'site-2', 'site-3'];
-  const cache = new InMemoryCache({ possibleTypes });
+  const cache = new InMemoryCache({ possibleTypes, typePolicies: { Query: { fields: { alarms: { merge: false } } } } });
   cache.writeQuery({
     query: USER_SITE_IDS_QUERY,
     data: { user: { __typename: 'User', id: 'Kelvane_bench', siteIds, allowedSiteIds: siteIds } },
   });
-  const pool = makeAlarms(40_000, 2) as AlarmEvent[];
-  let next = 2000;
+  const RUNS = 160;
+  const pool = makeAlarms(size + RUNS * 25, 2) as AlarmEvent[];
+  const byId = new Map(pool.map((a) => [a.id, a]));
+  let next = size;
   let list = pool.slice(0, next).map((a) => a.id);
   cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds }, data: { alarms: pool.slice(0, next) } });
   const withStatus = (a: AlarmEvent, status: Status): AlarmEvent => ({ ...a, context: { ...a.context!, status } });
-
-  // A live batch as a busy site sends it: new alarms, alarms that were dealt with, a few
-  // acknowledgements and some access events; the list stays near 2,000 alarms.
+  // Spread over the list, as operators deal with alarms of any age.
+  const at = (i: number) => list[Math.floor((i * list.length) / 26)]!;
   const makeBatch = (): BatchEvent[] => {
     const batch: BatchEvent[] = [];
     for (let i = 0; i < 20; i++) batch.push(pool[next++]!);
-    for (let i = 0; i < 20; i++) batch.push(withStatus(pool.find((a) => a.id === list[i])!, 'RESOLVED'));
-    for (let i = 20; i < 25; i++) batch.push(withStatus(pool.find((a) => a.id === list[i])!, 'ACKNOWLEDGED'));
+    for (let i = 0; i < 20; i++) batch.push(withStatus(byId.get(at(i))!, 'RESOLVED'));
+    for (let i = 20; i < 25; i++) batch.push(withStatus(byId.get(at(i))!, 'ACKNOWLEDGED'));
     for (let i = 0; i < 5; i++) {
       const a = pool[next++]!;
       batch.push({ ...a, __typename: 'DisplayEvent', detail: { __typename: 'DisplayDetail' } } as BatchEvent);
@@ -170,14 +173,25 @@ function benchSync() {
     return batch;
   };
   const times: number[] = [];
-  for (let run = 0; run < 260; run++) {
+  for (let run = 0; run < RUNS; run++) {
     const batch = makeBatch();
     const t0 = performance.now();
     syncAlarms(cache, batch);
     const dt = performance.now() - t0;
-    if (run >= 20) times.push(dt);
-    const ids = cache.readQuery({ query: ALARMS_QUERY, variables: { siteIds } })?.alarms?.map((a) => a.id) ?? [];
-    const expected = [...list.slice(20), ...batch.slice(0, 20).map((e) => e.id)];
+    if (run >= 10) times.push(dt);
+    // The list's references, read without building 50,000 results.
+    let ids: string[] = [];
+    cache.modify<{ alarms: Reference[] | null }>({
+      id: 'ROOT_QUERY',
+      fields: {
+        alarms(value) {
+          ids = (value ?? []).map((ref) => ref.__ref.slice('AlarmEvent:'.length));
+          return value;
+        },
+      },
+    });
+    const resolved = new Set(batch.slice(20, 40).map((e) => e.id));
+    const expected = [...list.filter((id) => !resolved.has(id)), ...batch.slice(0, 20).map((e) => e.id)];
     if (ids.join() !== expected.join()) {
       failed = true;
       console.error('  syncAlarms: unexpected list after a batch');
@@ -185,14 +199,56 @@ function benchSync() {
     }
     list = ids;
   }
-  console.log(`syncAlarms, 50-event batch into ${list.length} cached alarms: median ${median(times).toFixed(2)} ms over ${times.length} batches`);
+  const stored = Object.keys(cache.extract()).filter((k) => k.startsWith('AlarmEvent:')).length;
+  if (stored !== list.length) {
+    failed = true;
+    console.error(`  syncAlarms: ${stored} alarms stored for a list of ${list.length}`);
+  }
+  const ms = median(times);
+  return ms;
+}
+
+/** How a cost grows from the smallest size to the largest: its exponent in size^k. */
+function growth(points: readonly [number, number][]): string {
+  const [n0, t0] = points[0]!;
+  const [n1, t1] = points.at(-1)!;
+  const k = Math.log(t1 / t0) / Math.log(n1 / n0);
+  const kind = k < 0.3 ? 'about constant' : k < 0.8 ? 'less than linear' : k < 1.25 ? 'about linear' : 'worse than linear';
+  return `${kind} (size^${k.toFixed(2)})`;
+}
+
+const MERGE_FRAME_MS = 16;
+
+function benchSyncSizes() {
+  const sizes = [2000, 5000, 20_000, 50_000];
+  const points: [number, number][] = sizes.map((n) => [n, benchSync(n)]);
+  for (const [n, ms] of points) console.log(`syncAlarms, 50-event batch into ${n} cached alarms: median ${ms.toFixed(2)} ms over 150 batches`);
+  const largest = points.at(-1)![1];
+  const met = largest <= MERGE_FRAME_MS;
+  if (!met) failed = true;
+  console.log(`  merge cost from 2,000 to 50,000 cached alarms: ${growth(points)}; at 50,000 ${largest.toFixed(2)} ms (goal at most ${MERGE_FRAME_MS} ms, one 60 Hz frame: ${met ? 'met' : 'missed'})`);
+  console.log(JSON.stringify({ bench: 'alarms.merge', sizes, medianMs: points.map(([, ms]) => +ms.toFixed(3)), growthExponent: +(Math.log(largest / points[0]![1]) / Math.log(25)).toFixed(2) }));
+}
+
+// The row pipeline on the default order, as the list shows it, at growing list sizes.
+function benchRowsSizes() {
+  const sizes = [5000, 50_000];
+  const sortFn = makeSortFn(initialSortState);
+  const points: [number, number][] = sizes.map((n) => {
+    const alarms = makeAlarms(n);
+    return [n, measure(() => buildRows(alarms, sortFn, ''), 21)];
+  });
+  for (const [n, ms] of points) console.log(`rows pipeline, time order, ${n} alarms: median ${ms.toFixed(2)} ms`);
+  console.log(`  rows pipeline from 5,000 to 50,000 alarms: ${growth(points)}`);
+  console.log(JSON.stringify({ bench: 'alarms.rows', sizes, medianMs: points.map(([, ms]) => +ms.toFixed(3)) }));
 }
 
 if (process.argv[1]?.endsWith('alarms.bench.ts')) {
   benchRows();
-  benchSync();
+  benchRowsSizes();
+  benchSyncSizes();
 }
 if (failed) {
-  console.error('FAILED: the pipelines disagree');
+  console.error('FAILED: the pipelines disagree, a merge went wrong or a goal was missed (see above)');
   process.exit(1);
 }

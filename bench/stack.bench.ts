@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 import { EVENT_SUBSCRIPTION, type EventSubscription } from '@/api/documents';
 import { publishEvent } from '../server/gateway/publish';
 import { accessTokenFor, apolloFor, realtimeOf, startTestStack, waitFor } from '../server/gateway/testing';
+import { median } from './benchStack';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
 const PER_CONNECTION = Number(process.env.BENCH_SUBS_PER_CONNECTION ?? 10);
@@ -218,10 +219,122 @@ async function run(mode: 'adapter' | 'raw'): Promise<boolean> {
   return ok;
 }
 
+const FANOUT_SITE = 'HQ-NORTH';
+const FANOUT_EVENTS = Number(process.env.BENCH_FANOUT_EVENTS ?? 100);
+const FANOUT_SIZES = (process.env.BENCH_FANOUT ?? '0,10,100,1000').split(',').map(Number);
+
+/**
+ * One site, one stack process, `subscribers` subscriptions on it of one user (clients speaking
+ * the protocol by hand, in client processes of their own). Events are published one at a
+ * time, each after the last one reached every subscriber, so each is timed alone: the publish
+ * call (storage, checks and the hand-over of every message to its socket) and the time until
+ * the last subscriber had it.
+ */
+async function fanout(subscribers: number): Promise<{ ok: boolean; publishMs: number; allMs: number }> {
+  const stack = await startTestStack({ port: STACK_PORT });
+  const realtime = realtimeOf(stack.ctx);
+  const token = await accessTokenFor(stack.ctx, 'qzvx');
+  // Ten to a connection, more once the user's 20 connections are taken.
+  const perConnection = Math.max(10, Math.ceil(subscribers / 20));
+  const connections = Math.ceil(subscribers / perConnection);
+  const processes = Math.min(PROCESSES, connections);
+  const assignments: Assignment[] = Array.from({ length: processes }, () => ({ url: stack.url, token, connections: [] }));
+  for (let c = 0; c < connections; c += 1) {
+    const subs = Array.from({ length: Math.min(perConnection, subscribers - c * perConnection) }, (_, j) => ({
+      index: c * perConnection + j,
+      siteId: FANOUT_SITE,
+    }));
+    assignments[c % processes]!.connections.push({ subs });
+  }
+  const children = assignments.map((assignment) => {
+    const child = fork(__filename, [], {
+      env: { ...process.env, BENCH_ROLE: 'client', BENCH_CLIENT: 'raw' },
+      execArgv: ['--import', 'tsx', '--no-experimental-webstorage'],
+    });
+    child.send({ type: 'assign', assignment });
+    return child;
+  });
+  const ask = <T extends ClientMessage>(type: 'peek' | 'report') =>
+    Promise.all(
+      children.map(
+        (child) =>
+          new Promise<T>((resolve) => {
+            child.once('message', (m: T) => resolve(m));
+            child.send({ type });
+          }),
+      ),
+    );
+  await waitFor(() => realtime.subscriptionCount() === subscribers, 60_000, `${subscribers} subscriptions`);
+  const publishTimes: number[] = [];
+  const sentAt = new Map<string, number>();
+  let delivered = 0;
+  for (let i = 0; i < FANOUT_EVENTS; i += 1) {
+    const id = `FAN-${subscribers}-${i}`;
+    const t0 = clock();
+    sentAt.set(id, t0);
+    await publishEvent(stack.ctx, FANOUT_SITE, {
+      id,
+      kind: i % 2 === 0 ? 'ALARM' : 'DISPLAY',
+      context: { description: 'Fan-out event', device: { type: 'Door', name: 'Bench Door' }, status: 'OPEN', priority: { value: 200, tier: 2 } },
+      displayDetail: { cardholderName: 'Bench', employeeId: String(i) },
+    });
+    publishTimes.push(clock() - t0);
+    // Wait until every subscriber has it before the next one, so events do not queue behind each other.
+    const want = (i + 1) * subscribers;
+    const deadline = performance.now() + 10_000;
+    while (subscribers > 0 && delivered < want && performance.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 1));
+      delivered = (await ask<Extract<ClientMessage, { type: 'count' }>>('peek')).reduce((n, c) => n + c.count, 0);
+    }
+  }
+  const reports = subscribers > 0 ? await ask<Extract<ClientMessage, { type: 'receipts' }>>('report') : [];
+  for (const child of children) if (subscribers === 0) child.kill();
+  const last = new Map<string, number>();
+  const perSub = new Map<string, number>();
+  for (const [index, id, at] of reports.flatMap((r) => r.receipts)) {
+    last.set(id, Math.max(last.get(id) ?? 0, at));
+    const k = `${index}\u0000${id}`;
+    perSub.set(k, (perSub.get(k) ?? 0) + 1);
+  }
+  const expected = FANOUT_EVENTS * subscribers;
+  const duplicated = [...perSub.values()].reduce((n, c) => n + c - 1, 0);
+  const ok = perSub.size === expected && duplicated === 0 && reports.every((r) => r.errors.length === 0);
+  const allTimes = [...last].map(([id, at]) => at - sentAt.get(id)!);
+  await stack.close();
+  if (!ok) console.error(`FAILED: fan-out to ${subscribers}: ${perSub.size} of ${expected} deliveries, ${duplicated} duplicated`);
+  return { ok, publishMs: median(publishTimes), allMs: subscribers > 0 ? median(allTimes) : 0 };
+}
+
+async function fanouts(): Promise<boolean> {
+  console.log(`\n-- fan-out: one site, one stack process, ${FANOUT_EVENTS} events one at a time, clients by hand`);
+  const rows: { subscribers: number; publishMs: number; allMs: number }[] = [];
+  let ok = true;
+  for (const subscribers of FANOUT_SIZES) {
+    const r = await fanout(subscribers);
+    ok &&= r.ok;
+    rows.push({ subscribers, publishMs: r.publishMs, allMs: r.allMs });
+    const each = subscribers > 0 ? `, ${((r.allMs / subscribers) * 1000).toFixed(1)} µs a subscriber` : ' (storage and checks alone)';
+    console.log(
+      `${String(subscribers).padStart(5)} subscribers: publish call median ${r.publishMs.toFixed(2)} ms; ` +
+        `last subscriber has it after median ${r.allMs.toFixed(2)} ms${each}`,
+    );
+  }
+  const withSubs = rows.filter((r) => r.subscribers > 0);
+  if (withSubs.length >= 2) {
+    const a = withSubs[0]!;
+    const b = withSubs.at(-1)!;
+    const k = Math.log(b.allMs / a.allMs) / Math.log(b.subscribers / a.subscribers);
+    console.log(`  delivery time from ${a.subscribers} to ${b.subscribers} subscribers grows as subscribers^${k.toFixed(2)}`);
+  }
+  console.log(JSON.stringify({ bench: 'stack.fanout', rows }));
+  return ok;
+}
+
 async function main() {
   const adapter = await run('adapter');
   const raw = await run('raw');
-  process.exit(adapter && raw ? 0 : 1);
+  const fan = await fanouts();
+  process.exit(adapter && raw && fan ? 0 : 1);
 }
 
 if (process.env.BENCH_ROLE === 'client') {

@@ -105,6 +105,16 @@ describe('connection', () => {
     }
   });
 
+  it('runs a kept statement against the schema as it stands, and with fresh parameters each time', () => {
+    insert('a');
+    const byId = (id: string) => db.prepare<[string], Record<string, unknown>>('SELECT * FROM items WHERE id = ?').get(id);
+    expect(byId('a')).toEqual({ id: 'a', owner: 'o1', body: null });
+    expect(byId('b')).toBeUndefined();
+    db.exec("ALTER TABLE items ADD COLUMN colour TEXT DEFAULT 'red'");
+    expect(byId('a')).toEqual({ id: 'a', owner: 'o1', body: null, colour: 'red' });
+    expect(ids()).toEqual(['a']);
+  });
+
   it('applies each migration once across restarts', () => {
     db.close();
     db = openDb(dir, [...SCHEMA, { name: 'extra', sql: 'ALTER TABLE items ADD COLUMN extra TEXT' }]);

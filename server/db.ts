@@ -33,16 +33,28 @@ let savepoints = 0;
 /** One connection to the stack's database file. */
 export class Db {
   private readonly db: DatabaseSync;
+  // Compiling a statement costs more than running it; the store runs the same few texts on
+  // every publish. SQLite compiles a kept statement again by itself when the schema changes.
+  private readonly statements = new Map<string, StatementSync>();
 
   constructor(file: string) {
     this.db = new DatabaseSync(file);
     // Readers (a second connection, the browser tests') never wait for the writer.
     this.db.exec('PRAGMA journal_mode = WAL');
+    // With a write-ahead log a commit need not wait for the disk: the file stays consistent,
+    // and only a crash of the machine itself can lose the last commits. Waiting for the disk
+    // on every published event would bound the stack's rate by the disk's flush time.
+    this.db.exec('PRAGMA synchronous = NORMAL');
     this.db.exec('PRAGMA foreign_keys = ON');
   }
 
   prepare<P extends BindParameters = unknown[], R = unknown>(sql: string): Statement<P, R> {
-    return new Statement<P, R>(this.db.prepare(sql));
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return new Statement<P, R>(stmt);
   }
 
   exec(sql: string): void {
@@ -81,6 +93,7 @@ export class Db {
   }
 
   close(): void {
+    this.statements.clear();
     this.db.close();
   }
 }

@@ -114,6 +114,10 @@ export function syncAlarms(target: ApolloClient | ApolloCache, events: readonly 
   else mergeByValue(cache, siteIds, resolvedIds, candidates);
 }
 
+// The list this module last wrote into each cache. Any other list there came from somewhere else
+// (a query's answer), which may have left alarms behind that nothing holds any more.
+const lastWritten = new WeakMap<InMemoryCache, readonly unknown[]>();
+
 // Rewrites only the list of references and the new alarms. Writing a kept alarm back with the
 // fields just read from its own entry changes nothing, and rewriting a list of thousands of
 // alarms would cost far more than a frame.
@@ -128,7 +132,9 @@ function mergeByReference(
     fieldName: 'alarms',
     args: { siteIds },
   });
-  let dropped = false;
+  const dropped: string[] = [];
+  const rejoined = new Set<string | undefined>();
+  let foreignList = false;
   cache.batch({
     update: (c) => {
       // Entries are compared by their cache key, which is far cheaper than reading each id,
@@ -148,7 +154,10 @@ function mergeByReference(
             existing = (value ?? []) as readonly Reference[];
             for (const ref of existing) {
               const key = isReference(ref) ? ref.__ref : keyOf(details.readField<string>('id', ref));
-              if (key !== undefined && resolvedKeys.has(key)) continue;
+              if (key !== undefined && resolvedKeys.has(key)) {
+                if (isReference(ref)) dropped.push(key);
+                continue;
+              }
               kept.push(ref);
               if (wanted.has(key)) present.add(key);
             }
@@ -161,11 +170,13 @@ function mergeByReference(
         mergeByValue(c, siteIds, resolvedIds, candidates);
         return;
       }
+      foreignList = lastWritten.get(cache) !== existing;
       const toAdd: AlarmEvent[] = [];
       candidates.forEach((alarm, i) => {
         const key = candidateKeys[i];
         if (present.has(key)) return;
         present.add(key);
+        rejoined.add(key);
         toAdd.push(alarm);
       });
       // One write stores all new alarms as entities, far cheaper than one write each; the list
@@ -184,7 +195,6 @@ function mergeByReference(
         });
       }
       if (added.length === 0 && kept.length === existing.length) return;
-      dropped = kept.length < existing.length;
       const merged = [...kept, ...added];
       c.modify<{ alarms: Reference[] | null }>({
         id: 'ROOT_QUERY',
@@ -192,12 +202,69 @@ function mergeByReference(
           alarms: (value, details) => (details.storeFieldName === storeFieldName ? merged : value),
         },
       });
+      lastWritten.set(cache, merged);
     },
   });
+  // An alarm the batch resolves and brings back unresolved left the list and joined it again.
+  const gone = dropped.filter((key) => !rejoined.has(key));
+  if (gone.length === 0) return;
   // A resolved alarm that left the list is reachable from nothing else; over a shift of
-  // thousands of alarms the cache would otherwise keep every one it ever held.
-  if (dropped) cache.gc();
+  // thousands of alarms the cache would otherwise keep every one it ever held. A full
+  // collection walks the whole cache, so it runs only when an answer replaced the list since
+  // the last merge (what that answer left behind is collected with it); otherwise only the
+  // alarms this batch dropped are looked at.
+  if (foreignList) cache.gc();
+  else release(cache, gone, storeFieldName);
 }
+
+/**
+ * Evicts those of `keys` that nothing reaches but the alarm list (`listField` of the root
+ * query), which no longer holds them. The walk starts at the root entries and skips the list,
+ * so it costs what the rest of the cache holds, not what the list holds.
+ */
+function release(cache: InMemoryCache, keys: readonly string[], listField: string) {
+  const unreached = new Set(keys);
+  const visited = new Set<string>();
+  const queue: string[] = [];
+  const scan = (value: unknown): void => {
+    if (value === null || typeof value !== 'object') return;
+    if (Array.isArray(value)) {
+      for (const item of value) scan(item);
+      return;
+    }
+    if (isReference(value)) {
+      const key = value.__ref;
+      unreached.delete(key);
+      // An event stores its context and detail inline: no entity hangs below it, so a list of
+      // thousands of events is looked at without opening each one.
+      if (!visited.has(key) && !isEventKey(key)) {
+        visited.add(key);
+        queue.push(key);
+      }
+      return;
+    }
+    for (const member of Object.values(value)) scan(member);
+  };
+  const open = (id: string, skip?: string) =>
+    cache.modify({
+      id,
+      fields: (value, details) => {
+        if (details.storeFieldName !== skip) scan(value);
+        return value;
+      },
+      broadcast: false,
+    });
+  open('ROOT_QUERY', listField);
+  open('ROOT_MUTATION');
+  open('ROOT_SUBSCRIPTION');
+  for (let i = 0; i < queue.length && unreached.size > 0; i++) {
+    if (!ROOT_IDS.has(queue[i]!)) open(queue[i]!);
+  }
+  for (const id of unreached) cache.evict({ id, broadcast: false });
+}
+
+const ROOT_IDS = new Set(['ROOT_QUERY', 'ROOT_MUTATION', 'ROOT_SUBSCRIPTION']);
+const isEventKey = (key: string) => key.startsWith('AlarmEvent:') || key.startsWith('DisplayEvent:');
 
 // The same merge through whole results, for caches without normalised references.
 function mergeByValue(cache: ApolloCache, siteIds: string[], resolvedIds: ReadonlySet<string>, candidates: AlarmEvent[]) {

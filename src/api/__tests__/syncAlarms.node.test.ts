@@ -3,6 +3,7 @@ import { ApolloClient, ApolloLink, InMemoryCache, type ApolloCache } from '@apol
 import { holdsEvent, syncAlarms, type BatchEvent } from '@/api/alarms';
 import {
   ALARM_FRAGMENT,
+  ALARM_QUERY,
   ALARMS_QUERY,
   DISPLAY_QUERY,
   possibleTypes,
@@ -53,6 +54,11 @@ function makeCache(cached: AlarmEvent[] | null, siteIds: string[] | null = SITES
   if (cached && siteIds) cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds }, data: { alarms: cached } });
   return cache;
 }
+
+const storedAlarms = (cache: InMemoryCache) =>
+  Object.keys(cache.extract())
+    .filter((key) => key.startsWith('AlarmEvent:'))
+    .sort();
 
 const listIds = (cache: ApolloCache, siteIds = SITES) =>
   cache.readQuery({ query: ALARMS_QUERY, variables: { siteIds } })?.alarms?.map((a) => a.id);
@@ -124,6 +130,26 @@ describe('syncAlarms', () => {
     const stored = Object.keys(cache.extract()).filter((key) => key.startsWith('AlarmEvent:'));
     expect(stored.sort()).toEqual(['AlarmEvent:b', 'AlarmEvent:c']);
     expect(listIds(cache)).toEqual(['b']);
+  });
+
+  it.each([
+    ['another list', (c: InMemoryCache) => c.writeQuery({ query: ALARMS_QUERY, variables: { siteIds: ['s9'] }, data: { alarms: [alarm('c')] } })],
+    ['a single alarm query', (c: InMemoryCache) => c.writeQuery({ query: ALARM_QUERY, variables: { id: 'c' }, data: { alarm: alarm('c') } })],
+  ])('after a merge of its own, lets go of what the batch drops and keeps one that %s holds', (_, holdC) => {
+    const cache = makeCache([alarm('a'), alarm('b'), alarm('c')]);
+    holdC(cache);
+    syncAlarms(cache, [alarm('n')]);
+    syncAlarms(cache, [alarm('a', 'RESOLVED'), alarm('c', 'RESOLVED'), alarm('d')]);
+    expect(storedAlarms(cache)).toEqual(['AlarmEvent:b', 'AlarmEvent:c', 'AlarmEvent:d', 'AlarmEvent:n']);
+    expect(listIds(cache)).toEqual(['b', 'n', 'd']);
+  });
+
+  it('after an answer replaced the list, lets go of what the old list alone held', () => {
+    const cache = makeCache([alarm('a'), alarm('b'), alarm('c')]);
+    syncAlarms(cache, [alarm('n')]);
+    cache.writeQuery({ query: ALARMS_QUERY, variables: { siteIds: SITES }, data: { alarms: [alarm('b'), alarm('c')] } });
+    syncAlarms(cache, [alarm('c', 'RESOLVED')]);
+    expect(storedAlarms(cache)).toEqual(['AlarmEvent:b']);
   });
 
   it('removes resolved alarms that the list holds as plain objects, not as references', () => {
