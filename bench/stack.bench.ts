@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 import { EVENT_SUBSCRIPTION, type EventSubscription } from '@/api/documents';
 import { publishEvent } from '../server/gateway/publish';
 import { accessTokenFor, apolloFor, realtimeOf, startTestStack, waitFor } from '../server/gateway/testing';
+import { loadConfig } from '../server/config';
 import { median } from './benchStack';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
@@ -231,7 +232,13 @@ const FANOUT_SIZES = (process.env.BENCH_FANOUT ?? '0,10,100,1000').split(',').ma
  * the last subscriber had it.
  */
 async function fanout(subscribers: number): Promise<{ ok: boolean; publishMs: number; allMs: number }> {
-  const stack = await startTestStack({ port: STACK_PORT });
+  // One user holds every subscription here, past the per-user bound an operator has: the bound
+  // is the stack's, this measures delivery.
+  const defaults = loadConfig({});
+  const stack = await startTestStack({
+    port: STACK_PORT,
+    realtime: { ...defaults.realtime, maxSubscriptionsPerUser: Math.max(defaults.realtime.maxSubscriptionsPerUser, subscribers) },
+  });
   const realtime = realtimeOf(stack.ctx);
   const token = await accessTokenFor(stack.ctx, 'qzvx');
   // Ten to a connection, more once the user's 20 connections are taken.
