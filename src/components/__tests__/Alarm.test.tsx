@@ -489,6 +489,7 @@ describe('alarm detail while the gateway cannot be reached', () => {
     ['an answer of the gateway itself', true, new Error('Not authorized to access alarm'), /Something went wrong: Not authorized to access alarm! Retrying/],
   ])('sends %s to the fallback as before', async (_, cached, error, shown) => {
     suspenseTimersWithTheTest();
+    expectConsoleErrors(new RegExp(error.message));
     const g = fakeGateway(alarmsOf(head));
     if (cached) listed(g, head);
     const failing = new ApolloLink(() => new Observable((o) => o.error(error)));

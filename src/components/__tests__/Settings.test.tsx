@@ -295,6 +295,7 @@ describe('Settings', () => {
     ['the dark mode', 'dark-mode', (sent) => ({ ...sent, visualMode: 'Dark' })],
   ])('repeats once, then shows the failure, for a server that keeps %s', async (_, key, keeps) => {
     jest.useFakeTimers();
+    expectConsoleErrors(/The server kept other settings than those sent/);
     const gateway = createGateway(serverUser(tiers([2, true])), keeps);
     await renderSettings(gateway);
     await act(async () => gateway.sent[0]!.answer());

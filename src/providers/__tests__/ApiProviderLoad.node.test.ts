@@ -79,7 +79,7 @@ describe('API provider loading the client code', () => {
     await advance(1);
     expect(loads).toHaveLength(1);
 
-    renderer!.unmount();
+    act(() => renderer!.unmount());
     renderer = undefined;
     loads.length = 0;
     await show(false);
