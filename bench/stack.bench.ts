@@ -101,7 +101,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-async function run(mode: 'adapter' | 'raw'): Promise<boolean> {
+type RunResult = { ok: boolean; p95: number; achieved: number };
+
+async function run(mode: 'adapter' | 'raw', rate = RATE, events = EVENTS): Promise<RunResult> {
   console.log(`\n-- clients: ${mode === 'adapter' ? "the app's Apollo client with its subscription adapter" : 'the protocol by hand (the stack alone)'}, ${PROCESSES} client processes`);
   const stack = await startTestStack({ port: STACK_PORT });
   const realtime = realtimeOf(stack.ctx);
@@ -135,9 +137,9 @@ async function run(mode: 'adapter' | 'raw'): Promise<boolean> {
   const published = new Map<string, string[]>(SITES.map((s) => [s, []]));
   const started = performance.now();
   const startedAt = clock();
-  const batch = Math.max(1, Math.round(RATE / 200)); // every 5 ms
-  for (let i = 0; i < EVENTS; ) {
-    for (let k = 0; k < batch && i < EVENTS; k += 1, i += 1) {
+  const batch = Math.max(1, Math.round(rate / 200)); // every 5 ms
+  for (let i = 0; i < events; ) {
+    for (let k = 0; k < batch && i < events; k += 1, i += 1) {
       const siteId = SITES[i % SITES.length]!;
       const id = `BENCH-${i}`;
       sentAt.set(id, clock());
@@ -155,7 +157,7 @@ async function run(mode: 'adapter' | 'raw'): Promise<boolean> {
       });
       published.get(siteId)!.push(id);
     }
-    const due = started + (i / RATE) * 1000;
+    const due = started + (i / rate) * 1000;
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   }
@@ -183,7 +185,8 @@ async function run(mode: 'adapter' | 'raw'): Promise<boolean> {
   await new Promise((r) => setTimeout(r, 300)); // late duplicates would show up here
   const reports = await ask<Extract<ClientMessage, { type: 'receipts' }>>('report');
   const receipts = reports.flatMap((r) => r.receipts);
-  const allMs = Math.max(...receipts.map((r) => r[2])) - startedAt;
+  // A loop, not a spread: a capacity run holds hundreds of thousands of receipts.
+  const allMs = receipts.reduce((latest, r) => Math.max(latest, r[2]), -Infinity) - startedAt;
 
   const received = siteOf.map(() => new Map<string, number>());
   const latencies: number[] = [];
@@ -207,7 +210,7 @@ async function run(mode: 'adapter' | 'raw'): Promise<boolean> {
   latencies.sort((a, b) => a - b);
   const fmt = (v: number) => v.toFixed(1);
   console.log(`subscriptions: ${total} on ${CONNECTIONS} connections (set up in ${fmt(setupMs)} ms)`);
-  console.log(`events published: ${EVENTS} over ${SITES.length} sites in ${fmt(publishMs)} ms (target ${RATE}/s, achieved ${fmt((EVENTS / publishMs) * 1000)}/s)`);
+  console.log(`events published: ${events} over ${SITES.length} sites in ${fmt(publishMs)} ms (target ${rate}/s, achieved ${fmt((events / publishMs) * 1000)}/s)`);
   console.log(`deliveries: expected ${expected}, received ${receipts.length}, lost ${lost}, duplicated ${duplicated}, wrong site ${foreign}, errors ${errors.length}`);
   console.log(
     `delivery latency ms: p50 ${fmt(percentile(latencies, 50))}, p95 ${fmt(percentile(latencies, 95))}, p99 ${fmt(percentile(latencies, 99))}, max ${fmt(latencies.at(-1) ?? NaN)}`,
@@ -217,7 +220,25 @@ async function run(mode: 'adapter' | 'raw'): Promise<boolean> {
   await stack.close();
   const ok = lost === 0 && duplicated === 0 && foreign === 0 && errors.length === 0;
   if (!ok) console.error('FAILED: events were lost, duplicated, misrouted or errored');
-  return ok;
+  return { ok, p95: percentile(latencies, 95), achieved: (events / publishMs) * 1000 };
+}
+
+// The stack's capacity: the rates asked for in turn, clients by hand, until delivery's p95 passes
+// 100 ms or anything is lost; the figure is the highest rate achieved within that.
+const CAPACITY_RATES = (process.env.BENCH_CAPACITY ?? '1000,2000,4000,8000').split(',').filter(Boolean).map(Number);
+const CAPACITY_P95_MS = 100;
+
+async function capacity(): Promise<number> {
+  let best = 0;
+  for (const rate of CAPACITY_RATES) {
+    console.log(`\n-- capacity: ${rate} events a second asked`);
+    const r = await run('raw', rate, Math.max(EVENTS, rate * 2));
+    if (!r.ok || r.p95 >= CAPACITY_P95_MS) break;
+    best = Math.max(best, r.achieved);
+  }
+  console.log(`\ncapacity: ${best.toFixed(0)} events a second with delivery p95 under ${CAPACITY_P95_MS} ms and nothing lost`);
+  console.log(JSON.stringify({ bench: 'stack.capacity', eventsPerSecond: Math.round(best), p95UnderMs: CAPACITY_P95_MS }));
+  return best;
 }
 
 const FANOUT_SITE = 'HQ-NORTH';
@@ -341,7 +362,9 @@ async function main() {
   const adapter = await run('adapter');
   const raw = await run('raw');
   const fan = await fanouts();
-  process.exit(adapter && raw && fan ? 0 : 1);
+  // A stack that sustains no asked rate within the bound has no capacity to speak of.
+  const sustained = CAPACITY_RATES.length === 0 || (await capacity()) > 0;
+  process.exit(adapter.ok && raw.ok && fan && sustained ? 0 : 1);
 }
 
 if (process.env.BENCH_ROLE === 'client') {
