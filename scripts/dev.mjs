@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appEnvFor } from './appEnv.mjs';
-import { printDemoUsers, startLocalStack, waitForHealth } from './localStack.mjs';
+import { printDemoUsers, startLocalStack, superviseStack, waitForHealth } from './localStack.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -29,24 +29,11 @@ const stack = startLocalStack({
 });
 
 let expo;
-let stopping = false;
-function stop(code = 0) {
-  if (stopping) return;
-  stopping = true;
+const { stop, isStopping } = superviseStack(stack, 'dev', () => {
   if (expo && expo.exitCode === null) expo.kill('SIGTERM');
-  if (stack.exitCode === null) stack.kill('SIGTERM');
-  process.exitCode = code;
-}
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
-stack.on('exit', (code) => {
-  if (!stopping) {
-    console.error(`[dev] the local stack stopped (exit code ${code})`);
-    stop(code || 1);
-  }
 });
 
-if (await waitForHealth(`http://localhost:${STACK_PORT}`, () => stopping)) {
+if (await waitForHealth(`http://localhost:${STACK_PORT}`, isStopping)) {
   console.log('');
   console.log(`  Local stack:  ${stackUrl}`);
   printDemoUsers();
@@ -59,7 +46,7 @@ if (await waitForHealth(`http://localhost:${STACK_PORT}`, () => stopping)) {
     stdio: 'inherit',
   });
   expo.on('exit', (code) => stop(code ?? 0));
-} else if (!stopping) {
+} else if (!isStopping()) {
   console.error('[dev] the local stack did not become healthy');
   stop(1);
 }

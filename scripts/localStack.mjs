@@ -56,3 +56,30 @@ export function printDemoUsers() {
   }
   console.log(`  Passwords:    in ${seedFile}`);
 }
+
+/**
+ * Stops the stack, and what `onStop` stops beside it, on Ctrl-C or a SIGTERM, and stops the rest
+ * when the stack ends by itself. `tag` names the script in its messages.
+ * @param {import('node:child_process').ChildProcess} stack
+ * @param {string} tag
+ * @param {() => void} onStop
+ */
+export function superviseStack(stack, tag, onStop) {
+  let stopping = false;
+  const stop = (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    onStop();
+    if (stack.exitCode === null) stack.kill('SIGTERM');
+    process.exitCode = code;
+  };
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+  stack.on('exit', (code) => {
+    if (!stopping) {
+      console.error(`[${tag}] the local stack stopped (exit code ${code})`);
+      stop(code || 1);
+    }
+  });
+  return { stop, isStopping: () => stopping };
+}

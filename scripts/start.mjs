@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { serveWeb } from './serve-web.mjs';
 import { appEnvFor } from './appEnv.mjs';
 import { buildWeb } from './buildWeb.mjs';
-import { printDemoUsers, startLocalStack, waitForHealth } from './localStack.mjs';
+import { printDemoUsers, startLocalStack, superviseStack, waitForHealth } from './localStack.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // PORT and WEB_PORT move the demo off its usual ports, for a second copy beside a running one.
@@ -28,24 +28,9 @@ if (buildStatus !== 0) {
 const stack = startLocalStack({ port: STACK_PORT, webOrigins: webUrl });
 
 let web;
-let stopping = false;
-function stop(code = 0) {
-  if (stopping) return;
-  stopping = true;
-  web?.close();
-  if (stack.exitCode === null) stack.kill('SIGTERM');
-  process.exitCode = code;
-}
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
-stack.on('exit', (code) => {
-  if (!stopping) {
-    console.error(`[start] the local stack stopped (exit code ${code})`);
-    stop(code || 1);
-  }
-});
+const { stop, isStopping } = superviseStack(stack, 'start', () => web?.close());
 
-if (await waitForHealth(stackUrl, () => stopping)) {
+if (await waitForHealth(stackUrl, isStopping)) {
   web = await serveWeb({ dir: path.join(root, outDir), port: WEB_PORT });
   console.log('');
   console.log(`  App:          ${webUrl}`);
@@ -53,7 +38,7 @@ if (await waitForHealth(stackUrl, () => stopping)) {
   printDemoUsers();
   console.log('  Ctrl-C stops both.');
   console.log('');
-} else if (!stopping) {
+} else if (!isStopping()) {
   console.error('[start] the local stack did not become healthy');
   stop(1);
 }

@@ -77,7 +77,8 @@ export function encodeMedia(uri: string | null, mediaLink: MediaLink): string | 
   return encodeUri(mediaLink(uri));
 }
 
-type ContextFields = Omit<DisplayRecord, 'cardholderName' | 'employeeId' | 'badgePhotoUri'>;
+/** The fields alarms and display events share. */
+export type ContextFields = Omit<DisplayRecord, 'cardholderName' | 'employeeId' | 'badgePhotoUri'>;
 
 function contextOf(r: ContextFields, mediaLink: MediaLink) {
   return {
@@ -193,7 +194,8 @@ export function applyAlarmChange(r: AlarmRecord, change: AlarmChange): AlarmReco
   };
 }
 
-export function newAlarmRecord(siteId: string, e: NewEvent): AlarmRecord {
+/** What alarms and display events hold alike, of a new event on its site. */
+function newEventFields(siteId: string, e: NewEvent): ContextFields {
   return {
     id: e.id,
     siteId,
@@ -207,6 +209,12 @@ export function newAlarmRecord(siteId: string, e: NewEvent): AlarmRecord {
     priorityValue: e.priorityValue,
     priorityTier: e.priorityTier,
     stackingKey: e.stackingKey,
+  };
+}
+
+export function newAlarmRecord(siteId: string, e: NewEvent): AlarmRecord {
+  return {
+    ...newEventFields(siteId, e),
     rootCause: e.rootCause ?? '',
     notes: e.notes ?? '',
     historyCount: e.history?.length ?? 0,
@@ -216,18 +224,7 @@ export function newAlarmRecord(siteId: string, e: NewEvent): AlarmRecord {
 
 export function newDisplayRecord(siteId: string, e: NewEvent): DisplayRecord {
   return {
-    id: e.id,
-    siteId,
-    description: e.description,
-    deviceType: e.deviceType,
-    deviceName: e.deviceName,
-    deviceMapUri: e.deviceMapUri,
-    controller: e.controller,
-    createdAt: e.createdAt,
-    status: e.status,
-    priorityValue: e.priorityValue,
-    priorityTier: e.priorityTier,
-    stackingKey: e.stackingKey,
+    ...newEventFields(siteId, e),
     cardholderName: e.cardholderName ?? null,
     employeeId: e.employeeId ?? null,
     badgePhotoUri: e.badgePhotoUri ?? null,

@@ -30,6 +30,7 @@ import {
   type WrittenBy,
 } from './types';
 import {
+  type ContextFields,
   alarmShape,
   applyAlarmChange,
   applyOperatorUpdate,
@@ -174,7 +175,8 @@ type EventRow = {
 
 const json = (v: unknown) => JSON.stringify(v);
 
-function alarmRecordOf(row: EventRow): AlarmRecord {
+/** What alarms and display events hold alike, as their row holds it. */
+function eventFieldsOf(row: EventRow): ContextFields {
   return {
     id: row.id,
     siteId: row.site_id,
@@ -188,6 +190,12 @@ function alarmRecordOf(row: EventRow): AlarmRecord {
     priorityValue: row.priority_value,
     priorityTier: row.priority_tier,
     stackingKey: row.stacking_key,
+  };
+}
+
+function alarmRecordOf(row: EventRow): AlarmRecord {
+  return {
+    ...eventFieldsOf(row),
     rootCause: row.root_cause,
     notes: row.notes,
     historyCount: row.history_count,
@@ -197,18 +205,7 @@ function alarmRecordOf(row: EventRow): AlarmRecord {
 
 function displayRecordOf(row: EventRow): DisplayRecord {
   return {
-    id: row.id,
-    siteId: row.site_id,
-    description: row.description,
-    deviceType: row.device_type,
-    deviceName: row.device_name,
-    deviceMapUri: row.device_map_uri,
-    controller: row.controller,
-    createdAt: row.created_at,
-    status: row.status,
-    priorityValue: row.priority_value,
-    priorityTier: row.priority_tier,
-    stackingKey: row.stacking_key,
+    ...eventFieldsOf(row),
     cardholderName: row.cardholder_name,
     employeeId: row.employee_id,
     badgePhotoUri: row.badge_photo_uri,
