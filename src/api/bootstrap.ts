@@ -47,6 +47,19 @@ export function isFreshSignIn(idToken: string, nowMillis: number): boolean {
   return typeof authTime === 'number' && nowMillis / 1000 - authTime < ACCESS_TIME_WINDOW_SECONDS;
 }
 
+// The sign-ins whose access time is recorded or being recorded, by the identity of the sign-in
+// that its renewed tokens carry too: every pass of the first minute would otherwise record it again.
+const accessTimeRecorded = new Set<string>();
+
+function signInKey(idToken: string): string {
+  try {
+    const { origin_jti: signIn } = jwtDecode<{ origin_jti?: unknown }>(idToken);
+    return typeof signIn === 'string' && signIn ? signIn : idToken;
+  } catch {
+    return idToken;
+  }
+}
+
 /** Runs one pass; a failed operation rejects, a failed device id acquisition ends the pass quietly. */
 export async function bootstrap(pass: BootstrapPass): Promise<void> {
   const { client, user, isWanted } = pass;
@@ -93,6 +106,16 @@ export async function bootstrap(pass: BootstrapPass): Promise<void> {
 
   if (pass.idToken && isFreshSignIn(pass.idToken, now())) {
     if (!isWanted()) return;
-    await client.mutate({ mutation: UPDATE_USER_ACCESS_TIME_MUTATION });
+    const signIn = signInKey(pass.idToken);
+    if (accessTimeRecorded.has(signIn)) return;
+    // Taken before the request, so that a pass running beside this one does not send it too;
+    // given back when it fails, so that a later pass tries again.
+    accessTimeRecorded.add(signIn);
+    try {
+      await client.mutate({ mutation: UPDATE_USER_ACCESS_TIME_MUTATION });
+    } catch (error) {
+      accessTimeRecorded.delete(signIn);
+      throw error;
+    }
   }
 }

@@ -1,12 +1,12 @@
 import { ApolloClient, ApolloLink, HttpLink, makeVar } from '@apollo/client';
 import { RemoveTypenameFromVariablesLink } from '@apollo/client/link/remove-typename';
 import { AUTH_TYPE, createAuthLink, type AuthOptions } from 'aws-appsync-auth-link';
-import { createSubscriptionHandshakeLink } from 'aws-appsync-subscription-link';
 
 import { writeToAuditTrail as defaultAuditWriter } from '@/api/audit';
 import { createApiCache } from '@/api/cache';
 import { installBlobArrayBuffer } from '@/api/blob';
 import { createAuditLink, type AuditWriter } from '@/api/links/audit';
+import { createRealtimeLink } from '@/api/links/realtime';
 import { createRetryLink } from '@/api/links/retry';
 import { createSiteLink } from '@/api/links/sites';
 import { statusFailingFetch } from '@/api/links/statusFetch';
@@ -69,7 +69,7 @@ export function createApiClient(options: ApiClientOptions): ApolloClient {
   if (audit) links.push(createAuditLink(options.idToken, audit));
   // The real-time link sends subscriptions over its own socket and everything else to HTTP.
   const http = new HttpLink({ uri: url, fetch: statusFailingFetch(baseFetch) });
-  links.push(createSubscriptionHandshakeLink(gateway, http) as unknown as ApolloLink);
+  links.push(createRealtimeLink(gateway, http));
 
   return new ApolloClient({
     link: ApolloLink.from(links),

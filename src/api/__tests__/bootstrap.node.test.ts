@@ -196,6 +196,28 @@ describe('user bootstrap', () => {
     expect(names(s.sent)).toEqual(sends ? ['UpdateUserAccessTime'] : []);
   });
 
+  it('records the access time once per sign-in, whatever passes run, and again after it failed', async () => {
+    const s = await session('clock');
+    let user = await s.readUser();
+    if (!user.settings) {
+      await pass(s, user).run();
+      user = await s.readUser();
+    }
+    s.sent.length = 0;
+    const fresh = { registrationPending: false, idToken: s.idToken };
+    jest.spyOn(s.client, 'mutate').mockRejectedValueOnce(new Error('gateway unreachable'));
+    await expect(pass(s, user, fresh).run()).rejects.toThrow('gateway unreachable');
+    // Two passes at once (the registration's answer starts one while another runs), then a later one.
+    await Promise.all([pass(s, user, fresh).run(), pass(s, user, fresh).run()]);
+    await pass(s, user, fresh).run();
+    expect(names(s.sent)).toEqual(['UpdateUserAccessTime']);
+
+    // Another sign-in of the same operator is recorded anew.
+    const again = await session('clock');
+    await pass(again, user, { registrationPending: false, idToken: again.idToken }).run();
+    expect(names(again.sent)).toEqual(['UpdateUserAccessTime']);
+  });
+
   it('fails the pass when the gateway refuses an operation', async () => {
     const s = await session('clock');
     const user = await s.readUser();
