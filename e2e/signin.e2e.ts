@@ -325,10 +325,18 @@ describe('account screen and sign-in', { timeout: TEST_TIMEOUT * 4 }, () => {
 
   it('sign-out: a failed UpdateUser keeps the operator in with the banner; then push goes inactive and the account screen shows', { timeout: TEST_TIMEOUT }, async () => {
     const user = seedUser('jdoe');
-    const { context, page } = await openSignedIn(browser, user.username, user.password, '/');
+    // Each start registers the device anew: the settings are read once that registration is in.
+    let registered: Promise<unknown> = Promise.resolve();
+    const { context, page } = await openSignedIn(browser, user.username, user.password, '/', (p) => {
+      registered = p.waitForEvent('requestfinished', {
+        predicate: (r) => r.url().includes('/graphql') && r.postData()?.includes('"operationName":"UpdateUser"') === true,
+        timeout: 30_000,
+      });
+    });
     try {
       await failStep(page, 'signout', async () => {
         await waitForTabs(page, user.username);
+        await registered;
         const before = await serverSettings(user);
         assert.ok(before, 'the user has settings on the server');
         // Let the first screen's requests finish, so the failures hit the sign-out's attempts.

@@ -10,6 +10,7 @@ import { createRealtimeLink } from '@/api/links/realtime';
 import { createRetryLink } from '@/api/links/retry';
 import { createSiteLink } from '@/api/links/sites';
 import { statusFailingFetch } from '@/api/links/statusFetch';
+import type { FirstQueries } from '@/api/firstQueries';
 import { createSiteBook, type KnownSites } from '@/api/siteBook';
 import { tokenApiSettings, refreshAccessToken, type TokenApiConfig } from '@/api/tokenApi';
 import { GRAPHQL_URL, REGION, WRITE_TO_AUDIT_TRAIL } from '@/constants/settings';
@@ -30,6 +31,8 @@ export type ApiClientOptions = {
   tokenApi?: TokenApiConfig;
   /** What the app learnt of events' sites under earlier clients of the same sign-in. */
   knownSites?: KnownSites;
+  /** Answers of the first queries, sent for these tokens before the client was loaded. */
+  firstQueries?: FirstQueries;
 };
 
 function auditWriter(option: AuditWriter | null | undefined): AuditWriter | null {
@@ -49,7 +52,11 @@ export function createApiClient(options: ApiClientOptions): ApolloClient {
   const auth: AuthOptions = { type: AUTH_TYPE.AMAZON_COGNITO_USER_POOLS, jwtToken: options.accessToken };
   const gateway = { url, region, auth };
   const tokenApi = options.tokenApi ?? tokenApiSettings();
-  const baseFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const networkFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const first = options.firstQueries;
+  const baseFetch: typeof fetch = first
+    ? (input, init) => (typeof init?.body === 'string' ? first.take(init.body) : null) ?? networkFetch(input, init)
+    : networkFetch;
 
   const sites = createSiteBook(makeVar, options.knownSites);
   const cache = createApiCache(sites);

@@ -1,4 +1,4 @@
-import { Slot } from 'expo-router';
+import { Slot, usePathname } from 'expo-router';
 import * as SystemUI from 'expo-system-ui';
 
 import { hiddenContent } from '@/platform/hidden-content';
@@ -16,13 +16,16 @@ SystemUI.setBackgroundColorAsync('transparent').catch(() => undefined);
 hiddenContent.start();
 
 export default function Root() {
+  // A sign-in ends on the alarm list; a link into another screen starts there instead.
+  const pathname = usePathname();
+  const listFirst = pathname === '/' || pathname.startsWith('/account');
   return (
     <keyboard.InputRoot>
       <PreferencesProvider>
         <SessionProvider>
           {/* Above the signed-in layout: a draft outlives every screen until its user signs out. */}
           <DraftsProvider>
-            <ApiProvider>
+            <ApiProvider listFirst={listFirst}>
               <Slot />
             </ApiProvider>
           </DraftsProvider>

@@ -2,6 +2,8 @@ import type { ApolloClient } from '@apollo/client';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import type { ApiClientOptions, createApiClient } from '@/api/client';
+import { firstQueriesFor, startFirstQueries } from '@/api/firstQueries';
+import { GRAPHQL_URL } from '@/constants/settings';
 import { loadSignedIn } from '@/loadSignedIn';
 import { useSession } from '@/providers/SessionProvider';
 
@@ -46,7 +48,13 @@ function loadClientFactory(): Promise<ClientFactory> {
   return loadSignedIn().then((module) => module.createApiClient);
 }
 
-export function ApiProvider({ children }: { children: ReactNode }) {
+type ApiProviderProps = {
+  children: ReactNode;
+  /** Whether the first signed-in screen is the alarm list, whose alarms are then asked for at once. */
+  listFirst?: boolean;
+};
+
+export function ApiProvider({ children, listFirst = true }: ApiProviderProps) {
   const { sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut } = useSession();
   const [factory, setFactory] = useState<{ create: ClientFactory } | null>(null);
   const [loadAttempt, setLoadAttempt] = useState(0);
@@ -81,6 +89,14 @@ export function ApiProvider({ children }: { children: ReactNode }) {
   // What the app learnt of events' sites outlives a token renewal's new client, not the sign-in.
   const knownSites = useMemo(() => (sessionRefreshToken ? new Map<string, string>() : undefined), [sessionRefreshToken]);
   const [built, setBuilt] = useState<{ inputs: unknown[]; client: ApolloClient | null }>({ inputs: [], client: null });
+  // Signed in before the client's code is in (a start with stored tokens, a sign-in on a slow
+  // network): the first screens' queries go out now, and the client takes their answers.
+  const clientBuilt = built.client !== null;
+  useEffect(() => {
+    if (!signedIn || factory || clientBuilt || !sessionAccessToken) return;
+    startFirstQueries({ url: GRAPHQL_URL, accessToken: sessionAccessToken, alarms: listFirst });
+  }, [signedIn, factory, clientBuilt, sessionAccessToken, listFirst]);
+
   let client = built.client;
   if (inputs.length !== built.inputs.length || inputs.some((input, i) => !Object.is(input, built.inputs[i]))) {
     const options = clientOptionsFor({
@@ -90,7 +106,7 @@ export function ApiProvider({ children }: { children: ReactNode }) {
       setSessionAccessToken,
       signOut,
     });
-    if (options && factory) client = factory.create({ ...options, knownSites });
+    if (options && factory) client = factory.create({ ...options, knownSites, firstQueries: firstQueriesFor(sessionAccessToken) });
     setBuilt({ inputs, client });
   }
 

@@ -2,6 +2,7 @@ import type { ApolloClient } from '@apollo/client';
 import { act, createElement, useEffect } from 'react';
 import TestRenderer from 'react-test-renderer';
 
+import type { ApiClientOptions } from '@/api/client';
 import type { SignedInModule } from '@/loadSignedIn';
 import { ApiProvider, useApi } from '@/providers/ApiProvider';
 import type { Session } from '@/providers/SessionProvider';
@@ -10,14 +11,31 @@ import { quietRendererDeprecation } from './quietRenderer';
 
 // The client's code arrives with the signed-in module; here each load answers as the test says.
 const loads: { resolve(): void; reject(): void }[] = [];
+const mockBuilt: ApiClientOptions[] = [];
 jest.mock('@/loadSignedIn', () => ({
   loadSignedIn: () =>
     new Promise<Partial<SignedInModule>>((resolve, reject) => {
       loads.push({
-        resolve: () => resolve({ createApiClient: jest.requireActual('@/api/client').createApiClient }),
+        resolve: () =>
+          resolve({
+            createApiClient: (options: ApiClientOptions) => {
+              mockBuilt.push(options);
+              return jest.requireActual('@/api/client').createApiClient(options);
+            },
+          }),
         reject: () => reject(new Error('chunk failed to load')),
       });
     }),
+}));
+// The first queries, as far as the provider deals with them: when they are sent, for which
+// tokens, and which client gets them.
+const mockStarted: { accessToken: string; alarms: boolean }[] = [];
+const mockFirst = { take: () => null };
+jest.mock('@/api/firstQueries', () => ({
+  startFirstQueries: (options: { accessToken: string; alarms: boolean }) => {
+    if (!mockStarted.some((s) => s.accessToken === options.accessToken)) mockStarted.push({ accessToken: options.accessToken, alarms: options.alarms });
+  },
+  firstQueriesFor: (token: string | null) => (mockStarted.some((s) => s.accessToken === token) ? mockFirst : undefined),
 }));
 let mockSession: Session;
 jest.mock('@/providers/SessionProvider', () => ({ useSession: () => mockSession }));
@@ -53,6 +71,8 @@ describe('API provider loading the client code', () => {
   beforeEach(() => {
     jest.useFakeTimers();
     loads.length = 0;
+    mockBuilt.length = 0;
+    mockStarted.length = 0;
     seen = null;
   });
   afterEach(() => {
@@ -61,10 +81,10 @@ describe('API provider loading the client code', () => {
     jest.useRealTimers();
   });
 
-  async function show(signedIn: boolean) {
+  async function show(signedIn: boolean, listFirst = true) {
     mockSession = session(signedIn);
     await act(async () => {
-      const tree = createElement(ApiProvider, null, createElement(Probe));
+      const tree = createElement(ApiProvider, { listFirst, children: createElement(Probe) });
       if (renderer) renderer.update(tree);
       else renderer = TestRenderer.create(tree);
     });
@@ -102,6 +122,26 @@ describe('API provider loading the client code', () => {
     await show(true);
     expect(loads).toHaveLength(1);
     expect(seen).not.toBeNull();
+  });
+
+  it.each([
+    ['the alarm list', true],
+    ['another screen', false],
+  ])('signed in before the client code is in, on %s, sends the first queries, and the client built for those tokens takes them', async (_, listFirst) => {
+    await show(true, listFirst);
+    expect(mockStarted).toEqual([{ accessToken: 'a1', alarms: listFirst }]);
+    await settle('resolve');
+    expect(mockBuilt.map((o) => o.firstQueries)).toEqual([mockFirst]);
+  });
+
+  it('sends no first queries when the client code is in before the sign-in: the client asks at once', async () => {
+    await show(false);
+    await act(async () => prefetch!());
+    await settle('resolve');
+    await show(true);
+    expect(mockStarted).toEqual([]);
+    expect(mockBuilt).toHaveLength(1);
+    expect(mockBuilt[0]!.firstQueries).toBeUndefined();
   });
 
   it('tries a failed load again until the client is built, rather than leaving the operator on a spinner', async () => {
