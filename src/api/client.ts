@@ -1,5 +1,6 @@
 import { ApolloClient, ApolloLink, HttpLink, makeVar } from '@apollo/client';
 import { RemoveTypenameFromVariablesLink } from '@apollo/client/link/remove-typename';
+import { tap } from 'rxjs';
 import { AUTH_TYPE, createAuthLink, type AuthOptions } from 'aws-appsync-auth-link';
 
 import { writeToAuditTrail as defaultAuditWriter } from '@/api/audit';
@@ -33,7 +34,22 @@ export type ApiClientOptions = {
   knownSites?: KnownSites;
   /** Answers of the first queries, sent for these tokens before the client was loaded. */
   firstQueries?: FirstQueries;
+  /** Hears the followed sites of every answer that holds them. */
+  onFollowedSites?: (siteIds: string[]) => void;
 };
+
+function createFollowedSitesLink(report: (siteIds: string[]) => void): ApolloLink {
+  return new ApolloLink((operation, forward) =>
+    operation.operationName !== 'UserSiteIds'
+      ? forward(operation)
+      : forward(operation).pipe(
+          tap((result) => {
+            const siteIds = (result.data as { user?: { siteIds?: unknown } | null } | null | undefined)?.user?.siteIds;
+            if (Array.isArray(siteIds) && siteIds.every((id) => typeof id === 'string')) report(siteIds);
+          }),
+        ),
+  );
+}
 
 function auditWriter(option: AuditWriter | null | undefined): AuditWriter | null {
   if (option !== undefined) return option;
@@ -62,6 +78,7 @@ export function createApiClient(options: ApiClientOptions): ApolloClient {
   const cache = createApiCache(sites);
 
   const links: ApolloLink[] = [
+    ...(options.onFollowedSites ? [createFollowedSitesLink(options.onFollowedSites)] : []),
     createSiteLink(sites, cache),
     new RemoveTypenameFromVariablesLink(),
     createAuthLink(gateway) as unknown as ApolloLink,

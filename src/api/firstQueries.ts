@@ -6,7 +6,10 @@
 // script carries it.
 import { jwtDecode } from 'jwt-decode';
 
+import { defaultLocaleToLocale, LanguageCode } from '@/constants/locales/languages';
+import { loadLocale } from '@/constants/locales/onDemand';
 import { secureStore } from '@/platform/secure-store';
+import { localeTagOf } from '@/utils/bundle';
 
 export const FIRST_QUERY_TEXTS = {
   UserSettings: `query UserSettings {
@@ -124,6 +127,8 @@ export type SendOptions = {
   rememberedSiteIds?: Promise<readonly string[] | null>;
   /** Hears the followed sites of each answer. */
   onSiteIds?: (siteIds: string[]) => void;
+  /** Hears the operator's language from the settings' answer. */
+  onLanguage?: (language: string) => void;
   fetch?: typeof fetch;
   now?: () => number;
 };
@@ -154,8 +159,15 @@ export function sendFirstQueries(options: SendOptions): FirstQueries {
     return response;
   };
 
-  send('UserSettings', {});
+  const settings = send('UserSettings', {});
   const sites = send('UserSiteIds', {});
+  settings
+    .then((response) => (response.ok ? (response.clone().json() as Promise<{ data?: { user?: { settings?: { language?: unknown } | null } | null } }>) : null))
+    .then((answer) => {
+      const language = answer?.data?.user?.settings?.language;
+      if (typeof language === 'string' && language) options.onLanguage?.(language);
+    })
+    .catch(() => undefined);
   let guessed: readonly string[] | null = null;
   if (options.alarms && options.rememberedSiteIds) {
     options.rememberedSiteIds
@@ -172,8 +184,9 @@ export function sendFirstQueries(options: SendOptions): FirstQueries {
     .then((response) => (response.ok ? (response.clone().json() as Promise<{ data?: { user?: { siteIds?: unknown } | null } }>) : null))
     .then((answer) => {
       const siteIds = answer?.data?.user?.siteIds;
-      if (!isIdList(siteIds)) return;
+      if (!Array.isArray(siteIds) || !siteIds.every((id) => typeof id === 'string')) return;
       options.onSiteIds?.(siteIds);
+      if (siteIds.length === 0) return;
       if (options.alarms && !asked.has('Alarms') && !(guessed && sameIds(guessed, siteIds))) send('Alarms', { siteIds });
     })
     .catch(() => undefined);
@@ -214,6 +227,12 @@ async function rememberedSiteIds(subject: string): Promise<readonly string[] | n
   return parsed.subject === subject && isIdList(parsed.siteIds) ? parsed.siteIds : null;
 }
 
+/** Keeps the followed sites of an answer for the next start of the same user. */
+export function rememberSiteIds(accessToken: string, siteIds: readonly string[]): void {
+  const subject = subjectOf(accessToken);
+  if (subject) secureStore.setItem(REMEMBERED_SITES_KEY, JSON.stringify({ subject, siteIds })).catch(() => undefined);
+}
+
 /** Sends the first queries for this access token, unless they went out for it already. */
 export function startFirstQueries(options: Pick<SendOptions, 'url' | 'accessToken' | 'alarms' | 'fetch'>): void {
   if (latest?.accessToken === options.accessToken) return;
@@ -221,8 +240,11 @@ export function startFirstQueries(options: Pick<SendOptions, 'url' | 'accessToke
   const queries = sendFirstQueries({
     ...options,
     rememberedSiteIds: subject ? rememberedSiteIds(subject) : undefined,
-    onSiteIds: (siteIds) => {
-      if (subject) secureStore.setItem(REMEMBERED_SITES_KEY, JSON.stringify({ subject, siteIds })).catch(() => undefined);
+    onSiteIds: (siteIds) => rememberSiteIds(options.accessToken, siteIds),
+    // The texts of the operator's language load beside the signed-in code; the language is
+    // applied later, as the sign-in's bootstrap says, and then finds them in.
+    onLanguage: (language) => {
+      loadLocale(localeTagOf(language, LanguageCode, defaultLocaleToLocale)).catch(() => undefined);
     },
   });
   latest = { accessToken: options.accessToken, queries };

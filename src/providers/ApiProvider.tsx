@@ -2,7 +2,7 @@ import type { ApolloClient } from '@apollo/client';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import type { ApiClientOptions, createApiClient } from '@/api/client';
-import { firstQueriesFor, startFirstQueries } from '@/api/firstQueries';
+import { firstQueriesFor, rememberSiteIds, startFirstQueries } from '@/api/firstQueries';
 import { GRAPHQL_URL } from '@/constants/settings';
 import { loadSignedIn } from '@/loadSignedIn';
 import { useSession } from '@/providers/SessionProvider';
@@ -49,7 +49,7 @@ function loadClientFactory(): Promise<ClientFactory> {
 }
 
 type ApiProviderProps = {
-  children: ReactNode;
+  children?: ReactNode;
   /** Whether the first signed-in screen is the alarm list, whose alarms are then asked for at once. */
   listFirst?: boolean;
 };
@@ -106,7 +106,16 @@ export function ApiProvider({ children, listFirst = true }: ApiProviderProps) {
       setSessionAccessToken,
       signOut,
     });
-    if (options && factory) client = factory.create({ ...options, knownSites, firstQueries: firstQueriesFor(sessionAccessToken) });
+    if (options && factory) {
+      const { accessToken } = options;
+      client = factory.create({
+        ...options,
+        knownSites,
+        firstQueries: firstQueriesFor(accessToken),
+        // The next start asks for these sites' alarms beside the sites themselves.
+        onFollowedSites: (siteIds) => rememberSiteIds(accessToken, siteIds),
+      });
+    }
     setBuilt({ inputs, client });
   }
 

@@ -5,6 +5,7 @@ import {
   FIRST_QUERY_TEXTS,
   firstQueriesFor,
   REMEMBERED_SITES_KEY,
+  rememberSiteIds,
   sendFirstQueries,
   startFirstQueries,
   type FirstQueries,
@@ -96,6 +97,21 @@ describe('first queries', () => {
     expect(net.sent).toHaveLength(3);
   });
 
+  it("tell the operator's language from the settings' answer, so that its texts can load early", async () => {
+    const net = gateway();
+    const heard: string[] = [];
+    const saved = ANSWERS.UserSettings;
+    ANSWERS.UserSettings = { user: { __typename: 'User', id: 'u1', settings: { __typename: 'UserSettings', language: 'German' } } };
+    try {
+      sendFirstQueries({ url: URL, accessToken: 'access-1', alarms: false, fetch: net.fetch, onLanguage: (l) => heard.push(l) });
+      await settle();
+      await settle();
+    } finally {
+      ANSWERS.UserSettings = saved;
+    }
+    expect(heard).toEqual(['German']);
+  });
+
   it.each<[string, { alarms: boolean; later?: number; siteIds?: string[] }, Record<string, number>]>([
     ['without the alarms when another screen comes first', { alarms: false }, { UserSettings: 1, UserSiteIds: 1, Alarms: 1 }],
     ['answers older than their lifetime are asked for anew', { alarms: true, later: FIRST_ANSWER_LIFETIME_MS + 1 }, { UserSettings: 2, UserSiteIds: 2, Alarms: 2 }],
@@ -174,6 +190,25 @@ describe('the followed sites of the last start', () => {
     await settle();
     expect(other.count('Alarms')).toBe(0);
     other.release();
+  });
+
+  it("are those of the client's own answers too, when no first query went out", async () => {
+    const net = gateway();
+    const token = tokenOf('u1', 4);
+    const c = createApiClient({
+      accessToken: token,
+      refreshToken: 'refresh',
+      idToken: 'id',
+      setSessionAccessToken: () => {},
+      signOut: () => {},
+      writeToAuditTrail: null,
+      fetch: net.fetch,
+      graphqlUrl: URL,
+      onFollowedSites: (siteIds) => rememberSiteIds(token, siteIds),
+    });
+    await c.query({ query: USER_SITE_IDS_QUERY });
+    await settle();
+    expect(JSON.parse(mockStored.get(REMEMBERED_SITES_KEY)!)).toEqual({ subject: 'u1', siteIds: ['s1', 's2'] });
   });
 
   it('that changed since: the alarms of the answered sites are asked for as well, and the client takes those', async () => {

@@ -15,7 +15,7 @@ jest.mock('@/providers/SessionProvider', () => ({ useSession: () => mockSession 
 // The provider loads the client factory with the signed-in screens, which need React Native.
 jest.mock('@/signedIn', () => ({ createApiClient: jest.requireActual('@/api/client').createApiClient }));
 // What the provider sends before the client's code is in is tested with the loading itself.
-jest.mock('@/api/firstQueries', () => ({ startFirstQueries: () => undefined, firstQueriesFor: () => undefined }));
+jest.mock('@/api/firstQueries', () => ({ startFirstQueries: () => undefined, firstQueriesFor: () => undefined, rememberSiteIds: () => undefined }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

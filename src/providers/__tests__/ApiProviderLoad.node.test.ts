@@ -36,6 +36,7 @@ jest.mock('@/api/firstQueries', () => ({
     if (!mockStarted.some((s) => s.accessToken === options.accessToken)) mockStarted.push({ accessToken: options.accessToken, alarms: options.alarms });
   },
   firstQueriesFor: (token: string | null) => (mockStarted.some((s) => s.accessToken === token) ? mockFirst : undefined),
+  rememberSiteIds: () => undefined,
 }));
 let mockSession: Session;
 jest.mock('@/providers/SessionProvider', () => ({ useSession: () => mockSession }));
@@ -84,7 +85,7 @@ describe('API provider loading the client code', () => {
   async function show(signedIn: boolean, listFirst = true) {
     mockSession = session(signedIn);
     await act(async () => {
-      const tree = createElement(ApiProvider, { listFirst, children: createElement(Probe) });
+      const tree = createElement(ApiProvider, { listFirst }, createElement(Probe));
       if (renderer) renderer.update(tree);
       else renderer = TestRenderer.create(tree);
     });
