@@ -1,5 +1,6 @@
 import { ApolloClient, ApolloLink, HttpLink, makeVar } from '@apollo/client';
 import { RemoveTypenameFromVariablesLink } from '@apollo/client/link/remove-typename';
+import { print } from '@apollo/client/utilities';
 import { tap } from 'rxjs';
 import { AUTH_TYPE, createAuthLink, type AuthOptions } from 'aws-appsync-auth-link';
 
@@ -90,7 +91,10 @@ export function createApiClient(options: ApiClientOptions): ApolloClient {
     }),
   ];
   const audit = auditWriter(options.writeToAuditTrail);
-  if (audit) links.push(createAuditLink(options.idToken, audit));
+  if (audit) {
+    const claim = first ? (operation: ApolloLink.Operation) => first.claim(operation.operationName, operation.variables, print(operation.query)) : undefined;
+    links.push(createAuditLink(options.idToken, audit, claim));
+  }
   // The real-time link sends subscriptions over its own socket and everything else to HTTP.
   const http = new HttpLink({ uri: url, fetch: statusFailingFetch(baseFetch) });
   links.push(createRealtimeLink(gateway, http));

@@ -95,15 +95,20 @@ export type FirstQueryName = keyof typeof FIRST_QUERY_TEXTS;
 export const FIRST_ANSWER_LIFETIME_MS = 15_000;
 
 export type FirstQueries = {
+  /**
+   * Reserves the answer held for this operation for the request the client is about to send,
+   * and says whether there was one: that request was audited when it went out from here.
+   */
+  claim(operationName: string | undefined, variables: unknown, query: string): boolean;
   /** The answer held for this request body, once; null for any other request. */
   take(body: string): Promise<Response> | null;
 };
 
-type Held = { response: Promise<Response>; sentAt: number };
+type Held = { response: Promise<Response>; sentAt: number; query: string; claimed: boolean };
 
-// What identifies a request: the operation, its variables and its text; not the client's extensions.
-function keyOf(operationName: unknown, variables: unknown, query: unknown): string {
-  return JSON.stringify([operationName, variables ?? {}, query]);
+// What identifies an operation: its name and variables (its text is checked apart).
+function keyOf(operationName: unknown, variables: unknown): string {
+  return JSON.stringify([operationName, variables ?? {}]);
 }
 
 function parseBody(body: string): { operationName?: unknown; variables?: unknown; query?: unknown } | null {
@@ -129,6 +134,8 @@ export type SendOptions = {
   onSiteIds?: (siteIds: string[]) => void;
   /** Hears the operator's language from the settings' answer. */
   onLanguage?: (language: string) => void;
+  /** Writes the audit record of each query sent from here, as the client's audit step would. */
+  audit?: (operation: { operationName: string; variables: Record<string, unknown> }) => void;
   fetch?: typeof fetch;
   now?: () => number;
 };
@@ -155,7 +162,8 @@ export function sendFirstQueries(options: SendOptions): FirstQueries {
     });
     // Held as sent: a failure reaches the client's request chain, whose retry asks again.
     response.catch(() => undefined);
-    held.set(keyOf(operationName, variables, query), { response, sentAt: now() });
+    held.set(keyOf(operationName, variables), { response, sentAt: now(), query, claimed: false });
+    options.audit?.({ operationName, variables });
     return response;
   };
 
@@ -191,16 +199,25 @@ export function sendFirstQueries(options: SendOptions): FirstQueries {
     })
     .catch(() => undefined);
 
+  const fresh = (entry: Held | undefined): entry is Held => !!entry && (entry.claimed || now() - entry.sentAt <= FIRST_ANSWER_LIFETIME_MS);
+
   return {
+    claim(operationName, variables, query) {
+      asked.add(operationName);
+      const entry = held.get(keyOf(operationName, variables));
+      if (!fresh(entry) || entry.query !== query) return false;
+      entry.claimed = true;
+      return true;
+    },
     take(body) {
       const request = parseBody(body);
       if (!request) return null;
       asked.add(request.operationName);
-      const key = keyOf(request.operationName, request.variables, request.query);
+      const key = keyOf(request.operationName, request.variables);
       const entry = held.get(key);
-      if (!entry) return null;
+      if (!fresh(entry) || entry.query !== request.query) return null;
       held.delete(key);
-      return now() - entry.sentAt <= FIRST_ANSWER_LIFETIME_MS ? entry.response : null;
+      return entry.response;
     },
   };
 }
@@ -234,7 +251,7 @@ export function rememberSiteIds(accessToken: string, siteIds: readonly string[])
 }
 
 /** Sends the first queries for this access token, unless they went out for it already. */
-export function startFirstQueries(options: Pick<SendOptions, 'url' | 'accessToken' | 'alarms' | 'fetch'>): void {
+export function startFirstQueries(options: Pick<SendOptions, 'url' | 'accessToken' | 'alarms' | 'audit' | 'fetch'>): void {
   if (latest?.accessToken === options.accessToken) return;
   const subject = subjectOf(options.accessToken);
   const queries = sendFirstQueries({

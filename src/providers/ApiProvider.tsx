@@ -2,8 +2,9 @@ import type { ApolloClient } from '@apollo/client';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import type { ApiClientOptions, createApiClient } from '@/api/client';
+import { writeToAuditTrail, type AuditedOperation } from '@/api/audit';
 import { firstQueriesFor, rememberSiteIds, startFirstQueries } from '@/api/firstQueries';
-import { GRAPHQL_URL } from '@/constants/settings';
+import { GRAPHQL_URL, WRITE_TO_AUDIT_TRAIL } from '@/constants/settings';
 import { loadSignedIn } from '@/loadSignedIn';
 import { useSession } from '@/providers/SessionProvider';
 
@@ -94,8 +95,14 @@ export function ApiProvider({ children, listFirst = true }: ApiProviderProps) {
   const clientBuilt = built.client !== null;
   useEffect(() => {
     if (!signedIn || factory || clientBuilt || !sessionAccessToken) return;
-    startFirstQueries({ url: GRAPHQL_URL, accessToken: sessionAccessToken, alarms: listFirst });
-  }, [signedIn, factory, clientBuilt, sessionAccessToken, listFirst]);
+    const idToken = sessionIdToken;
+    // Audited as the client audits its own requests; the client then writes no second record.
+    const audit =
+      WRITE_TO_AUDIT_TRAIL === 'true' && idToken
+        ? (operation: AuditedOperation) => void writeToAuditTrail(idToken, operation).catch(() => undefined)
+        : undefined;
+    startFirstQueries({ url: GRAPHQL_URL, accessToken: sessionAccessToken, alarms: listFirst, audit });
+  }, [signedIn, factory, clientBuilt, sessionAccessToken, sessionIdToken, listFirst]);
 
   let client = built.client;
   if (inputs.length !== built.inputs.length || inputs.some((input, i) => !Object.is(input, built.inputs[i]))) {

@@ -51,14 +51,14 @@ function gateway(options: { fail?: string; hold?: string } = {}) {
   return { fetch: fetchImpl, sent, count, release };
 }
 
-function client(fetchImpl: typeof fetch, firstQueries?: FirstQueries) {
+function client(fetchImpl: typeof fetch, firstQueries?: FirstQueries, audited?: string[]) {
   return createApiClient({
     accessToken: 'access-1',
     refreshToken: 'refresh',
     idToken: 'id',
     setSessionAccessToken: () => {},
     signOut: () => {},
-    writeToAuditTrail: null,
+    writeToAuditTrail: audited ? async (_id, operation) => void audited.push(operation.operationName ?? '') : null,
     fetch: fetchImpl,
     graphqlUrl: URL,
     firstQueries,
@@ -124,6 +124,27 @@ describe('first queries', () => {
     clock += later;
     await firstScreens(client(net.fetch, first), siteIds);
     expect({ UserSettings: net.count('UserSettings'), UserSiteIds: net.count('UserSiteIds'), Alarms: net.count('Alarms') }).toEqual(counts);
+  });
+
+  // With the audit trail on, every request that reaches the gateway has exactly one record:
+  // written as it left the first script, or by the client's audit step, never both.
+  it.each<[string, { later?: number; siteIds?: string[]; fail?: string }]>([
+    ['all answers taken', {}],
+    ['the alarms of other sites', { siteIds: ['s3'] }],
+    ['answers older than their lifetime', { later: FIRST_ANSWER_LIFETIME_MS + 1 }],
+    ['a failed first query asked again', { fail: 'UserSiteIds' }],
+  ])('audit trail: one record per request, %s', async (_, { later = 0, siteIds, fail }) => {
+    const net = gateway({ fail });
+    const audited: string[] = [];
+    let clock = 1_000;
+    const first = sendFirstQueries({ url: URL, accessToken: 'access-1', alarms: true, fetch: net.fetch, now: () => clock, audit: (o) => audited.push(o.operationName) });
+    await settle();
+    clock += later;
+    const network = fail
+      ? ((async (input, init) => (String(init?.body).includes(`"${fail}"`) ? gateway().fetch(input, init).then((r) => (net.sent.push({ operationName: fail } as Sent), r)) : net.fetch(input, init))) as typeof fetch)
+      : net.fetch;
+    await firstScreens(client(network, first, audited), siteIds);
+    expect([...audited].sort()).toEqual(net.sent.map((x) => x.operationName).sort());
   });
 
   it('a failed first query reaches the client, whose retry asks again; no alarms are guessed', async () => {
