@@ -17,7 +17,7 @@ delete globalThis.sessionStorage;
 const expoPreset = require('jest-expo/jest-preset');
 
 // ES-module-only packages the app imports; Babel turns them into CommonJS for Jest.
-const ESM_ONLY = ['@noble/hashes'];
+const ESM_ONLY = ['@noble/hashes', 'uuid'];
 const appTransformIgnorePatterns = expoPreset.transformIgnorePatterns.map((p) =>
   p.startsWith('/node_modules/(?!(') ? p.replace('/node_modules/(?!(', `/node_modules/(?!(${ESM_ONLY.join('|')}|`) : p,
 );
