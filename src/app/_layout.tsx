@@ -1,4 +1,5 @@
 import { Slot, usePathname } from 'expo-router';
+import { useEffect } from 'react';
 import * as SystemUI from 'expo-system-ui';
 
 import { hiddenContent } from '@/platform/hidden-content';
@@ -15,10 +16,20 @@ export { ErrorBoundary } from 'expo-router';
 SystemUI.setBackgroundColorAsync('transparent').catch(() => undefined);
 hiddenContent.start();
 
-export default function Root() {
-  // A sign-in ends on the alarm list; a link into another screen starts there instead.
+// The path the router shows, kept where reading it re-renders nothing: the providers below
+// would all render again at every navigation if this layout followed it.
+let pathShown = '/';
+function PathShown() {
   const pathname = usePathname();
-  const listFirst = pathname === '/' || pathname.startsWith('/account');
+  useEffect(() => {
+    pathShown = pathname;
+  }, [pathname]);
+  return null;
+}
+// A sign-in ends on the alarm list; a link into another screen starts there instead.
+const listFirst = () => pathShown === '/' || pathShown.startsWith('/account');
+
+export default function Root() {
   return (
     <keyboard.InputRoot>
       <PreferencesProvider>
@@ -26,6 +37,7 @@ export default function Root() {
           {/* Above the signed-in layout: a draft outlives every screen until its user signs out. */}
           <DraftsProvider>
             <ApiProvider listFirst={listFirst}>
+              <PathShown />
               <Slot />
             </ApiProvider>
           </DraftsProvider>

@@ -52,10 +52,12 @@ function loadClientFactory(): Promise<ClientFactory> {
 type ApiProviderProps = {
   children?: ReactNode;
   /** Whether the first signed-in screen is the alarm list, whose alarms are then asked for at once. */
-  listFirst?: boolean;
+  listFirst?: () => boolean;
 };
 
-export function ApiProvider({ children, listFirst = true }: ApiProviderProps) {
+const alwaysListFirst = () => true;
+
+export function ApiProvider({ children, listFirst = alwaysListFirst }: ApiProviderProps) {
   const { sessionAccessToken, sessionRefreshToken, sessionIdToken, setSessionAccessToken, signOut } = useSession();
   const [factory, setFactory] = useState<{ create: ClientFactory } | null>(null);
   const [loadAttempt, setLoadAttempt] = useState(0);
@@ -101,7 +103,7 @@ export function ApiProvider({ children, listFirst = true }: ApiProviderProps) {
       WRITE_TO_AUDIT_TRAIL === 'true' && idToken
         ? (operation: AuditedOperation) => void writeToAuditTrail(idToken, operation).catch(() => undefined)
         : undefined;
-    startFirstQueries({ url: GRAPHQL_URL, accessToken: sessionAccessToken, alarms: listFirst, audit });
+    startFirstQueries({ url: GRAPHQL_URL, accessToken: sessionAccessToken, alarms: listFirst(), audit });
   }, [signedIn, factory, clientBuilt, sessionAccessToken, sessionIdToken, listFirst]);
 
   let client = built.client;

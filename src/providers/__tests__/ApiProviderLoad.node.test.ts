@@ -85,7 +85,7 @@ describe('API provider loading the client code', () => {
   async function show(signedIn: boolean, listFirst = true) {
     mockSession = session(signedIn);
     await act(async () => {
-      const tree = createElement(ApiProvider, { listFirst }, createElement(Probe));
+      const tree = createElement(ApiProvider, { listFirst: () => listFirst }, createElement(Probe));
       if (renderer) renderer.update(tree);
       else renderer = TestRenderer.create(tree);
     });
