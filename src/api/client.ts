@@ -1,13 +1,13 @@
 import { ApolloClient, ApolloLink, HttpLink, makeVar } from '@apollo/client';
 import { RemoveTypenameFromVariablesLink } from '@apollo/client/link/remove-typename';
 import { print } from '@apollo/client/utilities';
-import { tap } from 'rxjs';
 import { AUTH_TYPE, createAuthLink, type AuthOptions } from 'aws-appsync-auth-link';
 
 import { writeToAuditTrail as defaultAuditWriter } from '@/api/audit';
 import { createApiCache } from '@/api/cache';
 import { installBlobArrayBuffer } from '@/api/blob';
 import { createAuditLink, type AuditWriter } from '@/api/links/audit';
+import { createFollowedSitesLink } from '@/api/links/followedSites';
 import { createRealtimeLink } from '@/api/links/realtime';
 import { createRetryLink } from '@/api/links/retry';
 import { createSiteLink } from '@/api/links/sites';
@@ -38,19 +38,6 @@ export type ApiClientOptions = {
   /** Hears the followed sites of every answer that holds them. */
   onFollowedSites?: (siteIds: string[]) => void;
 };
-
-function createFollowedSitesLink(report: (siteIds: string[]) => void): ApolloLink {
-  return new ApolloLink((operation, forward) =>
-    operation.operationName !== 'UserSiteIds'
-      ? forward(operation)
-      : forward(operation).pipe(
-          tap((result) => {
-            const siteIds = (result.data as { user?: { siteIds?: unknown } | null } | null | undefined)?.user?.siteIds;
-            if (Array.isArray(siteIds) && siteIds.every((id) => typeof id === 'string')) report(siteIds);
-          }),
-        ),
-  );
-}
 
 function auditWriter(option: AuditWriter | null | undefined): AuditWriter | null {
   if (option !== undefined) return option;

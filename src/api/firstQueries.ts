@@ -143,6 +143,10 @@ export type SendOptions = {
 const sameIds = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
 const isIdList = (ids: unknown): ids is string[] => Array.isArray(ids) && ids.length > 0 && ids.every((id) => typeof id === 'string');
 
+/** A copy of an answer's body, read here: the answer itself is the client's to read. */
+const copyOf = <T>(response: Response): Promise<{ data?: T } | null> =>
+  response.ok ? (response.clone().json() as Promise<{ data?: T }>) : Promise.resolve(null);
+
 /** Sends the settings and the followed sites at once, then the alarms of those sites. */
 export function sendFirstQueries(options: SendOptions): FirstQueries {
   const { url, accessToken } = options;
@@ -170,7 +174,7 @@ export function sendFirstQueries(options: SendOptions): FirstQueries {
   const settings = send('UserSettings', {});
   const sites = send('UserSiteIds', {});
   settings
-    .then((response) => (response.ok ? (response.clone().json() as Promise<{ data?: { user?: { settings?: { language?: unknown } | null } | null } }>) : null))
+    .then((response) => copyOf<{ user?: { settings?: { language?: unknown } | null } | null }>(response))
     .then((answer) => {
       const language = answer?.data?.user?.settings?.language;
       if (typeof language === 'string' && language) options.onLanguage?.(language);
@@ -188,8 +192,7 @@ export function sendFirstQueries(options: SendOptions): FirstQueries {
       .catch(() => undefined);
   }
   sites
-    // A copy: the answer itself is the client's to read.
-    .then((response) => (response.ok ? (response.clone().json() as Promise<{ data?: { user?: { siteIds?: unknown } | null } }>) : null))
+    .then((response) => copyOf<{ user?: { siteIds?: unknown } | null }>(response))
     .then((answer) => {
       const siteIds = answer?.data?.user?.siteIds;
       if (!Array.isArray(siteIds) || !siteIds.every((id) => typeof id === 'string')) return;

@@ -32,8 +32,9 @@ const ANSWERS: Record<string, unknown> = {
 
 type Sent = { operationName: string; variables: Record<string, unknown>; query: string; authorization: string | null };
 
-/** A gateway on a fake network: what reaches it, and answers that can be held back or fail. */
+/** A gateway on a fake network: what reaches it, and answers that can be held back or fail once. */
 function gateway(options: { fail?: string; hold?: string } = {}) {
+  let failures = options.fail ? 1 : 0;
   const sent: Sent[] = [];
   let release = () => {};
   const held = new Promise<void>((resolve) => {
@@ -43,7 +44,7 @@ function gateway(options: { fail?: string; hold?: string } = {}) {
     const body = JSON.parse(String(init?.body)) as Sent;
     const authorization = new Headers(init?.headers).get('authorization');
     sent.push({ ...body, authorization });
-    if (body.operationName === options.fail) throw new TypeError('Failed to fetch');
+    if (body.operationName === options.fail && failures-- > 0) throw new TypeError('Failed to fetch');
     if (body.operationName === options.hold) await held;
     return Response.json({ data: ANSWERS[body.operationName] ?? null });
   }) as typeof fetch;
@@ -140,10 +141,7 @@ describe('first queries', () => {
     const first = sendFirstQueries({ url: URL, accessToken: 'access-1', alarms: true, fetch: net.fetch, now: () => clock, audit: (o) => audited.push(o.operationName) });
     await settle();
     clock += later;
-    const network = fail
-      ? ((async (input, init) => (String(init?.body).includes(`"${fail}"`) ? gateway().fetch(input, init).then((r) => (net.sent.push({ operationName: fail } as Sent), r)) : net.fetch(input, init))) as typeof fetch)
-      : net.fetch;
-    await firstScreens(client(network, first, audited), siteIds);
+    await firstScreens(client(net.fetch, first, audited), siteIds);
     expect([...audited].sort()).toEqual(net.sent.map((x) => x.operationName).sort());
   });
 
@@ -151,11 +149,8 @@ describe('first queries', () => {
     const net = gateway({ fail: 'UserSiteIds' });
     const first = sendFirstQueries({ url: URL, accessToken: 'access-1', alarms: true, fetch: net.fetch });
     await settle();
-    const c = client(
-      // The retry's own attempt finds the network back.
-      (async (input, init) => (net.count('UserSiteIds') >= 1 && String(init?.body).includes('"UserSiteIds"') ? gateway().fetch(input, init) : net.fetch(input, init))) as typeof fetch,
-      first,
-    );
+    // The retry's own attempt finds the network back.
+    const c = client(net.fetch, first);
     const { data } = await c.query({ query: USER_SITE_IDS_QUERY });
     expect(data?.user?.siteIds).toEqual(['s1', 's2']);
     expect(net.count('Alarms')).toBe(0);
